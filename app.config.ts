@@ -1,0 +1,48 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Deployment settings come from the build's environment. Unset values stay
+// null so the app falls back to the local stack on loopback.
+function setting(value: string | undefined): string | null {
+  return value && value.trim() !== '' ? value.trim() : null;
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Vantorel',
+  slug: 'vantorel',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#0E1416',
+  icon: './assets/images/VANTOREl.png',
+  android: {
+    package: 'com.vantorel.fuelmonitor',
+    permissions: ['android.permission.INTERNET'],
+    blockedPermissions: [
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.CAMERA',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.USE_BIOMETRIC',
+      'android.permission.USE_FINGERPRINT',
+    ],
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Vantorel',
+    themeColor: '#0E1416',
+    backgroundColor: '#0E1416',
+  },
+  plugins: ['expo-font', 'expo-secure-store', 'expo-screen-orientation'],
+  extra: {
+    baseUrl: setting(process.env.VANTOREL_API_URL),
+    brokerUrl: setting(process.env.VANTOREL_BROKER_URL),
+    brokerUserName: setting(process.env.VANTOREL_BROKER_USER),
+    brokerPassword: setting(process.env.VANTOREL_BROKER_PASSWORD),
+    whatsappChatUrl: setting(process.env.VANTOREL_WHATSAPP_URL),
+  },
+});

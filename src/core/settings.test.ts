@@ -1,0 +1,37 @@
+import { resolveSettings, SettingsError } from './settings';
+
+describe('resolveSettings', () => {
+  it('defaults to the local stack on loopback', () => {
+    const s = resolveSettings({});
+    expect(s.baseUrl).toBe('http://127.0.0.1:8080/api/');
+    expect(s.brokerUrl).toBe('ws://127.0.0.1:8080/mqtt');
+  });
+
+  it('follows the page origin on the web', () => {
+    const s = resolveSettings({}, { protocol: 'https:', host: 'fuel.example.org' });
+    expect(s.baseUrl).toBe('https://fuel.example.org/api/');
+    expect(s.brokerUrl).toBe('wss://fuel.example.org/mqtt');
+  });
+
+  it.each([
+    ['http://backend.example.org/api/', 'wss://b.example.org/mqtt', /backend URL must use https/],
+    ['https://backend.example.org/api/', 'ws://b.example.org/mqtt', /broker URL must use wss/],
+    ['not a url', 'wss://b.example.org/mqtt', /not a valid URL/],
+  ])('rejects %s with %s', (baseUrl, brokerUrl, message) => {
+    expect(() => resolveSettings({ baseUrl, brokerUrl })).toThrow(SettingsError);
+    expect(() => resolveSettings({ baseUrl, brokerUrl })).toThrow(message);
+  });
+
+  it.each(['http://localhost:9000/api/', 'http://127.0.0.5/api/', 'http://[::1]:8080/api/'])(
+    'allows plain http on loopback %s',
+    (baseUrl) => {
+      expect(resolveSettings({ baseUrl }).baseUrl).toBe(baseUrl);
+    },
+  );
+
+  it('adds the trailing slash the REST paths rely on', () => {
+    expect(resolveSettings({ baseUrl: 'https://x.example.org/api' }).baseUrl).toBe(
+      'https://x.example.org/api/',
+    );
+  });
+});
