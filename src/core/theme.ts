@@ -1,0 +1,364 @@
+/**
+ * Palette, text styles and application themes.
+ *
+ * Exports:
+ * - `AppColors`: every accessor takes a colour context (`{ dark: boolean }`: a `Palette`, the
+ *   navigation theme, or anything that knows the brightness in effect) and returns a colour text:
+ *   `AppColors.bg(ctx)`, `AppColors.accentFill(ctx)`, ...; `AppColors.isDark(ctx)`;
+ *   `AppColors.of(ctx | isDark)` returns the whole `Palette` at once.
+ * - `Palette`: `{ dark, bg, bg2, bg3, bg4, border, border2, text1, text2, text3, accent, accent2,
+ *   warn, danger, purple, accentBorder, accentFill, accentFillLight, accent2Border, accent2Fill,
+ *   warnBorder, warnFill }`; `darkPalette`, `lightPalette`.
+ * - `AppText.sans(size, color, weight)` and `AppText.mono(ctx, size, { color, letterSpacing,
+ *   weight })`: IBM Plex text styles (pass them to `style`). Weights 400..700 (800/900 draw as 700).
+ * - `AppTheme.light()` / `AppTheme.dark()`: navigation themes with the colour scheme and text theme.
+ * - Hooks: `useAppColors()` (the palette of the theme in effect; re-renders on theme change),
+ *   `useIsDark()`, `useAppTheme()`.
+ * - `withOpacity(color, fraction)`, `argb(0xAARRGGBB)` for the few fixed colours a card states itself.
+ *
+ * Text: draw text with `Text`/`TextInput` of `src/widgets/common.tsx`, which ignore the system font
+ * scale.
+ */
+import type { Theme } from '@react-navigation/native';
+import type { TextStyle } from 'react-native';
+
+import { ThemeProvider } from '../providers/theme_provider';
+import { useHolder } from './registry';
+
+/** ARGB integer (as written in the design tables) to a CSS colour text. */
+export function argb(value: number): string {
+  const a = (value >>> 24) & 0xff;
+  const r = (value >>> 16) & 0xff;
+  const g = (value >>> 8) & 0xff;
+  const b = value & 0xff;
+  if (a === 0xff) {
+    return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+  }
+  return `rgba(${r}, ${g}, ${b}, ${round3(a / 255)})`;
+}
+
+function round3(n: number): number {
+  return Math.round(n * 1000) / 1000;
+}
+
+function parseColor(color: string): [number, number, number] {
+  const hex = /^#([0-9a-f]{6})$/i.exec(color);
+  if (hex) {
+    const n = parseInt(hex[1], 16);
+    return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+  }
+  const rgba = /^rgba?\((\d+),\s*(\d+),\s*(\d+)/i.exec(color);
+  if (rgba) return [Number(rgba[1]), Number(rgba[2]), Number(rgba[3])];
+  throw new Error(`Unsupported colour ${color}`);
+}
+
+/** The colour with its opacity replaced by `fraction` (0..1). */
+export function withOpacity(color: string, fraction: number): string {
+  const [r, g, b] = parseColor(color);
+  const a = Math.min(1, Math.max(0, fraction));
+  return `rgba(${r}, ${g}, ${b}, ${round3(a)})`;
+}
+
+const darkBase = {
+  bg: argb(0xff0a0c10),
+  bg2: argb(0xff111418),
+  bg3: argb(0xff161a22),
+  bg4: argb(0xff1e242d),
+  border: argb(0x1affffff),
+  border2: argb(0x26ffffff),
+  text1: argb(0xfff0f4fa),
+  text2: argb(0xff8e9bae),
+  text3: argb(0xff5a6474),
+  accent: argb(0xff00c896),
+  accent2: argb(0xff0096ff),
+  warn: argb(0xffff9500),
+  danger: argb(0xffff4444),
+  purple: argb(0xff9b59b6),
+} as const;
+
+const lightBase = {
+  bg: argb(0xfff1f4f9),
+  bg2: argb(0xffffffff),
+  bg3: argb(0xffffffff),
+  bg4: argb(0xffeef2f7),
+  border: argb(0x1f000000),
+  border2: argb(0x33000000),
+  text1: argb(0xff0b1220),
+  text2: argb(0xff3b475c),
+  text3: argb(0xff7a8699),
+  accent: argb(0xff009b70),
+  accent2: argb(0xff0058c7),
+  warn: argb(0xffd97706),
+  danger: argb(0xffd92d2d),
+  purple: argb(0xff7c3aed),
+} as const satisfies Record<keyof typeof darkBase, string>;
+
+export type BaseColorName = keyof typeof darkBase;
+
+/** Derived colours: base colour and its opacity in dark / light. */
+const derived = {
+  accentBorder: ['accent', 0.4, 0.4],
+  accentFill: ['accent', 0.12, 0.1],
+  accentFillLight: ['accent', 0.04, 0.05],
+  accent2Border: ['accent2', 0.3, 0.3],
+  accent2Fill: ['accent2', 0.12, 0.1],
+  warnBorder: ['warn', 0.28, 0.28],
+  warnFill: ['warn', 0.1, 0.08],
+} as const satisfies Record<string, readonly [BaseColorName, number, number]>;
+
+export type DerivedColorName = keyof typeof derived;
+export type ColorName = BaseColorName | DerivedColorName;
+
+/** Anything that knows whether the theme in effect is dark. */
+export interface ColorContext {
+  readonly dark: boolean;
+}
+
+export type Palette = Readonly<Record<ColorName, string>> & ColorContext;
+
+function buildPalette(dark: boolean): Palette {
+  const base: Record<BaseColorName, string> = dark ? darkBase : lightBase;
+  const out: Record<string, string | boolean> = { dark, ...base };
+  for (const [name, [from, d, l]] of Object.entries(derived)) {
+    out[name] = withOpacity(base[from], dark ? d : l);
+  }
+  return Object.freeze(out) as unknown as Palette;
+}
+
+export const darkPalette: Palette = buildPalette(true);
+export const lightPalette: Palette = buildPalette(false);
+
+function paletteOf(ctx: ColorContext | boolean): Palette {
+  const dark = typeof ctx === 'boolean' ? ctx : ctx.dark;
+  return dark ? darkPalette : lightPalette;
+}
+
+type Accessors = { readonly [K in ColorName]: (ctx: ColorContext) => string };
+
+const accessors = Object.fromEntries(
+  (Object.keys(darkPalette) as (ColorName | 'dark')[])
+    .filter((k): k is ColorName => k !== 'dark')
+    .map((name) => [name, (ctx: ColorContext) => paletteOf(ctx)[name]]),
+) as unknown as Accessors;
+
+export const AppColors = {
+  ...accessors,
+  /** True exactly when the theme in effect for `ctx` is dark. */
+  isDark(ctx: ColorContext): boolean {
+    return ctx.dark;
+  },
+  /** The whole palette for a context or brightness. */
+  of(ctx: ColorContext | boolean): Palette {
+    return paletteOf(ctx);
+  },
+};
+
+// ---------------------------------------------------------------- text styles
+
+export type AppFontWeight = 400 | 500 | 600 | 700 | 800 | 900;
+
+type FaceWeight = 400 | 500 | 600 | 700;
+
+const sansFamilies: Record<FaceWeight, string> = {
+  400: 'IBMPlexSans_400Regular',
+  500: 'IBMPlexSans_500Medium',
+  600: 'IBMPlexSans_600SemiBold',
+  700: 'IBMPlexSans_700Bold',
+};
+
+const monoFamilies: Record<FaceWeight, string> = {
+  400: 'IBMPlexMono_400Regular',
+  500: 'IBMPlexMono_500Medium',
+  600: 'IBMPlexMono_600SemiBold',
+  700: 'IBMPlexMono_700Bold',
+};
+
+/** Family names the font loader registers (one family per weight). */
+export const fontFamilies = { sans: sansFamilies, mono: monoFamilies } as const;
+
+// Until the shipped faces are loaded (or when loading failed) text is drawn in the platform's
+// own sans/mono faces with a real weight instead.
+let plexLoaded = false;
+
+export function setPlexFontsLoaded(loaded: boolean): void {
+  plexLoaded = loaded;
+}
+
+export function arePlexFontsLoaded(): boolean {
+  return plexLoaded;
+}
+
+function faceWeight(weight: AppFontWeight): FaceWeight {
+  return weight >= 700 ? 700 : (weight as FaceWeight);
+}
+
+function face(families: Record<FaceWeight, string>, fallback: string, weight: AppFontWeight) {
+  const w = faceWeight(weight);
+  if (plexLoaded) {
+    // One family per weight: a numeric weight on top would make browsers fake a bolder cut.
+    return { fontFamily: families[w] };
+  }
+  return { fontFamily: fallback, fontWeight: String(w) as TextStyle['fontWeight'] };
+}
+
+export interface MonoOptions {
+  color?: string;
+  letterSpacing?: number;
+  weight?: AppFontWeight;
+}
+
+export const AppText = {
+  /** IBM Plex Sans at `size`, letter spacing 0. */
+  sans(size: number, color: string, weight: AppFontWeight): TextStyle {
+    return { ...face(sansFamilies, 'sans-serif', weight), fontSize: size, color, letterSpacing: 0 };
+  },
+  /** IBM Plex Mono at `size`; colour `text2`, letter spacing 0.3 and weight 400 by default. */
+  mono(ctx: ColorContext, size: number, options: MonoOptions = {}): TextStyle {
+    return {
+      ...face(monoFamilies, 'monospace', options.weight ?? 400),
+      fontSize: size,
+      color: options.color ?? paletteOf(ctx).text2,
+      letterSpacing: options.letterSpacing ?? 0.3,
+    };
+  },
+};
+
+// --------------------------------------------------------------------- themes
+
+export type Brightness = 'dark' | 'light';
+
+export interface ColorScheme {
+  brightness: Brightness;
+  primary: string;
+  onPrimary: string;
+  secondary: string;
+  onSecondary: string;
+  error: string;
+  onError: string;
+  surface: string;
+  onSurface: string;
+}
+
+export type TextRole =
+  | 'displayLarge'
+  | 'displayMedium'
+  | 'displaySmall'
+  | 'headlineLarge'
+  | 'headlineMedium'
+  | 'headlineSmall'
+  | 'titleLarge'
+  | 'titleMedium'
+  | 'titleSmall'
+  | 'bodyLarge'
+  | 'bodyMedium'
+  | 'bodySmall'
+  | 'labelLarge'
+  | 'labelMedium'
+  | 'labelSmall';
+
+/** A complete application theme: the navigation theme plus the app's own roles. */
+export interface AppThemeData extends Theme {
+  colorScheme: ColorScheme;
+  scaffoldBackground: string;
+  dividerColor: string;
+  highlightColor: string;
+  textTheme: Record<TextRole, TextStyle>;
+}
+
+// Material 3 type scale: size, weight.
+const typeScale: Record<TextRole, [number, AppFontWeight]> = {
+  displayLarge: [57, 400],
+  displayMedium: [45, 400],
+  displaySmall: [36, 400],
+  headlineLarge: [32, 400],
+  headlineMedium: [28, 400],
+  headlineSmall: [24, 400],
+  titleLarge: [22, 400],
+  titleMedium: [16, 500],
+  titleSmall: [14, 500],
+  bodyLarge: [16, 400],
+  bodyMedium: [14, 400],
+  bodySmall: [12, 400],
+  labelLarge: [14, 500],
+  labelMedium: [12, 500],
+  labelSmall: [11, 500],
+};
+
+/** Builds either theme; exported for tests. */
+export function _buildTheme(brightness: Brightness): AppThemeData {
+  const dark = brightness === 'dark';
+  const p = paletteOf(dark);
+  const white = argb(0xffffffff);
+  const colorScheme: ColorScheme = {
+    brightness,
+    primary: p.accent,
+    onPrimary: white,
+    secondary: p.accent2,
+    onSecondary: white,
+    error: p.danger,
+    onError: white,
+    surface: dark ? argb(0xff161a22) : white,
+    onSurface: p.text1,
+  };
+  const textTheme = Object.fromEntries(
+    (Object.entries(typeScale) as [TextRole, [number, AppFontWeight]][]).map(
+      ([role, [size, weight]]) => {
+        // Body and display roles take the on-surface colour; the rest keep the default text colour.
+        const onSurface = role.startsWith('body') || role.startsWith('display');
+        return [role, AppText.sans(size, onSurface ? colorScheme.onSurface : p.text1, weight)];
+      },
+    ),
+  ) as Record<TextRole, TextStyle>;
+  return {
+    dark,
+    colors: {
+      primary: colorScheme.primary,
+      background: colorScheme.surface,
+      card: p.bg2,
+      text: colorScheme.onSurface,
+      border: p.border,
+      notification: colorScheme.error,
+    },
+    fonts: {
+      regular: { fontFamily: plexLoaded ? sansFamilies[400] : 'sans-serif', fontWeight: '400' },
+      medium: { fontFamily: plexLoaded ? sansFamilies[500] : 'sans-serif', fontWeight: '500' },
+      bold: { fontFamily: plexLoaded ? sansFamilies[700] : 'sans-serif', fontWeight: '700' },
+      heavy: { fontFamily: plexLoaded ? sansFamilies[700] : 'sans-serif', fontWeight: '700' },
+    },
+    colorScheme,
+    scaffoldBackground: colorScheme.surface,
+    dividerColor: withOpacity(colorScheme.onSurface, 0.08),
+    highlightColor: 'transparent',
+    textTheme,
+  };
+}
+
+export const AppTheme = {
+  light(): AppThemeData {
+    return _buildTheme('light');
+  },
+  dark(): AppThemeData {
+    return _buildTheme('dark');
+  },
+};
+
+// ---------------------------------------------------------------------- hooks
+
+/** True while the dark theme is in effect; re-renders when the choice changes. */
+export function useIsDark(): boolean {
+  return useHolder(ThemeProvider).isDark;
+}
+
+/** The palette of the theme in effect. */
+export function useAppColors(): Palette {
+  return paletteOf(useIsDark());
+}
+
+const themeCache: Partial<Record<string, AppThemeData>> = {};
+
+/** The application theme in effect (built once per brightness and font state). */
+export function useAppTheme(): AppThemeData {
+  const dark = useIsDark();
+  const key = `${dark}-${plexLoaded}`;
+  return (themeCache[key] ??= _buildTheme(dark ? 'dark' : 'light'));
+}
