@@ -1,0 +1,475 @@
+import {
+  DashboardController,
+  _deliverySignature,
+  _deviceStatusText,
+  _fixed2,
+  _formatClock,
+  _formatDateTime,
+  _formatUptime,
+  _isDeviceOnline,
+  _isFresh,
+  _liveTimeLabel,
+  _selectDashboardMeter,
+  _transactionNo,
+  type DashboardHolders,
+  type DashboardMeter,
+  type DashboardReading,
+} from './dashboard_logic';
+
+class TestMeter implements DashboardMeter {
+  constructor(
+    readonly meterId: string,
+    readonly opts: {
+      prefix?: string;
+      online?: boolean;
+      status?: string;
+      lastSeen?: Date | null;
+    } = {},
+  ) {}
+  get mqttTopicPrefix(): string | null {
+    return this.opts.prefix ?? null;
+  }
+  get isOnline(): boolean {
+    return this.opts.online ?? false;
+  }
+  get status(): string {
+    return this.opts.status ?? 'inactive';
+  }
+  get lastSeen(): Date | null {
+    return this.opts.lastSeen ?? null;
+  }
+  matchesId(id: string): boolean {
+    return id !== '' && (id === this.meterId || id === this.mqttTopicPrefix);
+  }
+}
+
+function reading(overrides: Partial<DashboardReading> = {}): DashboardReading {
+  return {
+    id: 'trx-1',
+    dateTime: new Date(2025, 3, 3, 9, 5, 7),
+    amount: 250,
+    liters: 2.5,
+    rate: 100,
+    meterId: '000002',
+    meterName: 'Pump 2',
+    ...overrides,
+  };
+}
+
+const NOW = new Date(2025, 3, 3, 12, 0, 0).getTime();
+
+describe('_isFresh', () => {
+  it.each<[string, number, boolean]>([
+    ['exactly 300 s old', 300_000, true],
+    ['300.000001 s old', 300_000.001, false],
+    ['just now', 0, true],
+    ['60 s ahead', -60_000, true],
+    ['61 s ahead', -61_000, false],
+    ['an hour old', 3_600_000, false],
+  ])('%s -> %s', (_label, ageMs, fresh) => {
+    // `now` carries the sub-millisecond part, the stamp stays a whole Date.
+    expect(_isFresh(new Date(NOW), NOW + ageMs)).toBe(fresh);
+  });
+
+  it('treats a missing or invalid time as stale', () => {
+    expect(_isFresh(null, NOW)).toBe(false);
+    expect(_isFresh(undefined, NOW)).toBe(false);
+    expect(_isFresh(new Date(Number.NaN), NOW)).toBe(false);
+  });
+});
+
+describe('_isDeviceOnline', () => {
+  const stale = new Date(NOW - 600_000);
+  const fresh = new Date(NOW - 10_000);
+  it.each<[string, TestMeter | null, DashboardReading | null, boolean, boolean]>([
+    ['meter flagged online', new TestMeter('a', { online: true }), null, false, true],
+    [
+      'active meter seen recently',
+      new TestMeter('a', { status: 'active', lastSeen: fresh }),
+      null,
+      false,
+      true,
+    ],
+    [
+      'active meter seen long ago',
+      new TestMeter('a', { status: 'active', lastSeen: stale }),
+      null,
+      false,
+      false,
+    ],
+    [
+      'inactive meter seen recently',
+      new TestMeter('a', { status: 'inactive', lastSeen: fresh }),
+      null,
+      false,
+      false,
+    ],
+    ['no meter, live link connected', null, null, true, true],
+    ['no meter, fresh reading', null, reading({ dateTime: fresh }), false, true],
+    ['no meter, stale reading', null, reading({ dateTime: stale }), false, false],
+    ['nothing at all', null, null, false, false],
+  ])('%s', (_label, meter, r, connected, expected) => {
+    expect(_isDeviceOnline(meter, r, connected, NOW)).toBe(expected);
+  });
+});
+
+describe('_selectDashboardMeter', () => {
+  it('prefers the meter of the reading', () => {
+    const a = new TestMeter('000001', { online: true });
+    const b = new TestMeter('X9', { prefix: '000009' });
+    expect(_selectDashboardMeter([a, b], reading({ meterId: '000009' }))).toBe(b);
+  });
+
+  it('takes a live preferred gateway before scanning 000004 downwards', () => {
+    const a = new TestMeter('000003');
+    const b = new TestMeter('000001', { online: true });
+    expect(_selectDashboardMeter([a, b], null)).toBe(b);
+  });
+
+  it('scans preferred ids from 000004 down when none is live', () => {
+    const a = new TestMeter('000001');
+    const b = new TestMeter('000004');
+    expect(_selectDashboardMeter([a, b], null)).toBe(b);
+  });
+
+  it('judges preference by gateway id but matches the scan by either id', () => {
+    // gateway id GW7 is not preferred, so the live one is skipped in step 3
+    const m = new TestMeter('000002', { prefix: 'GW7', online: true });
+    const other = new TestMeter('1001', { status: 'active' });
+    expect(_selectDashboardMeter([other, m], null)).toBe(m);
+  });
+
+  it('falls back to the first active meter, then the first meter', () => {
+    const a = new TestMeter('1001');
+    const b = new TestMeter('1002', { status: 'active' });
+    expect(_selectDashboardMeter([a, b], null)).toBe(b);
+    expect(_selectDashboardMeter([a, new TestMeter('1003')], null)).toBe(a);
+    expect(_selectDashboardMeter([], reading())).toBeNull();
+  });
+});
+
+describe('formatters', () => {
+  const t = new Date(2025, 3, 3, 9, 5, 7);
+
+  it('pads clock and date parts', () => {
+    expect(_formatClock(t)).toBe('09:05:07');
+    expect(_formatDateTime(t)).toBe('03/04/2025 09:05:07');
+  });
+
+  it.each<[number, string]>([
+    [3725, '01:02:05'],
+    [360_000, '100:00:00'],
+    [0, '--:--:--'],
+    [-5, '--:--:--'],
+  ])('_formatUptime(%d) = %s', (s, text) => {
+    expect(_formatUptime(s)).toBe(text);
+  });
+
+  it.each<[string, DashboardReading | null, Record<string, unknown> | null, number, string]>([
+    ['reading time first', reading(), { ts: '2025-01-01T00:00:00' }, 99, '09:05:07'],
+    ['status ts parsed', null, { ts: '2025-04-03T14:30:09' }, 99, '14:30:09'],
+    ['status ts kept as text', null, { ts: 'boot+12' }, 99, 'boot+12'],
+    ['blank ts falls to uptime', null, { ts: '  ' }, 3725, 'UP 01:02:05'],
+    ['long uptime', null, null, 360_000, 'UP 100:00:00'],
+    ['nothing known', null, {}, 0, '--:--:--'],
+  ])('_liveTimeLabel: %s', (_label, r, status, uptime, text) => {
+    expect(_liveTimeLabel(r, status, uptime)).toBe(text);
+  });
+
+  it('states the last sighting, meter first, or waiting', () => {
+    const seen = new TestMeter('a', { lastSeen: new Date(2025, 0, 2, 3, 4, 5) });
+    expect(_deviceStatusText(true, seen, reading())).toBe(
+      'DEVICE ONLINE · LAST SEEN 02/01/2025 03:04:05',
+    );
+    expect(_deviceStatusText(false, new TestMeter('a'), reading())).toBe(
+      'DEVICE OFFLINE · LAST SEEN 03/04/2025 09:05:07',
+    );
+    expect(_deviceStatusText(false, null, null)).toBe('DEVICE OFFLINE · WAITING');
+  });
+
+  it.each<[string, string]>([
+    ['trx-00012345-ab', 'TRX00012'],
+    ['-_.:/ ', 'PENDING'],
+    ['', 'PENDING'],
+    ['abc123def456', 'ABC123DE'],
+    ['57', '57'],
+  ])('_transactionNo(%j) = %s', (id, text) => {
+    expect(_transactionNo(id)).toBe(text);
+  });
+
+  it.each<[number, string]>([
+    [123.5, '123.50'],
+    [987.654, '987.65'],
+    [1.005, '1.01'],
+    [0, '0.00'],
+    [-2.5, '-2.50'],
+  ])('_fixed2(%d) = %s', (n, text) => {
+    expect(_fixed2(n)).toBe(text);
+  });
+
+  it('gives equal signatures exactly for equal deliveries', () => {
+    expect(_deliverySignature(reading())).toBe(_deliverySignature(reading({ id: 'other' })));
+    expect(_deliverySignature(reading())).not.toBe(_deliverySignature(reading({ liters: 2.51 })));
+    expect(_deliverySignature(reading({ amount: 100 }))).toContain('|100.0|');
+  });
+});
+
+class FakeHolders implements DashboardHolders<TestMeter> {
+  calls: string[] = [];
+  private listeners: (() => void)[] = [];
+  private metersList: TestMeter[] = [];
+  private selected: TestMeter | null = null;
+  latest: DashboardReading | null = null;
+  /** Resolves each fetchMeters; tests hold it back to see the order. */
+  metersGate: Promise<void> = Promise.resolve();
+
+  constructor(meters: TestMeter[] = []) {
+    this.metersList = meters;
+  }
+
+  setReading(r: DashboardReading): void {
+    this.latest = r;
+    for (const l of [...this.listeners]) l();
+  }
+
+  count(prefix: string): number {
+    return this.calls.filter((c) => c.startsWith(prefix)).length;
+  }
+
+  fuel = {
+    latestReadingOf: () => this.latest,
+    get latestReading(): DashboardReading | null {
+      return this.latestReadingOf();
+    },
+    addListener: (l: () => void) => {
+      this.listeners.push(l);
+      return () => {
+        this.listeners = this.listeners.filter((x) => x !== l);
+      };
+    },
+    setSelectedMeterId: (m?: string | null, g?: string | null) =>
+      this.calls.push(`fuel.select ${m} ${g}`),
+    startLiveStream: () => this.calls.push('fuel.live'),
+    fetchLatestReading: async (o?: { meterId?: string | null }) => {
+      this.calls.push(`fuel.latest ${o?.meterId}`);
+    },
+    resetSession: () => this.calls.push('fuel.reset'),
+  };
+
+  meters = {
+    list: () => this.metersList,
+    current: () => this.selected,
+    get meters(): readonly TestMeter[] {
+      return this.list();
+    },
+    get selectedMeter(): TestMeter | null {
+      return this.current();
+    },
+    fetchMeters: async () => {
+      this.calls.push('meters.fetch');
+      await this.metersGate;
+    },
+    selectMeter: (m: TestMeter) => {
+      this.selected = m;
+      this.calls.push(`meters.select ${m.meterId}`);
+    },
+    resetSession: () => this.calls.push('meters.reset'),
+  };
+
+  dashboard = {
+    setSelectedMeterId: (m?: string | null) => this.calls.push(`dash.select ${m}`),
+    fetchSummary: async (o?: { meterId?: string | null }) => {
+      this.calls.push(`dash.summary ${o?.meterId}`);
+    },
+  };
+
+  notifications = { fetchNotifications: () => this.calls.push('notifications') };
+  tanks = { startMonitoring: () => this.calls.push('tanks') };
+  auth = {
+    logout: async () => {
+      this.calls.push('auth.logout');
+    },
+  };
+
+  select(m: TestMeter | null): void {
+    this.selected = m;
+  }
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
+}
+
+function holders(meters: TestMeter[] = []): FakeHolders {
+  return new FakeHolders(meters);
+}
+
+describe('DashboardController', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.setSystemTime(NOW);
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('loads meters, then applies the picked meter and starts the live stream', async () => {
+    const h = holders([new TestMeter('000001'), new TestMeter('MTR-0005', { prefix: '000005' })]);
+    let release!: () => void;
+    h.metersGate = new Promise((r) => (release = r));
+    const c = new DashboardController(h);
+    c.start();
+    expect(h.calls).toEqual(['meters.fetch', 'notifications', 'tanks']);
+    release();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(h.calls.slice(3)).toEqual([
+      'dash.select 000001',
+      'fuel.select 000001 null',
+      'fuel.live',
+    ]);
+    c.dispose();
+  });
+
+  it('does nothing after the meters load when the screen went away', async () => {
+    const h = holders([new TestMeter('000001')]);
+    let release!: () => void;
+    h.metersGate = new Promise((r) => (release = r));
+    const c = new DashboardController(h);
+    c.start();
+    c.dispose();
+    release();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(h.count('fuel.live')).toBe(0);
+    expect(h.count('dash.select')).toBe(0);
+  });
+
+  it('passes the topic prefix as the gateway id on a user choice', () => {
+    const h = holders();
+    const c = new DashboardController(h);
+    c._onMeterSelected(new TestMeter('MTR-0005', { prefix: '000005' }));
+    expect(h.calls).toEqual([
+      'meters.select MTR-0005',
+      'dash.select MTR-0005',
+      'fuel.select MTR-0005 000005',
+    ]);
+  });
+
+  it('refreshes every 30 s until disposed', async () => {
+    const h = holders([new TestMeter('000003')]);
+    h.select(h.meters.meters[0]);
+    const c = new DashboardController(h);
+    c.start();
+    await Promise.resolve();
+    h.calls = [];
+    jest.advanceTimersByTime(30_000);
+    expect(h.calls).toEqual(['dash.summary 000003', 'fuel.latest 000003', 'meters.fetch']);
+    c.dispose();
+    h.calls = [];
+    jest.advanceTimersByTime(90_000);
+    expect(h.calls).toEqual([]);
+    expect(h.listenerCount).toBe(0);
+  });
+
+  it('refreshes the summary once for the same reading delivered twice', () => {
+    const h = holders();
+    const c = new DashboardController(h);
+    c.start();
+    h.calls = [];
+    h.setReading(reading());
+    h.setReading(reading({ id: 'same delivery, other id' }));
+    expect(h.count('dash.summary')).toBe(1);
+    jest.advanceTimersByTime(1200);
+    expect(h.calls).toEqual([
+      'dash.summary 000002',
+      'dash.summary 000002',
+      'fuel.latest 000002',
+      'meters.fetch',
+    ]);
+    c.dispose();
+  });
+
+  it('debounces the delayed refresh over readings within 1.2 s', () => {
+    const h = holders();
+    const c = new DashboardController(h);
+    c.start();
+    h.calls = [];
+    h.setReading(reading({ amount: 1 }));
+    jest.advanceTimersByTime(500);
+    h.setReading(reading({ amount: 2 }));
+    jest.advanceTimersByTime(1000);
+    h.setReading(reading({ amount: 3 }));
+    expect(h.count('dash.summary')).toBe(3);
+    expect(h.count('fuel.latest')).toBe(0);
+    jest.advanceTimersByTime(1199);
+    expect(h.count('fuel.latest')).toBe(0);
+    jest.advanceTimersByTime(1);
+    expect(h.count('fuel.latest')).toBe(1);
+    expect(h.count('meters.fetch')).toBe(1);
+    jest.advanceTimersByTime(10_000);
+    expect(h.count('fuel.latest')).toBe(1);
+    c.dispose();
+  });
+
+  it('drops the pending delayed refresh on dispose', () => {
+    const h = holders();
+    const c = new DashboardController(h);
+    c.start();
+    h.setReading(reading());
+    c.dispose();
+    h.calls = [];
+    jest.advanceTimersByTime(2000);
+    expect(h.calls).toEqual([]);
+  });
+
+  describe('following the delivering meter', () => {
+    const target = () => new TestMeter('000004');
+    it.each<[string, TestMeter | null, boolean]>([
+      ['nothing selected: moves', null, true],
+      ['selected meter offline and stale: moves', new TestMeter('000001'), true],
+      ['selected meter online: stays', new TestMeter('000001', { online: true }), false],
+      [
+        'selected meter seen 4 min ago: stays',
+        new TestMeter('000001', { lastSeen: new Date(NOW - 240_000) }),
+        false,
+      ],
+      [
+        'selected meter seen 6 min ago: moves',
+        new TestMeter('000001', { lastSeen: new Date(NOW - 360_000) }),
+        true,
+      ],
+    ])('%s', (_label, selected, moves) => {
+      const other = target();
+      const h = holders(selected ? [selected, other] : [other]);
+      h.select(selected);
+      const c = new DashboardController(h);
+      c.start();
+      h.calls = [];
+      h.setReading(reading({ meterId: '000004' }));
+      expect(h.meters.selectedMeter === other).toBe(moves);
+      expect(h.calls.includes('fuel.select 000004 null')).toBe(moves);
+      c.dispose();
+    });
+
+    it('keeps the selection when the reading is already its own', () => {
+      const sel = new TestMeter('MTR-0005', { prefix: '000005' });
+      const h = holders([sel, target()]);
+      h.select(sel);
+      const c = new DashboardController(h);
+      c.start();
+      h.calls = [];
+      h.setReading(reading({ meterId: '000005' }));
+      expect(h.count('meters.select')).toBe(0);
+      c.dispose();
+    });
+  });
+
+  it('signs out in order: fuel, meters, auth', async () => {
+    const h = holders();
+    const c = new DashboardController(h);
+    await expect(c.signOut()).resolves.toBe(true);
+    expect(h.calls).toEqual(['fuel.reset', 'meters.reset', 'auth.logout']);
+    c.dispose();
+    h.calls = [];
+    await expect(c.signOut()).resolves.toBe(false);
+    expect(h.calls).toEqual([]);
+  });
+});

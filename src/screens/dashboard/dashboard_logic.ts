@@ -1,0 +1,309 @@
+import { parseISO } from 'date-fns';
+
+/** What the dashboard reads of a delivery reading. */
+export interface DashboardReading {
+  id: string;
+  dateTime: Date;
+  amount: number;
+  liters: number;
+  rate: number;
+  meterId: string;
+  meterName: string;
+}
+
+/** What the dashboard reads of a meter. */
+export interface DashboardMeter {
+  meterId: string;
+  mqttTopicPrefix?: string | null;
+  isOnline: boolean;
+  status: unknown;
+  lastSeen?: Date | null;
+  matchesId(id: string): boolean;
+}
+
+export const PREFERRED_GATEWAY_IDS = ['000001', '000002', '000003', '000004'] as const;
+export const DEFAULT_DEVICE_ID = '000002';
+export const REFRESH_INTERVAL_MS = 30_000;
+export const SUMMARY_DELAY_MS = 1200;
+
+const FRESH_PAST_MS = 300_000;
+const FRESH_FUTURE_MS = 60_000;
+
+/** Status may be a wire text or an enum member carrying `value`. */
+export function isActiveStatus(status: unknown): boolean {
+  if (typeof status === 'string') return status === 'active';
+  if (status && typeof status === 'object' && 'value' in status) {
+    return (status as { value: unknown }).value === 'active';
+  }
+  return false;
+}
+
+export function gatewayIdOf(meter: DashboardMeter): string {
+  return meter.mqttTopicPrefix || meter.meterId;
+}
+
+/**
+ * Seen within the last five minutes, or stamped up to one minute ahead (phone
+ * and gateway clocks drift). `now` may carry sub-millisecond precision.
+ */
+export function _isFresh(t: Date | null | undefined, now: number = Date.now()): boolean {
+  if (!t) return false;
+  const time = t.getTime();
+  if (Number.isNaN(time)) return false;
+  const d = now - time;
+  return d >= -FRESH_FUTURE_MS && d <= FRESH_PAST_MS;
+}
+
+export function _isDeviceOnline(
+  meter: DashboardMeter | null | undefined,
+  reading: DashboardReading | null | undefined,
+  isLiveConnected: boolean,
+  now: number = Date.now(),
+): boolean {
+  if (meter && meter.isOnline) return true;
+  if (meter && isActiveStatus(meter.status) && _isFresh(meter.lastSeen, now)) return true;
+  if (isLiveConnected) return true;
+  return reading ? _isFresh(reading.dateTime, now) : false;
+}
+
+/** Default meter for display when none is selected. */
+export function _selectDashboardMeter<M extends DashboardMeter>(
+  meters: readonly M[],
+  reading: DashboardReading | null | undefined,
+): M | null {
+  if (meters.length === 0) return null;
+  if (reading && reading.meterId !== '') {
+    const byReading = meters.find((m) => m.matchesId(reading.meterId));
+    if (byReading) return byReading;
+  }
+  const preferred: readonly string[] = PREFERRED_GATEWAY_IDS;
+  const live = meters.find(
+    (m) => preferred.includes(gatewayIdOf(m)) && (m.isOnline || isActiveStatus(m.status)),
+  );
+  if (live) return live;
+  for (const id of [...PREFERRED_GATEWAY_IDS].reverse()) {
+    const found = meters.find((m) => m.matchesId(id));
+    if (found) return found;
+  }
+  return meters.find((m) => isActiveStatus(m.status)) ?? meters[0];
+}
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+export function _formatClock(t: Date): string {
+  return `${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())}`;
+}
+
+export function _formatDateTime(t: Date): string {
+  const date = `${pad2(t.getDate())}/${pad2(t.getMonth() + 1)}/${t.getFullYear()}`;
+  return `${date} ${_formatClock(t)}`;
+}
+
+export function _formatUptime(s: number): string {
+  if (!(s > 0)) return '--:--:--';
+  const total = Math.floor(s);
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  return `${pad2(hours)}:${pad2(minutes)}:${pad2(total % 60)}`;
+}
+
+export function _liveTimeLabel(
+  reading: DashboardReading | null | undefined,
+  status: Readonly<Record<string, unknown>> | null | undefined,
+  uptime: number,
+): string {
+  if (reading) return _formatClock(reading.dateTime);
+  const ts = status?.ts;
+  if (ts !== undefined && ts !== null) {
+    const text = String(ts);
+    if (text.trim() !== '') {
+      const parsed = parseISO(text);
+      return Number.isNaN(parsed.getTime()) ? text : _formatClock(parsed);
+    }
+  }
+  if (!(uptime > 0)) return '--:--:--';
+  return `UP ${_formatUptime(uptime)}`;
+}
+
+export function _deviceStatusText(
+  online: boolean,
+  meter: DashboardMeter | null | undefined,
+  reading: DashboardReading | null | undefined,
+): string {
+  const head = online ? 'DEVICE ONLINE' : 'DEVICE OFFLINE';
+  const seen = meter?.lastSeen ?? reading?.dateTime;
+  return seen ? `${head} · LAST SEEN ${_formatDateTime(seen)}` : `${head} · WAITING`;
+}
+
+export function _transactionNo(id: string): string {
+  const cleaned = id.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
+  if (cleaned === '') return 'PENDING';
+  return cleaned.length > 8 ? cleaned.slice(0, 8) : cleaned;
+}
+
+/** Shortest decimal text with at least one fractional digit (12.5, 100.0). */
+export function _decimalText(n: number): string {
+  const text = String(n);
+  return Number.isInteger(n) && !/e/i.test(text) ? `${text}.0` : text;
+}
+
+/** Identity of a delivery: equal exactly when meter, time and figures are. */
+export function _deliverySignature(reading: DashboardReading): string {
+  return [
+    reading.meterId,
+    reading.dateTime.toISOString(),
+    _decimalText(reading.liters),
+    _decimalText(reading.amount),
+    _decimalText(reading.rate),
+  ].join('|');
+}
+
+/** Two decimals, rounded half away from zero on the shown digits. */
+export function _fixed2(n: number): string {
+  if (!Number.isFinite(n)) return '--';
+  const rounded = Math.round((Math.abs(n) + Number.EPSILON) * 100) / 100;
+  const text = rounded.toFixed(2);
+  return n < 0 && rounded !== 0 ? `-${text}` : text;
+}
+
+/** The parts of the holders the dashboard drives. */
+export interface DashboardHolders<M extends DashboardMeter> {
+  fuel: {
+    readonly latestReading: DashboardReading | null | undefined;
+    addListener(listener: () => void): () => void;
+    setSelectedMeterId(meterId?: string | null, gatewayId?: string | null): void;
+    startLiveStream(): void;
+    fetchLatestReading(options?: { meterId?: string | null }): Promise<void>;
+    resetSession(): void;
+  };
+  meters: {
+    readonly meters: readonly M[];
+    readonly selectedMeter: M | null | undefined;
+    fetchMeters(): Promise<void>;
+    selectMeter(meter: M): void;
+    resetSession(): void;
+  };
+  dashboard: {
+    setSelectedMeterId(meterId?: string | null): void;
+    fetchSummary(options?: { meterId?: string | null }): Promise<void>;
+  };
+  notifications: { fetchNotifications(): unknown };
+  tanks: { startMonitoring(): unknown };
+  auth: { logout(): Promise<unknown> };
+}
+
+/**
+ * The dashboard's behaviour apart from drawing: start sequence, periodic and
+ * post-delivery refreshes, selection following, sign-out. The screen owns one
+ * per mount and disposes it on unmount.
+ */
+export class DashboardController<M extends DashboardMeter> {
+  private _lastDeliverySignature: string | null = null;
+  private _refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private _summaryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _removeFuelListener: (() => void) | null = null;
+  private _disposed = false;
+
+  constructor(
+    private readonly h: DashboardHolders<M>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Run once the first frame is up, so the holders can be read. */
+  start(): void {
+    if (this._disposed || this._removeFuelListener) return;
+    this._removeFuelListener = this.h.fuel.addListener(() => this._refreshSummaryForNewDelivery());
+    this._refreshTimer = setInterval(() => {
+      void this._syncDashboardData();
+    }, REFRESH_INTERVAL_MS);
+    void this._initialLoad();
+    void this.h.notifications.fetchNotifications();
+    void this.h.tanks.startMonitoring();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+    if (this._summaryTimer !== null) clearTimeout(this._summaryTimer);
+    this._refreshTimer = null;
+    this._summaryTimer = null;
+    this._removeFuelListener?.();
+    this._removeFuelListener = null;
+  }
+
+  async _initialLoad(): Promise<void> {
+    await this.h.meters.fetchMeters();
+    if (this._disposed) return;
+    const m = this.h.meters.selectedMeter ?? _selectDashboardMeter(this.h.meters.meters, null);
+    this._applySelectedMeter(m);
+    this.h.fuel.startLiveStream();
+  }
+
+  async _syncDashboardData(): Promise<void> {
+    if (this._disposed) return;
+    const id = this.h.meters.selectedMeter?.meterId ?? null;
+    await Promise.all([
+      this.h.dashboard.fetchSummary({ meterId: id }),
+      this.h.fuel.fetchLatestReading({ meterId: id }),
+      this.h.meters.fetchMeters(),
+    ]);
+  }
+
+  _onMeterSelected(meter: M): void {
+    this.h.meters.selectMeter(meter);
+    this._applySelectedMeter(meter);
+  }
+
+  _applySelectedMeter(m: M | null | undefined): void {
+    this.h.dashboard.setSelectedMeterId(m ? m.meterId : null);
+    this.h.fuel.setSelectedMeterId(m ? m.meterId : null, m ? (m.mqttTopicPrefix ?? null) : null);
+  }
+
+  _refreshSummaryForNewDelivery(): void {
+    const reading = this.h.fuel.latestReading;
+    if (!reading || this._disposed) return;
+    const signature = _deliverySignature(reading);
+    if (signature === this._lastDeliverySignature) return;
+    this._lastDeliverySignature = signature;
+    this._syncSelectedMeterForLiveReading(reading);
+    const meterId = reading.meterId;
+    void this.h.dashboard.fetchSummary({ meterId });
+    if (this._summaryTimer !== null) clearTimeout(this._summaryTimer);
+    this._summaryTimer = setTimeout(() => {
+      this._summaryTimer = null;
+      if (this._disposed) return;
+      void this.h.dashboard.fetchSummary({ meterId });
+      void this.h.fuel.fetchLatestReading({ meterId });
+      void this.h.meters.fetchMeters();
+    }, SUMMARY_DELAY_MS);
+  }
+
+  _syncSelectedMeterForLiveReading(reading: DashboardReading): void {
+    const sel = this.h.meters.selectedMeter;
+    if (sel && sel.matchesId(reading.meterId)) return;
+    // A live selection is never taken away from the user.
+    if (sel && (sel.isOnline || _isFresh(sel.lastSeen, this.now()))) return;
+    const target = this.h.meters.meters.find((m) => m.matchesId(reading.meterId));
+    if (!target) return;
+    this.h.meters.selectMeter(target);
+    this._applySelectedMeter(target);
+  }
+
+  /**
+   * Runs the sign-out resets after the user confirmed; resolves true when the
+   * screen should go on to the login route.
+   */
+  async signOut(): Promise<boolean> {
+    if (this._disposed) return false;
+    this.h.fuel.resetSession();
+    this.h.meters.resetSession();
+    await this.h.auth.logout();
+    return !this._disposed;
+  }
+}
