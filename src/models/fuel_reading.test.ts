@@ -1,0 +1,146 @@
+import { FuelReading, _parseEsp32Date, readingIdentityKey } from './fuel_reading';
+import { localDate } from './json';
+
+const NOW = localDate(2030, 1, 2, 3, 4, 5);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.setSystemTime(NOW);
+});
+afterEach(() => jest.useRealTimers());
+
+describe('gateway date rule', () => {
+  it.each<[string, Date]>([
+    ['05-03-2025 14:07:09', localDate(2025, 3, 5, 14, 7, 9)],
+    ['5-3-2025 9:7:9', localDate(2025, 3, 5, 9, 7, 9)],
+    ['31-02-2025 10:00:00', localDate(2025, 3, 3, 10, 0, 0)],
+    ['05-03-2025 14:60:00', localDate(2025, 3, 5, 15, 0, 0)],
+    ['05-03-2025 14:07:09 IST', localDate(2025, 3, 5, 14, 7, 9)],
+    ['05-03-2025-x 14:07:09:99', localDate(2025, 3, 5, 14, 7, 9)],
+    // Year first is still read day first: day 2025 of March in the year 5.
+    ['2025-03-05 10:00:00', localDate(5, 3, 2025, 10, 0, 0)],
+    ['05-03-2025', NOW],
+    ['05-03-2025 14:07', NOW],
+    ['05-03-2025  14:07:09', NOW],
+    ['05/03/2025 14:07:09', NOW],
+    ['aa-03-2025 14:07:09', NOW],
+    ['05-03-2025 14:07:9.5', NOW],
+    ['', NOW],
+  ])('%p gives %p', (text, expected) => {
+    expect(_parseEsp32Date(text)).toEqual(expected);
+  });
+
+  it('the year-first roll-over lands in the early first millennium', () => {
+    const d = _parseEsp32Date('2025-03-05 10:00:00');
+    expect(d.getFullYear()).toBeGreaterThanOrEqual(5);
+    expect(d.getFullYear()).toBeLessThan(20);
+  });
+});
+
+describe('FuelReading.fromJson', () => {
+  it('reads a gateway delivery', () => {
+    const r = FuelReading.fromJson({
+      delL_idx: 57,
+      delL_date: '05-03-2025 14:07:09',
+      delL_amt: 120.5,
+      delL_ltr: 1.25,
+      delL_rate: 96,
+      meter_id: '000002',
+      meter_name: 'Pump 2',
+    });
+    expect(r).toMatchObject({
+      id: '57',
+      deliveryIndex: '57',
+      amount: 120.5,
+      liters: 1.25,
+      rate: 96,
+      meterId: '000002',
+      meterName: 'Pump 2',
+    });
+    expect(r.dateTime).toEqual(localDate(2025, 3, 5, 14, 7, 9));
+  });
+
+  it.each<[Record<string, unknown>, string, string | undefined]>([
+    [{ delivery_index: 'D9', id: 'x' }, 'D9', 'D9'],
+    [{ trx: 7, id: 'x' }, '7', '7'],
+    [{ delL_idx: null, trx: 'T1' }, 'T1', 'T1'],
+    [{ id: 12 }, '12', undefined],
+    [{}, String(NOW.getTime()), undefined],
+  ])('id of %p is %p, delivery index %p', (json, id, index) => {
+    const r = FuelReading.fromJson(json);
+    expect(r.id).toBe(id);
+    expect(r.deliveryIndex).toBe(index);
+  });
+
+  it('defaults an empty reading', () => {
+    const r = FuelReading.fromJson({});
+    expect(r).toMatchObject({
+      amount: 0,
+      liters: 0,
+      rate: 0,
+      meterId: 'MTR-001',
+      meterName: 'ESP32 RS485 Meter',
+    });
+    expect(r.dateTime).toEqual(NOW);
+  });
+
+  it.each([['delL_amt'], ['delL_ltr'], ['delL_rate']])(
+    'a quoted %s fails the whole read',
+    (key) => {
+      expect(() => FuelReading.fromJson({ [key]: '120.50' })).toThrow(TypeError);
+    },
+  );
+});
+
+describe('FuelReading output', () => {
+  const reading = new FuelReading({
+    id: '57',
+    deliveryIndex: '57',
+    dateTime: localDate(2025, 3, 5, 9, 7, 9),
+    amount: 100,
+    liters: 12.5,
+    rate: 8,
+    meterId: '000002',
+  });
+
+  it('identity key uses local ISO text and Dart-style doubles', () => {
+    expect(readingIdentityKey(reading)).toBe('000002|2025-03-05T09:07:09.000|12.5|100.0|8.0');
+    expect(reading.identityKey).toBe(readingIdentityKey(reading));
+  });
+
+  it('identity key ignores id and name', () => {
+    const twin = FuelReading.fromJson({
+      ...reading.toJson(),
+      id: 'other',
+      delL_idx: 'other',
+      meter_name: 'n',
+    });
+    expect(twin.identityKey).toBe(reading.identityKey);
+  });
+
+  it('toJson writes keys in order and the date day first', () => {
+    const json = reading.toJson();
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'delL_date',
+      'delL_amt',
+      'delL_ltr',
+      'delL_rate',
+      'delL_idx',
+      'meter_id',
+      'meter_name',
+    ]);
+    expect(json.delL_date).toBe('05-03-2025 09:07:09');
+    expect(FuelReading.fromJson(json)).toEqual(reading);
+  });
+
+  it('toJson leaves out an absent delivery index', () => {
+    expect(FuelReading.fromJson({ id: 'a' }).toJson()).not.toHaveProperty('delL_idx');
+  });
+
+  it('toString', () => {
+    expect(String(reading)).toBe(
+      'FuelReading(id: 57, liters: 12.5, amount: 100.0, rate: 8.0, dateTime: 2025-03-05 09:07:09.000)',
+    );
+  });
+});

@@ -1,0 +1,82 @@
+import {
+  dartDouble,
+  localDate,
+  localIsoString,
+  parseIsoDateTime,
+  readFlag,
+  readNumber,
+  readText,
+} from './json';
+
+describe('reading rules', () => {
+  it.each<[unknown, string | undefined]>([
+    ['abc', 'abc'],
+    [57, '57'],
+    [57.5, '57.5'],
+    [true, 'true'],
+    [null, undefined],
+    [undefined, undefined],
+  ])('text of %p is %p', (value, expected) => {
+    expect(readText({ k: value }, 'k')).toBe(expected);
+  });
+
+  it.each<[unknown]>([['12.5'], [true], [{}], [[1]]])('number key holding %p throws', (value) => {
+    expect(() => readNumber({ k: value }, 'k')).toThrow(TypeError);
+  });
+
+  it('number key absent or null is undefined, integers are kept', () => {
+    expect(readNumber({}, 'k')).toBeUndefined();
+    expect(readNumber({ k: null }, 'k')).toBeUndefined();
+    expect(readNumber({ k: 3 }, 'k')).toBe(3);
+  });
+
+  it.each<[unknown, boolean, boolean]>([
+    [true, false, true],
+    ['true', false, false],
+    [1, false, false],
+    [1, true, true],
+    ['1', true, false],
+    [false, true, false],
+  ])('flag %p (accept 1: %p) is %p', (value, acceptOne, expected) => {
+    expect(readFlag({ k: value }, 'k', acceptOne)).toBe(expected);
+  });
+
+  it.each<[number, string]>([
+    [12.5, '12.5'],
+    [100, '100.0'],
+    [0, '0.0'],
+    [-3, '-3.0'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e21, '1e+21'],
+  ])('dartDouble(%p) is %p', (n, text) => {
+    expect(dartDouble(n)).toBe(text);
+  });
+});
+
+describe('ISO time', () => {
+  it('reads a date without a zone as local time, not UTC', () => {
+    expect(parseIsoDateTime('2025-03-05')).toEqual(localDate(2025, 3, 5));
+    expect(parseIsoDateTime('2025-03-05T14:07:09.250')).toEqual(
+      localDate(2025, 3, 5, 14, 7, 9, 250),
+    );
+    expect(parseIsoDateTime('2025-03-05 14:07')).toEqual(localDate(2025, 3, 5, 14, 7));
+  });
+
+  it('honours a zone', () => {
+    expect(parseIsoDateTime('2025-03-05T14:07:09Z')?.toISOString()).toBe(
+      '2025-03-05T14:07:09.000Z',
+    );
+    expect(parseIsoDateTime('2025-03-05T14:07:09+05:30')?.toISOString()).toBe(
+      '2025-03-05T08:37:09.000Z',
+    );
+  });
+
+  it.each([['yesterday'], [''], ['05-03-2025'], ['2025-3-5']])('%p is unparsable', (text) => {
+    expect(parseIsoDateTime(text)).toBeUndefined();
+  });
+
+  it('prints local ISO text with milliseconds and a literal small year', () => {
+    expect(localIsoString(localDate(2025, 3, 5, 14, 7, 9))).toBe('2025-03-05T14:07:09.000');
+    expect(localIsoString(localDate(10, 9, 15, 1, 2, 3))).toBe('0010-09-15T01:02:03.000');
+  });
+});

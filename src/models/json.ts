@@ -1,0 +1,141 @@
+/**
+ * Reading rules shared by the records: backend and gateway JSON is loose, so
+ * every key may be absent; only a number key of the wrong type is an error.
+ */
+
+export type JsonMap = Record<string, unknown>;
+
+function isAbsent(value: unknown): value is null | undefined {
+  return value === null || value === undefined;
+}
+
+/** A string unchanged; any other value in its text form; absent gives undefined. */
+export function readText(json: JsonMap, key: string): string | undefined {
+  return textOf(json[key]);
+}
+
+export function textOf(value: unknown): string | undefined {
+  if (isAbsent(value)) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/**
+ * A JSON number or absent. Anything else throws, so an answer with a quoted
+ * amount is rejected as a whole instead of being read as zero.
+ */
+export function readNumber(json: JsonMap, key: string): number | undefined {
+  const value = json[key];
+  if (isAbsent(value)) return undefined;
+  if (typeof value !== 'number') {
+    throw new TypeError(`"${key}" must be a number, got ${typeof value}`);
+  }
+  return value;
+}
+
+/** Only the boolean true (and, when allowed, the number 1) is true. */
+export function readFlag(json: JsonMap, key: string, acceptOne = false): boolean {
+  const value = json[key];
+  return value === true || (acceptOne && value === 1);
+}
+
+/** The text form parsed as ISO-8601; unparsable or absent gives undefined. */
+export function readIsoTime(json: JsonMap, key: string): Date | undefined {
+  const text = readText(json, key);
+  return text === undefined ? undefined : parseIsoDateTime(text);
+}
+
+const ISO_PATTERN =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:(Z)|([+-])(\d\d)(?::?(\d\d))?)?)?$/i;
+
+/**
+ * ISO-8601 date, optional time, optional zone. Without a zone the time is
+ * local (the built-in parser would read a bare date as UTC).
+ */
+export function parseIsoDateTime(text: string): Date | undefined {
+  const m = ISO_PATTERN.exec(text.trim());
+  if (!m) return undefined;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = m[4] ? Number(m[4]) : 0;
+  const minute = m[5] ? Number(m[5]) : 0;
+  const second = m[6] ? Number(m[6]) : 0;
+  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  let date: Date;
+  if (m[8] || m[9]) {
+    let offsetMin = 0;
+    if (m[9]) {
+      offsetMin = Number(m[10]) * 60 + (m[11] ? Number(m[11]) : 0);
+      if (m[9] === '-') offsetMin = -offsetMin;
+    }
+    date = new Date(0);
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute - offsetMin, second, ms);
+  } else {
+    date = localDate(year, month, day, hour, minute, second, ms);
+  }
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/**
+ * A local date-time; out-of-range parts carry over into the next unit.
+ * setFullYear keeps years 0-99 literal (the Date constructor maps them to 19xx).
+ */
+export function localDate(
+  year: number,
+  month: number,
+  day: number,
+  hour = 0,
+  minute = 0,
+  second = 0,
+  ms = 0,
+): Date {
+  const date = new Date(0);
+  date.setFullYear(year, month - 1, day);
+  date.setHours(hour, minute, second, ms);
+  return date;
+}
+
+/** Shortest decimal text with at least one fractional digit: 12.5, 100.0, 0.0. */
+export function dartDouble(n: number): string {
+  if (Number.isNaN(n)) return 'NaN';
+  if (n === Infinity) return 'Infinity';
+  if (n === -Infinity) return '-Infinity';
+  if (Object.is(n, -0)) return '-0.0';
+  if (Number.isInteger(n) && Math.abs(n) < 1e21) return `${n}.0`;
+  return String(n);
+}
+
+function pad(n: number, width: number): string {
+  return String(Math.abs(n)).padStart(width, '0');
+}
+
+function fourDigitYear(year: number): string {
+  const sign = year < 0 ? '-' : '';
+  return Math.abs(year) >= 1000 ? String(year) : `${sign}${pad(year, 4)}`;
+}
+
+function isoYear(year: number): string {
+  if (year >= 0 && year <= 9999) return pad(year, 4);
+  return `${year < 0 ? '-' : '+'}${pad(year, 6)}`;
+}
+
+function timeOfDay(d: Date): string {
+  return `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`;
+}
+
+function dayText(d: Date): string {
+  return `${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
+}
+
+/** Local ISO-8601 text without a zone: 2025-03-05T14:07:09.000. */
+export function localIsoString(d: Date): string {
+  return `${isoYear(d.getFullYear())}-${dayText(d)}T${timeOfDay(d)}`;
+}
+
+/** Local date-time as 2025-03-05 14:07:09.000. */
+export function localDateTimeString(d: Date): string {
+  return `${fourDigitYear(d.getFullYear())}-${dayText(d)} ${timeOfDay(d)}`;
+}

@@ -1,0 +1,114 @@
+import { readFlag, readText, type JsonMap } from './json';
+
+const ADMIN_ROLES: readonly string[] = ['super_admin', 'admin', 'owner'];
+
+function parseDecimalInt(text: string | undefined): number | undefined {
+  if (text === undefined || !/^\s*[+-]?\d+\s*$/.test(text)) return undefined;
+  const n = Number.parseInt(text, 10);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+export interface UserModelInit {
+  userId?: string;
+  mobile?: string;
+  name?: string;
+  role?: string;
+  token?: string;
+  businessId?: string;
+  avatarUrl?: string;
+  subscriptionStartAt?: string;
+  subscriptionEndAt?: string;
+  daysRemaining?: number;
+  showExpiryWarning?: boolean;
+  supportPhone?: string;
+  supportWhatsapp?: string;
+}
+
+/** The signed-in user with role and subscription data. */
+export class UserModel {
+  readonly userId: string;
+  readonly mobile: string;
+  readonly name: string;
+  readonly role: string;
+  readonly token: string;
+  readonly businessId: string | undefined;
+  readonly avatarUrl: string | undefined;
+  readonly subscriptionStartAt: string | undefined;
+  readonly subscriptionEndAt: string | undefined;
+  readonly daysRemaining: number | undefined;
+  readonly showExpiryWarning: boolean;
+  readonly supportPhone: string | undefined;
+  readonly supportWhatsapp: string | undefined;
+
+  constructor(init: UserModelInit = {}) {
+    this.userId = init.userId ?? '';
+    this.mobile = init.mobile ?? '';
+    this.name = init.name ?? 'User';
+    this.role = init.role ?? 'operator';
+    this.token = init.token ?? '';
+    this.businessId = init.businessId;
+    this.avatarUrl = init.avatarUrl;
+    this.subscriptionStartAt = init.subscriptionStartAt;
+    this.subscriptionEndAt = init.subscriptionEndAt;
+    this.daysRemaining = init.daysRemaining;
+    this.showExpiryWarning = init.showExpiryWarning ?? false;
+    this.supportPhone = init.supportPhone;
+    this.supportWhatsapp = init.supportWhatsapp;
+  }
+
+  static fromJson(json: JsonMap): UserModel {
+    return new UserModel({
+      userId: readText(json, 'user_id') ?? readText(json, 'id') ?? '',
+      mobile: readText(json, 'mobile') ?? '',
+      name: readText(json, 'name') ?? 'User',
+      role: readText(json, 'role') ?? 'operator',
+      token: readText(json, 'token') ?? '',
+      businessId: readText(json, 'business_id'),
+      avatarUrl: readText(json, 'avatar_url'),
+      subscriptionStartAt: readText(json, 'subscription_start_at'),
+      subscriptionEndAt: readText(json, 'subscription_end_at'),
+      daysRemaining: parseDecimalInt(readText(json, 'days_remaining')),
+      showExpiryWarning: readFlag(json, 'show_expiry_warning', true),
+      supportPhone: readText(json, 'support_phone'),
+      supportWhatsapp: readText(json, 'support_whatsapp'),
+    });
+  }
+
+  get normalizedRole(): string {
+    return this.role.trim().toLowerCase();
+  }
+
+  get isAdminLevel(): boolean {
+    return ADMIN_ROLES.includes(this.normalizedRole);
+  }
+
+  get isDealerLevel(): boolean {
+    return this.normalizedRole === 'dealer';
+  }
+
+  get canViewSettings(): boolean {
+    return this.isAdminLevel || this.isDealerLevel;
+  }
+
+  get canEditGeneralInfo(): boolean {
+    return this.isAdminLevel || this.normalizedRole === 'dealer';
+  }
+
+  toJson(): JsonMap {
+    return {
+      user_id: this.userId,
+      mobile: this.mobile,
+      name: this.name,
+      role: this.role,
+      token: this.token,
+      business_id: this.businessId ?? null,
+      avatar_url: this.avatarUrl ?? null,
+      subscription_start_at: this.subscriptionStartAt ?? null,
+      subscription_end_at: this.subscriptionEndAt ?? null,
+      days_remaining: this.daysRemaining ?? null,
+      show_expiry_warning: this.showExpiryWarning,
+      support_phone: this.supportPhone ?? null,
+      support_whatsapp: this.supportWhatsapp ?? null,
+    };
+  }
+}
