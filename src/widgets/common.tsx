@@ -1,0 +1,278 @@
+/**
+ * Common building blocks every screen is framed with, and the text primitives of the app.
+ *
+ * - `Text`, `TextInput`: drop-in replacements for React Native's, drawn at their design size
+ *   whatever the system font scale. Use these everywhere instead of react-native's.
+ * - `AppHeader`, `IconBtn`, `SectionHdr`, `HDivider`, `HealthBar`: stateless blocks drawn with the
+ *   palette of the theme in effect.
+ */
+import { LinearGradient } from 'expo-linear-gradient';
+import { useMemo, type ReactNode } from 'react';
+import {
+  Pressable,
+  Text as RNText,
+  TextInput as RNTextInput,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type TextProps,
+  type ViewStyle,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppText, argb, useAppColors, type Palette } from '../core/theme';
+
+/** Text that ignores the system font-size setting. */
+export function Text(props: TextProps) {
+  return <RNText {...props} allowFontScaling={false} maxFontSizeMultiplier={1} />;
+}
+
+/** Text field that ignores the system font-size setting. */
+export function TextInput(props: TextInputProps) {
+  return <RNTextInput {...props} allowFontScaling={false} maxFontSizeMultiplier={1} />;
+}
+
+function usePaletteStyles<T>(build: (c: Palette) => T): T {
+  const colors = useAppColors();
+  // Built once per palette: the two palettes are frozen singletons.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  return useMemo(() => build(colors), [colors]);
+}
+
+// ------------------------------------------------------------------ AppHeader
+
+export interface AppHeaderProps {
+  /** Screen title. */
+  title: string;
+  /** Small status line under the title. */
+  subtitle: string;
+  /** Element at the right of the text column (pill, button). */
+  trailing?: ReactNode;
+  testID?: string;
+}
+
+function headerStyles(c: Palette) {
+  return StyleSheet.create({
+    root: {
+      width: '100%',
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingHorizontal: 20,
+      paddingBottom: 14,
+      borderBottomWidth: 0.5,
+      borderBottomColor: c.border,
+    },
+    column: { flex: 1, minWidth: 0 },
+    title: AppText.sans(16, c.text1, 600),
+    subtitle: { ...AppText.mono(c, 10, { color: c.text3, letterSpacing: 0.5 }), marginTop: 2 },
+  });
+}
+
+/** The header at the top of every signed-in screen, starting below the status bar. */
+export function AppHeader({ title, subtitle, trailing, testID }: AppHeaderProps) {
+  const s = usePaletteStyles(headerStyles);
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[s.root, { paddingTop: insets.top + 8 }]} testID={testID}>
+      <View style={s.column}>
+        <Text style={s.title} numberOfLines={1}>
+          {title}
+        </Text>
+        <Text style={s.subtitle} numberOfLines={1}>
+          {subtitle}
+        </Text>
+      </View>
+      {trailing != null ? trailing : null}
+    </View>
+  );
+}
+
+// -------------------------------------------------------------------- IconBtn
+
+export interface IconBtnProps {
+  /** One glyph, e.g. "↻". */
+  icon: string;
+  onTap: () => void;
+  testID?: string;
+  accessibilityLabel?: string;
+}
+
+function iconBtnStyles(c: Palette) {
+  return StyleSheet.create({
+    box: {
+      width: 34,
+      height: 34,
+      borderRadius: 9,
+      backgroundColor: c.bg3,
+      borderWidth: 0.5,
+      borderColor: c.border2,
+      alignItems: 'center',
+      justifyContent: 'center',
+      overflow: 'hidden',
+    },
+    glyph: AppText.sans(15, c.text2, 400),
+  });
+}
+
+/** A small square glyph button. */
+export function IconBtn({ icon, onTap, testID, accessibilityLabel }: IconBtnProps) {
+  const s = usePaletteStyles(iconBtnStyles);
+  const c = useAppColors();
+  return (
+    <Pressable
+      onPress={onTap}
+      style={s.box}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? icon}
+      android_ripple={{ color: c.border2, borderless: false }}
+    >
+      <Text style={s.glyph}>{icon}</Text>
+    </Pressable>
+  );
+}
+
+// ----------------------------------------------------------------- SectionHdr
+
+export interface EdgePadding {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export const sectionHdrPadding: EdgePadding = { left: 20, top: 16, right: 20, bottom: 8 };
+
+export interface SectionHdrProps {
+  /** Shown in upper case. */
+  title: string;
+  /** Text at the right, e.g. "12 RECORDS". */
+  action?: string;
+  /** Makes the action tappable; without it the action is a plain label. */
+  onAction?: () => void;
+  padding?: EdgePadding;
+  testID?: string;
+}
+
+function sectionStyles(c: Palette) {
+  return StyleSheet.create({
+    row: { flexDirection: 'row', alignItems: 'center' },
+    title: {
+      ...AppText.mono(c, 10, { color: c.text3, letterSpacing: 1.8, weight: 500 }),
+      flex: 1,
+    },
+    action: AppText.mono(c, 10, { color: c.accent2, letterSpacing: 1.0 }),
+  });
+}
+
+/** A section heading row with an optional label at the right. */
+export function SectionHdr({
+  title,
+  action,
+  onAction,
+  padding = sectionHdrPadding,
+  testID,
+}: SectionHdrProps) {
+  const s = usePaletteStyles(sectionStyles);
+  const pad: ViewStyle = {
+    paddingLeft: padding.left,
+    paddingTop: padding.top,
+    paddingRight: padding.right,
+    paddingBottom: padding.bottom,
+  };
+  return (
+    <View style={[s.row, pad]} testID={testID}>
+      <Text style={s.title}>{title.toUpperCase()}</Text>
+      {action != null ? (
+        onAction ? (
+          <Pressable onPress={onAction} accessibilityRole="button">
+            <Text style={s.action}>{action}</Text>
+          </Pressable>
+        ) : (
+          <Text style={s.action}>{action}</Text>
+        )
+      ) : null}
+    </View>
+  );
+}
+
+// ------------------------------------------------------------------- HDivider
+
+/** A hairline divider inset 20 at both sides. */
+export function HDivider({ style }: { style?: StyleProp<ViewStyle> }) {
+  const c = useAppColors();
+  return <View style={[{ height: 0.5, marginHorizontal: 20, backgroundColor: c.border }, style]} />;
+}
+
+// ------------------------------------------------------------------ HealthBar
+
+export interface HealthBarProps {
+  /** 0..100; the bar is clamped, the text shows the value as given. */
+  percent: number;
+  label: string;
+  testID?: string;
+}
+
+const healthEnd = argb(0xff00e5a8);
+
+/** Width fraction of the health bar fill. */
+export function healthFraction(percent: number): number {
+  if (!Number.isFinite(percent)) return 0;
+  return Math.min(1, Math.max(0, percent / 100));
+}
+
+function healthStyles(c: Palette) {
+  return StyleSheet.create({
+    card: {
+      marginHorizontal: 20,
+      paddingHorizontal: 14,
+      paddingVertical: 12,
+      backgroundColor: c.bg3,
+      borderWidth: 0.5,
+      borderColor: c.border,
+      borderRadius: 12,
+      flexDirection: 'row',
+      alignItems: 'center',
+    },
+    column: { flex: 1 },
+    caption: AppText.mono(c, 9, { color: c.text3, letterSpacing: 1.2 }),
+    figure: { ...AppText.mono(c, 14, { color: c.accent, weight: 600 }), marginTop: 4 },
+    track: {
+      marginLeft: 10,
+      width: 100,
+      height: 5,
+      borderRadius: 3,
+      backgroundColor: c.bg4,
+      overflow: 'hidden',
+    },
+  });
+}
+
+/** The device-status card: figure text and a gradient bar. */
+export function HealthBar({ percent, label, testID }: HealthBarProps) {
+  const s = usePaletteStyles(healthStyles);
+  const c = useAppColors();
+  const fraction = healthFraction(percent);
+  return (
+    <View style={s.card} testID={testID}>
+      <View style={s.column}>
+        <Text style={s.caption}>{'Device Status'.toUpperCase()}</Text>
+        <Text style={s.figure} testID={testID ? `${testID}-text` : undefined}>
+          {`${percent}% · ${label}`}
+        </Text>
+      </View>
+      <View style={s.track}>
+        {fraction > 0 ? (
+          <LinearGradient
+            colors={[c.accent, healthEnd]}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 0 }}
+            style={{ width: fraction * 100, height: 5, borderRadius: 3 }}
+            testID={testID ? `${testID}-fill` : undefined}
+          />
+        ) : null}
+      </View>
+    </View>
+  );
+}
