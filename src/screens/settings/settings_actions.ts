@@ -1,0 +1,230 @@
+/**
+ * What the settings buttons do: one action at a time under its busy key, validation, and one
+ * outcome dialog per action. Kept apart from the view so the rules can be driven without a screen.
+ */
+import {
+  _cleanTextParam,
+  _labelForParam,
+  lockPasswordOutcome,
+  numberCommandOutcome,
+  passwordLevelOutcome,
+  PASSWORD_PROMPT_TITLE,
+  PRESET_AMOUNT,
+  PRESET_LITRE,
+  presetOutcome,
+  type NumberPrompt,
+  type PresetBounds,
+} from './settings_logic';
+
+export const BUSY_TEXT = 'Please wait for current device response.';
+
+export const REMAINING_STOCK_READ_ONLY =
+  'Remaining Stock is read-only from the gateway. Use Incoming Stock SET to update stock.';
+
+export const REMAINING_STOCK_FALLBACK =
+  'Remaining Stock live reply was not received. Showing latest stored server value.';
+
+export const FACTORY_RESET_TITLE = 'Factory Reset';
+
+export const FACTORY_RESET_TEXT =
+  'This will reset machine settings/logs and the unit must be power-cycled. Continue?';
+
+/** The part of the fuel holder that the settings actions drive. */
+export interface CommandHolder {
+  readonly isCommandBusy: boolean;
+  readonly commandMessage: string | null | undefined;
+  readonly isLiveConnected: boolean;
+  readMachineParam(parameter: number, label: string): Promise<boolean>;
+  setMachineParam(parameter: number, value: number | string, label: string): Promise<boolean>;
+  syncTime(): Promise<boolean>;
+  startDeliveryAmount(amount: number): Promise<boolean>;
+  startDeliveryLiters(liters: number): Promise<boolean>;
+  fetchMachineConfig(options?: { meterId?: string | null }): Promise<void>;
+  startLiveStream(): void;
+}
+
+export type Keyboard = 'text' | 'number';
+
+/** The view's side: dialogs and redraws. */
+export interface SettingsUi {
+  /** False once the screen is gone; no dialogs or redraws then. */
+  isMounted(): boolean;
+  redraw(): void;
+  /** Not awaited by the actions. */
+  showCommandMessage(text: string, ok: boolean): void;
+  /** The typed text, or null when cancelled. `secure` hides what is typed. */
+  prompt(title: string, keyboard: Keyboard, secure?: boolean): Promise<string | null>;
+  confirm(): Promise<boolean>;
+}
+
+export class SettingsActions {
+  private _activeCommandKey: string | null = null;
+
+  constructor(
+    private readonly _ui: SettingsUi,
+    private _holder: CommandHolder,
+  ) {}
+
+  get activeCommandKey(): string | null {
+    return this._activeCommandKey;
+  }
+
+  /** The screen hands over the holder it currently reads. */
+  setHolder(holder: CommandHolder): void {
+    this._holder = holder;
+  }
+
+  /** The state of one button: its own spinner, or dimmed while another runs. */
+  buttonState(key: string, noRights = false): { busy: boolean; disabled: boolean } {
+    const busy = this._activeCommandKey === key;
+    const someRunning =
+      this._activeCommandKey !== null ? true : this._holder.isCommandBusy === true;
+    return { busy, disabled: noRights || (someRunning && !busy) };
+  }
+
+  private _show(text: string, ok: boolean): void {
+    if (this._ui.isMounted()) this._ui.showCommandMessage(text, ok);
+  }
+
+  _showCommandMessage(text: string, ok: boolean): void {
+    this._show(text, ok);
+  }
+
+  async _runWithProgress(key: string, action: () => Promise<void>): Promise<void> {
+    if (this._activeCommandKey !== null) {
+      this._show(BUSY_TEXT, false);
+      return;
+    }
+    this._activeCommandKey = key;
+    if (this._ui.isMounted()) this._ui.redraw();
+    try {
+      await action();
+    } finally {
+      this._activeCommandKey = null;
+      if (this._ui.isMounted()) this._ui.redraw();
+    }
+  }
+
+  /** Refuses while the holder's own command is in flight (also one from an earlier screen). */
+  _isCommandBusy(): boolean {
+    if (this._holder.isCommandBusy) {
+      this._show(BUSY_TEXT, false);
+      return true;
+    }
+    return false;
+  }
+
+  private _outcome(ok: boolean, okText: string, failText: string): void {
+    const text = this._holder.commandMessage ?? (ok ? okText : failText);
+    this._show(text, ok);
+  }
+
+  async _getParam(parameter: number): Promise<void> {
+    if (this._isCommandBusy()) return;
+    const holder = this._holder;
+    const label = _labelForParam(parameter);
+    const ok = await holder.readMachineParam(parameter, label);
+    if (ok || parameter !== 17) {
+      this._outcome(ok, `${label} refreshed from device`, `Failed to refresh ${label}`);
+      return;
+    }
+    await holder.fetchMachineConfig();
+    this._show(REMAINING_STOCK_FALLBACK, false);
+  }
+
+  async _setDirect(label: string, parameter: number, value: number | string): Promise<void> {
+    if (this._isCommandBusy()) return;
+    const ok = await this._holder.setMachineParam(parameter, value, label);
+    this._outcome(ok, `${label} updated on device`, `Failed to update ${label}`);
+  }
+
+  async _setTextCommand(label: string, parameter: number): Promise<void> {
+    if (this._isCommandBusy()) return;
+    const answer = await this._ui.prompt(label, 'text');
+    const cleaned = this._cleanTextParam(answer);
+    if (cleaned !== null) await this._setDirect(label, parameter, cleaned);
+  }
+
+  _cleanTextParam(answer: string | null): string | null {
+    const result = _cleanTextParam(answer);
+    if (result.ok) return result.value;
+    this._show(result.message, false);
+    return null;
+  }
+
+  async _setNumberCommand(prompt: NumberPrompt): Promise<void> {
+    if (this._isCommandBusy()) return;
+    const answer = await this._ui.prompt(prompt.label, 'number');
+    const outcome = numberCommandOutcome(answer, prompt);
+    if (outcome.kind === 'refused') this._show(outcome.message, false);
+    if (outcome.kind === 'send')
+      await this._setDirect(prompt.label, prompt.parameter, outcome.value);
+  }
+
+  async _setPasswordLevel(): Promise<void> {
+    if (this._isCommandBusy()) return;
+    const answer = await this._ui.prompt(PASSWORD_PROMPT_TITLE, 'text', true);
+    const result = passwordLevelOutcome(answer);
+    if (!result.ok) {
+      this._show(result.message, false);
+      return;
+    }
+    await this._setDirect(result.value.label, 22, result.value.value);
+  }
+
+  async _lockDisplay(): Promise<void> {
+    if (this._isCommandBusy()) return;
+    const answer = await this._ui.prompt('6 digit lock password', 'number', true);
+    const result = lockPasswordOutcome(answer);
+    if (!result.ok) {
+      this._show(result.message, false);
+      return;
+    }
+    await this._setDirect('Display Lock', 21, result.value);
+  }
+
+  private async _preset(
+    bounds: PresetBounds,
+    start: (holder: CommandHolder, value: number) => Promise<boolean>,
+  ): Promise<void> {
+    if (this._isCommandBusy()) return;
+    const answer = await this._ui.prompt(bounds.title, 'number');
+    const result = presetOutcome(answer, bounds);
+    if (!result.ok) {
+      this._show(result.message, false);
+      return;
+    }
+    const ok = await start(this._holder, result.value);
+    this._outcome(ok, bounds.okText, bounds.failText);
+  }
+
+  _setDeliveryAmount(): Promise<void> {
+    return this._preset(PRESET_AMOUNT, (holder, value) => holder.startDeliveryAmount(value));
+  }
+
+  _setPresetLitreDelivery(): Promise<void> {
+    return this._preset(PRESET_LITRE, (holder, value) => holder.startDeliveryLiters(value));
+  }
+
+  async _syncTime(): Promise<void> {
+    if (this._isCommandBusy()) return;
+    const ok = await this._holder.syncTime();
+    this._outcome(ok, 'Time synced on device', 'Failed to sync time');
+  }
+
+  async _factoryReset(): Promise<void> {
+    if (this._isCommandBusy()) return;
+    if (!(await this._ui.confirm())) return;
+    await this._setDirect('Factory Reset', 25, 1);
+  }
+
+  async _showRemainingStockSetMessage(): Promise<void> {
+    this._show(REMAINING_STOCK_READ_ONLY, false);
+  }
+
+  _refreshConnection(): void {
+    this._holder.startLiveStream();
+    if (this._holder.isLiveConnected) this._show('MQTT connection is active.', true);
+    else this._show('MQTT reconnect requested. Please wait a moment.', false);
+  }
+}

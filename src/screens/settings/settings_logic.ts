@@ -1,0 +1,231 @@
+/** Pure rules of the settings screen: value texts, input validation and command values. */
+
+const PARAM_LABELS: Readonly<Record<number, string>> = {
+  4: 'Device ID',
+  5: 'Totalizer',
+  6: 'Slow Flow Limit',
+  7: 'Soft Start Limit',
+  8: 'Volume Mask Limit',
+  9: 'Rate Per Litre',
+  10: 'Date / Time',
+  11: 'E2 Timeout',
+  12: 'E3 Timeout',
+  13: 'E1 Enable',
+  14: 'Pulse Per Litre',
+  15: 'Preset Litre',
+  16: 'Incoming Stock',
+  17: 'Remaining Stock',
+  18: 'Company Name',
+  19: 'Address Line 1',
+  20: 'Address Line 2',
+  21: 'Display Lock',
+  22: 'Passwords L1-L3',
+  23: 'Calib Switch',
+  24: 'Flash Display Test',
+  25: 'Factory Reset',
+};
+
+export function _labelForParam(parameter: number): string {
+  return PARAM_LABELS[parameter] ?? `Parameter ${parameter}`;
+}
+
+export const DASH = '—';
+
+/** Loose decimal parse of a text; null when it is not a finite number. */
+export function parseDecimal(text: string): number | null {
+  const trimmed = text.trim();
+  if (trimmed === '' || !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : null;
+}
+
+/**
+ * Writes a non-negative-or-negative number with exactly `decimals` places, halves rounded away
+ * from zero on the decimal digits the user typed (toFixed alone turns 2.675 into 2.67).
+ */
+export function toFixedHalfAway(value: number, decimals: number): string {
+  const negative = value < 0;
+  const plain = Math.abs(value).toPrecision(15);
+  if (/e/i.test(plain)) return value.toFixed(decimals);
+  const [intPart, fracPart = ''] = plain.split('.');
+  const digits = (intPart + fracPart.padEnd(decimals + 1, '0')).split('').map(Number);
+  const keep = intPart.length + decimals;
+  const roundUp = digits[keep] >= 5;
+  const kept = digits.slice(0, keep);
+  if (roundUp) {
+    let i = kept.length - 1;
+    while (i >= 0 && kept[i] === 9) {
+      kept[i] = 0;
+      i -= 1;
+    }
+    if (i < 0) kept.unshift(1);
+    else kept[i] += 1;
+  }
+  const text = kept.join('');
+  const whole = text.slice(0, text.length - decimals).replace(/^0+(?=\d)/, '') || '0';
+  const frac = text.slice(text.length - decimals);
+  const body = decimals > 0 ? `${whole}.${frac}` : whole;
+  const isZero = /^[0.]+$/.test(body);
+  return negative && !isZero ? `-${body}` : body;
+}
+
+function valueText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** A config value with a fixed number of decimals; texts that are not numbers stay as they are. */
+export function _formatNumber(value: unknown, decimals: number): string {
+  if (value === null || value === undefined) return DASH;
+  if (typeof value === 'number') {
+    return Number.isFinite(value) ? toFixedHalfAway(value, decimals) : String(value);
+  }
+  const text = valueText(value);
+  const parsed = parseDecimal(text);
+  return parsed === null ? text : toFixedHalfAway(parsed, decimals);
+}
+
+/** Every run of digits right after a comma becomes as many bullets. */
+export function maskPasswords(text: string): string {
+  return text.replace(/,(\d+)/g, (_match, digits: string) => `,${'•'.repeat(digits.length)}`);
+}
+
+export function _displayLockText(value: unknown): string {
+  const text = valueText(value).trim();
+  if (text === '0') return 'Unlocked';
+  if (text === '1') return 'Keypad lock';
+  if (text.startsWith('2,')) return 'App lock';
+  if (text === '') return 'Not reported';
+  return maskPasswords(text);
+}
+
+/** The Passwords row: the stored levels masked, or a dash. */
+export function passwordLevelsText(value: unknown): string {
+  if (value === null || value === undefined) return DASH;
+  return maskPasswords(valueText(value));
+}
+
+/** Cfg value as text, or the fallback when null. */
+export function orElse(value: unknown, fallback: string): string {
+  return value === null || value === undefined ? fallback : valueText(value);
+}
+
+export type Validation<T> = { ok: true; value: T } | { ok: false; message: string };
+
+export const MAX_TEXT_PARAM_LENGTH = 28;
+
+/** Company name and address lines as the dispenser's display can take them. */
+export function _cleanTextParam(answer: string | null): Validation<string> {
+  const text = (answer ?? '').trim();
+  if (text === '') return { ok: false, message: 'Value must contain printable text.' };
+  if (text.includes('~')) return { ok: false, message: 'The ~ character is not allowed.' };
+  if (/[^\x20-\x7E]/.test(text)) return { ok: false, message: 'Only printable text is allowed.' };
+  return { ok: true, value: text.length > MAX_TEXT_PARAM_LENGTH ? text.slice(0, 28) : text };
+}
+
+export interface NumberPrompt {
+  label: string;
+  parameter: number;
+  decimals: number;
+  min: number;
+  max: number;
+}
+
+/** Prompt titles double as command labels, so outcome texts carry them. */
+export const NUMBER_PROMPTS = {
+  ratePerLitre: { label: 'Rate Per Litre', parameter: 9, decimals: 2, min: 1, max: 9999.99 },
+  incomingStock: {
+    label: 'Incoming Stock',
+    parameter: 16,
+    decimals: 2,
+    min: 0,
+    max: 9999999999999.99,
+  },
+  slowFlow: { label: 'Slow Flow Limit (mL)', parameter: 6, decimals: 0, min: 0, max: 9999 },
+  softStart: { label: 'Soft Start Limit (mL)', parameter: 7, decimals: 0, min: 0, max: 9999 },
+  volumeMask: { label: 'Volume Mask Limit (mL)', parameter: 8, decimals: 0, min: 0, max: 9999 },
+  e2Timeout: { label: 'E2 Timeout (s)', parameter: 11, decimals: 0, min: 1, max: 9999 },
+  e3Timeout: { label: 'E3 Timeout (s)', parameter: 12, decimals: 0, min: 1, max: 9999 },
+  pulsePerLitre: { label: 'Pulse Per Litre', parameter: 14, decimals: 0, min: 1, max: 65535 },
+  totalizer: { label: 'Totalizer (L)', parameter: 5, decimals: 2, min: 0, max: 9999999999999.99 },
+  batchPreset: { label: 'Batch Preset', parameter: 15, decimals: 2, min: 0, max: 9999.99 },
+} as const satisfies Record<string, NumberPrompt>;
+
+/** What a number prompt's answer leads to: nothing, a refusal, or the value text to send. */
+export type NumberOutcome =
+  { kind: 'silent' } | { kind: 'refused'; message: string } | { kind: 'send'; value: string };
+
+export function numberCommandOutcome(answer: string | null, prompt: NumberPrompt): NumberOutcome {
+  const value = parseDecimal(answer ?? '');
+  if (value === null || value < 0) return { kind: 'silent' };
+  if (value < prompt.min) {
+    return {
+      kind: 'refused',
+      message: `${prompt.label} below ${toFixedHalfAway(prompt.min, 0)} is not accepted.`,
+    };
+  }
+  if (value > prompt.max) {
+    const max = toFixedHalfAway(prompt.max, prompt.decimals !== 0 ? 2 : 0);
+    return { kind: 'refused', message: `${prompt.label} above ${max} is not accepted.` };
+  }
+  return { kind: 'send', value: toFixedHalfAway(value, prompt.decimals) };
+}
+
+export interface PresetBounds {
+  title: string;
+  max: number;
+  refusal: string;
+  okText: string;
+  failText: string;
+}
+
+export const PRESET_MIN = 0.01;
+
+export const PRESET_AMOUNT: PresetBounds = {
+  title: 'Preset Amount',
+  max: 99000,
+  refusal: 'Preset Amount must be between 0.01 and 99000.00.',
+  okText: 'Delivery amount accepted by device',
+  failText: 'Failed to set delivery amount',
+};
+
+export const PRESET_LITRE: PresetBounds = {
+  title: 'Preset Litre',
+  max: 9999.99,
+  refusal: 'Preset Litre must be between 0.01 and 9999.99.',
+  okText: 'Preset Litre accepted by device',
+  failText: 'Failed to set Preset Litre',
+};
+
+/** The preset's number, or the refusal; a cancelled prompt is refused too. */
+export function presetOutcome(answer: string | null, bounds: PresetBounds): Validation<number> {
+  const value = parseDecimal(answer ?? '');
+  if (value === null || value < PRESET_MIN || value > bounds.max) {
+    return { ok: false, message: bounds.refusal };
+  }
+  return { ok: true, value };
+}
+
+/** Shown in the prompt and its refusal; a made-up value that is no account's password. */
+export const PASSWORD_EXAMPLE = '1,482605';
+
+export const PASSWORD_PROMPT_TITLE = `Level,password e.g. ${PASSWORD_EXAMPLE}`;
+
+export const PASSWORD_FORMAT_REFUSAL = `Use format ${PASSWORD_EXAMPLE}. Level must be 1 to 3 and password 6 digits.`;
+
+export interface PasswordCommand {
+  label: string;
+  value: string;
+}
+
+export function passwordLevelOutcome(answer: string | null): Validation<PasswordCommand> {
+  const text = (answer ?? '').trim();
+  if (!/^[1-3],\d{6}$/.test(text)) return { ok: false, message: PASSWORD_FORMAT_REFUSAL };
+  return { ok: true, value: { label: `Password L${text[0]}`, value: text } };
+}
+
+export function lockPasswordOutcome(answer: string | null): Validation<string> {
+  const text = (answer ?? '').trim();
+  if (!/^\d{6}$/.test(text)) return { ok: false, message: 'Password must be exactly 6 digits.' };
+  return { ok: true, value: `1,${text}` };
+}
