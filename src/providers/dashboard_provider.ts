@@ -1,0 +1,64 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import { debugLog, type LogFn } from '../core/logger';
+import { DashboardSummary } from '../models/dashboard_summary';
+
+export interface DashboardApi {
+  getDashboardSummary(meterId?: string | null): Promise<DashboardSummary>;
+}
+
+export interface DashboardProviderOptions {
+  log?: LogFn;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
+
+/** Today's totals of the selected meter. */
+export class DashboardProvider extends ChangeNotifier {
+  private _summary = new DashboardSummary(0, 0);
+  private _error: string | undefined;
+  private _selectedMeterId: string | undefined;
+  private readonly _log: LogFn;
+
+  constructor(
+    private readonly _api: DashboardApi,
+    options: DashboardProviderOptions = {},
+  ) {
+    super();
+    this._log = options.log ?? debugLog;
+  }
+
+  get summary(): DashboardSummary {
+    return this._summary;
+  }
+
+  get error(): string | undefined {
+    return this._error;
+  }
+
+  get selectedMeterId(): string | undefined {
+    return this._selectedMeterId;
+  }
+
+  setSelectedMeterId(meterId?: string | null): void {
+    const trimmed = meterId?.trim();
+    const id = trimmed ? trimmed : undefined;
+    if (id === this._selectedMeterId) return;
+    this._selectedMeterId = id;
+    void this.fetchSummary();
+  }
+
+  async fetchSummary({ meterId }: { meterId?: string } = {}): Promise<void> {
+    if (meterId !== undefined) this._selectedMeterId = meterId;
+    this.notifyListeners();
+    try {
+      this._summary = await this._api.getDashboardSummary(this._selectedMeterId);
+      this._error = undefined;
+    } catch (error) {
+      this._log(`[Dashboard] API request failed: ${errorText(error)}`);
+      this._error = 'Failed to load dashboard.';
+    }
+    this.notifyListeners();
+  }
+}

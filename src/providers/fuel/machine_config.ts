@@ -1,0 +1,108 @@
+import { parseDecimal, parseInteger, type JsonMap } from './values';
+
+/** The selected machine's configuration before anything was loaded. Copy it, never change it. */
+export const defaultMachineConfig: Readonly<JsonMap> = Object.freeze({
+  meter_id: 'ESP32-001',
+  companyName: 'Vantorel',
+  address1: 'Main Station',
+  address2: 'Vantorel Site',
+  ratePerL: 95.0,
+  presetLitrL: 0.0,
+  incStockL: 0.0,
+  remainStockL: 0.0,
+  totalizerL: 0.0,
+  calibSwitchEnable: 0,
+  pulsePerL: 100,
+  slowFlowLimitMl: 100.0,
+  softStartLimitMl: 100.0,
+  volumeMaskLimitMl: 50.0,
+  e2TimeoutS: 30,
+  e3TimeoutS: 30,
+  e1Enable: 1,
+  pumpLocked: 0,
+  displayLock: '0',
+  passwordLevels: '',
+  dateTime: '',
+  deliveryRunning: false,
+});
+
+export type ConfigValueKind = 'decimal' | 'integer' | 'text';
+
+export interface MachineParam {
+  /** Configuration key an acknowledged value is written to; none for pure actions. */
+  key?: string;
+  kind?: ConfigValueKind;
+}
+
+/** Dispenser parameters by number (4 to 25). */
+export const machineParams = {
+  4: {},
+  5: { key: 'totalizerL', kind: 'decimal' },
+  6: { key: 'slowFlowLimitMl', kind: 'decimal' },
+  7: { key: 'softStartLimitMl', kind: 'decimal' },
+  8: { key: 'volumeMaskLimitMl', kind: 'decimal' },
+  9: { key: 'ratePerL', kind: 'decimal' },
+  10: { key: 'dateTime', kind: 'text' },
+  11: { key: 'e2TimeoutS', kind: 'integer' },
+  12: { key: 'e3TimeoutS', kind: 'integer' },
+  13: { key: 'e1Enable', kind: 'integer' },
+  14: { key: 'pulsePerL', kind: 'integer' },
+  15: { key: 'presetLitrL', kind: 'decimal' },
+  16: { key: 'incStockL', kind: 'decimal' },
+  17: { key: 'remainStockL', kind: 'decimal' },
+  18: { key: 'companyName', kind: 'text' },
+  19: { key: 'address1', kind: 'text' },
+  20: { key: 'address2', kind: 'text' },
+  21: { key: 'displayLock', kind: 'text' },
+  22: { key: 'passwordLevels', kind: 'text' },
+  23: { key: 'calibSwitchEnable', kind: 'integer' },
+  24: {},
+  25: {},
+} satisfies Record<number, MachineParam>;
+
+export function machineParam(number: number): MachineParam | undefined {
+  return (machineParams as Record<number, MachineParam>)[number];
+}
+
+export function configKeyOf(number: number): string | undefined {
+  return machineParam(number)?.key;
+}
+
+function kindOf(number: number): ConfigValueKind {
+  return machineParam(number)?.kind ?? 'decimal';
+}
+
+/**
+ * Defaults, overlaid by every entry of `map` that carries a value. Blank texts
+ * count as no value so a half-filled stored configuration cannot blank a label.
+ */
+export function _withConfigDefaults(map: JsonMap): JsonMap {
+  const result: JsonMap = { ...defaultMachineConfig };
+  for (const [key, value] of Object.entries(map)) {
+    if (value === null || value === undefined) continue;
+    if (typeof value === 'string' && value.trim() === '') continue;
+    result[key] = value;
+  }
+  return result;
+}
+
+/** The form a parameter's value is kept in `machineConfig`, by the parameter's kind. */
+export function _normalizeConfigValue(number: number, value: unknown): unknown {
+  const text = typeof value === 'string' ? value : String(value);
+  switch (kindOf(number)) {
+    case 'text':
+      return text;
+    case 'integer': {
+      const parsed = parseInteger(text);
+      if (parsed !== undefined) return parsed;
+      if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+      return value;
+    }
+    case 'decimal': {
+      const parsed = parseDecimal(text);
+      if (parsed !== undefined) return parsed;
+      if (typeof value === 'number') return value;
+      return value;
+    }
+  }
+}

@@ -1,0 +1,149 @@
+import type { StreamSubscription } from '../core/broadcast_stream';
+import { ChangeNotifier } from '../core/change_notifier';
+import { debugLog, type LogFn } from '../core/logger';
+import type { FuelReading } from '../models/fuel_reading';
+import type { JsonMap } from '../models/json';
+import { textOf } from '../models/json';
+import { Meter, MeterStatus } from '../models/meter';
+import { defaultGatewayId, type Listenable } from './fuel_provider';
+
+/** Gateways preferred for the dashboard's first meter, in this order. */
+export const preferredGatewayIds = ['000001', '000002', '000003', '000004'] as const;
+
+export interface MeterApi {
+  getMeters(): Promise<Meter[]>;
+}
+
+export interface MeterLiveLink {
+  readonly stream: Listenable<FuelReading>;
+  readonly statusStream: Listenable<JsonMap>;
+  readonly configStream: Listenable<JsonMap>;
+  setAllowedGatewayDeviceIds(ids: Iterable<string>): void;
+  setGatewayDeviceId(id?: string | null): void;
+  clearSession(): void;
+}
+
+export interface MeterProviderOptions {
+  now?: () => Date;
+  log?: LogFn;
+}
+
+function isLiveOrActive(meter: Meter): boolean {
+  return meter.isOnline || meter.status === MeterStatus.active;
+}
+
+/** The dashboard's meter when none was chosen (the list is not empty). */
+export function _defaultMeterForDashboard(meters: readonly Meter[]): Meter {
+  const preferred: readonly string[] = preferredGatewayIds;
+  const live = meters.find((m) => preferred.includes(m.gatewayId) && isLiveOrActive(m));
+  if (live) return live;
+  for (const id of [...preferredGatewayIds].reverse()) {
+    const byId = meters.find((m) => m.meterId === id || m.mqttTopicPrefix === id);
+    if (byId) return byId;
+  }
+  return meters.find(isLiveOrActive) ?? meters[0];
+}
+
+/** The user's meters, the one shown on the dashboard, and their online marks. */
+export class MeterProvider extends ChangeNotifier {
+  private _meters: Meter[] = [];
+  private _selectedMeter: Meter | undefined;
+  private readonly _subscriptions: StreamSubscription[];
+  private readonly _now: () => Date;
+  private readonly _log: LogFn;
+
+  constructor(
+    private readonly _api: MeterApi,
+    private readonly _ws: MeterLiveLink,
+    options: MeterProviderOptions = {},
+  ) {
+    super();
+    this._now = options.now ?? (() => new Date());
+    this._log = options.log ?? debugLog;
+    this._subscriptions = [
+      _ws.stream.listen((reading) => this._markMeterOnline(reading)),
+      _ws.statusStream.listen((map) => this._markMeterOnlineFromMap(map)),
+      _ws.configStream.listen((map) => this._markMeterOnlineFromMap(map)),
+    ];
+  }
+
+  get meters(): readonly Meter[] {
+    return this._meters;
+  }
+
+  get selectedMeter(): Meter | undefined {
+    return this._selectedMeter;
+  }
+
+  async fetchMeters(): Promise<void> {
+    this.notifyListeners();
+    try {
+      const meters = await this._api.getMeters();
+      const previous = this._selectedMeter;
+      this._meters = [...meters];
+      this._ws.setAllowedGatewayDeviceIds(this._meters.map((m) => m.gatewayId));
+      if (this._meters.length === 0) {
+        this._selectedMeter = undefined;
+      } else {
+        const kept = previous && this._meters.find((m) => m.meterId === previous.meterId);
+        this._selectedMeter = kept || _defaultMeterForDashboard(this._meters);
+      }
+    } catch {
+      // The list stays as it was; the dashboard retries on its next refresh.
+    }
+    this.notifyListeners();
+  }
+
+  selectMeter(meter: Meter): void {
+    this._selectedMeter = meter;
+    this._ws.setGatewayDeviceId(meter.gatewayId);
+    this.notifyListeners();
+  }
+
+  _markMeterOnline(reading: FuelReading): void {
+    const id = reading.meterId;
+    this._replaceMeter(id, `[MQTT] Ignored live reading for unassigned meter: ${id}`, (m) =>
+      m.copyWith({
+        name: reading.meterName,
+        status: MeterStatus.active,
+        lastSeen: this._now(),
+        isOnline: true,
+        totalLitersToday: reading.liters,
+        totalAmountToday: reading.amount,
+      }),
+    );
+  }
+
+  _markMeterOnlineFromMap(map: JsonMap): void {
+    const id = textOf(map.meter_id) ?? textOf(map.device_id) ?? defaultGatewayId;
+    if (id === '') return;
+    const name = textOf(map.meter_name) ?? textOf(map.name) ?? `IoT Gateway ${defaultGatewayId}`;
+    this._replaceMeter(id, `[MQTT] Ignored status for unassigned meter: ${id}`, (m) =>
+      m.copyWith({ name, status: MeterStatus.active, lastSeen: this._now(), isOnline: true }),
+    );
+  }
+
+  private _replaceMeter(id: string, ignoredLine: string, change: (meter: Meter) => Meter): void {
+    const index = this._meters.findIndex((m) => m.matchesId(id));
+    if (index < 0) {
+      this._log(ignoredLine);
+      return;
+    }
+    const updated = change(this._meters[index]);
+    this._meters = this._meters.map((m, i) => (i === index ? updated : m));
+    if (this._selectedMeter?.matchesId(id)) this._selectedMeter = updated;
+    this.notifyListeners();
+  }
+
+  resetSession(): void {
+    this._meters = [];
+    this._selectedMeter = undefined;
+    this._ws.clearSession();
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    for (const subscription of this._subscriptions) subscription.cancel();
+    super.dispose();
+  }
+}
