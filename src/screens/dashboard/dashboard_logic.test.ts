@@ -12,39 +12,24 @@ import {
   _selectDashboardMeter,
   _transactionNo,
   type DashboardHolders,
-  type DashboardMeter,
-  type DashboardReading,
 } from './dashboard_logic';
+import { FuelReading, type FuelReadingInit } from '../../models/fuel_reading';
+import { Meter, MeterStatus } from '../../models/meter';
 
-class TestMeter implements DashboardMeter {
-  constructor(
-    readonly meterId: string,
-    readonly opts: {
-      prefix?: string;
-      online?: boolean;
-      status?: string;
-      lastSeen?: Date | null;
-    } = {},
-  ) {}
-  get mqttTopicPrefix(): string | null {
-    return this.opts.prefix ?? null;
-  }
-  get isOnline(): boolean {
-    return this.opts.online ?? false;
-  }
-  get status(): string {
-    return this.opts.status ?? 'inactive';
-  }
-  get lastSeen(): Date | null {
-    return this.opts.lastSeen ?? null;
-  }
-  matchesId(id: string): boolean {
-    return id !== '' && (id === this.meterId || id === this.mqttTopicPrefix);
-  }
+type MeterOpts = { prefix?: string; online?: boolean; status?: string; lastSeen?: Date };
+
+function meter(meterId: string, o: MeterOpts = {}): Meter {
+  return new Meter({
+    meterId,
+    mqttTopicPrefix: o.prefix,
+    isOnline: o.online,
+    status: MeterStatus.fromString(o.status),
+    lastSeen: o.lastSeen,
+  });
 }
 
-function reading(overrides: Partial<DashboardReading> = {}): DashboardReading {
-  return {
+function reading(overrides: Partial<FuelReadingInit> = {}): FuelReading {
+  return new FuelReading({
     id: 'trx-1',
     dateTime: new Date(2025, 3, 3, 9, 5, 7),
     amount: 250,
@@ -53,7 +38,7 @@ function reading(overrides: Partial<DashboardReading> = {}): DashboardReading {
     meterId: '000002',
     meterName: 'Pump 2',
     ...overrides,
-  };
+  });
 }
 
 const NOW = new Date(2025, 3, 3, 12, 0, 0).getTime();
@@ -81,25 +66,25 @@ describe('_isFresh', () => {
 describe('_isDeviceOnline', () => {
   const stale = new Date(NOW - 600_000);
   const fresh = new Date(NOW - 10_000);
-  it.each<[string, TestMeter | null, DashboardReading | null, boolean, boolean]>([
-    ['meter flagged online', new TestMeter('a', { online: true }), null, false, true],
+  it.each<[string, Meter | null, FuelReading | null, boolean, boolean]>([
+    ['meter flagged online', meter('a', { online: true }), null, false, true],
     [
       'active meter seen recently',
-      new TestMeter('a', { status: 'active', lastSeen: fresh }),
+      meter('a', { status: 'active', lastSeen: fresh }),
       null,
       false,
       true,
     ],
     [
       'active meter seen long ago',
-      new TestMeter('a', { status: 'active', lastSeen: stale }),
+      meter('a', { status: 'active', lastSeen: stale }),
       null,
       false,
       false,
     ],
     [
       'inactive meter seen recently',
-      new TestMeter('a', { status: 'inactive', lastSeen: fresh }),
+      meter('a', { status: 'inactive', lastSeen: fresh }),
       null,
       false,
       false,
@@ -115,35 +100,35 @@ describe('_isDeviceOnline', () => {
 
 describe('_selectDashboardMeter', () => {
   it('prefers the meter of the reading', () => {
-    const a = new TestMeter('000001', { online: true });
-    const b = new TestMeter('X9', { prefix: '000009' });
+    const a = meter('000001', { online: true });
+    const b = meter('X9', { prefix: '000009' });
     expect(_selectDashboardMeter([a, b], reading({ meterId: '000009' }))).toBe(b);
   });
 
   it('takes a live preferred gateway before scanning 000004 downwards', () => {
-    const a = new TestMeter('000003');
-    const b = new TestMeter('000001', { online: true });
+    const a = meter('000003');
+    const b = meter('000001', { online: true });
     expect(_selectDashboardMeter([a, b], null)).toBe(b);
   });
 
   it('scans preferred ids from 000004 down when none is live', () => {
-    const a = new TestMeter('000001');
-    const b = new TestMeter('000004');
+    const a = meter('000001');
+    const b = meter('000004');
     expect(_selectDashboardMeter([a, b], null)).toBe(b);
   });
 
   it('judges preference by gateway id but matches the scan by either id', () => {
     // gateway id GW7 is not preferred, so the live one is skipped in step 3
-    const m = new TestMeter('000002', { prefix: 'GW7', online: true });
-    const other = new TestMeter('1001', { status: 'active' });
+    const m = meter('000002', { prefix: 'GW7', online: true });
+    const other = meter('1001', { status: 'active' });
     expect(_selectDashboardMeter([other, m], null)).toBe(m);
   });
 
   it('falls back to the first active meter, then the first meter', () => {
-    const a = new TestMeter('1001');
-    const b = new TestMeter('1002', { status: 'active' });
+    const a = meter('1001');
+    const b = meter('1002', { status: 'active' });
     expect(_selectDashboardMeter([a, b], null)).toBe(b);
-    expect(_selectDashboardMeter([a, new TestMeter('1003')], null)).toBe(a);
+    expect(_selectDashboardMeter([a, meter('1003')], null)).toBe(a);
     expect(_selectDashboardMeter([], reading())).toBeNull();
   });
 });
@@ -165,7 +150,7 @@ describe('formatters', () => {
     expect(_formatUptime(s)).toBe(text);
   });
 
-  it.each<[string, DashboardReading | null, Record<string, unknown> | null, number, string]>([
+  it.each<[string, FuelReading | null, Record<string, unknown> | null, number, string]>([
     ['reading time first', reading(), { ts: '2025-01-01T00:00:00' }, 99, '09:05:07'],
     ['status ts parsed', null, { ts: '2025-04-03T14:30:09' }, 99, '14:30:09'],
     ['status ts kept as text', null, { ts: 'boot+12' }, 99, 'boot+12'],
@@ -177,11 +162,11 @@ describe('formatters', () => {
   });
 
   it('states the last sighting, meter first, or waiting', () => {
-    const seen = new TestMeter('a', { lastSeen: new Date(2025, 0, 2, 3, 4, 5) });
+    const seen = meter('a', { lastSeen: new Date(2025, 0, 2, 3, 4, 5) });
     expect(_deviceStatusText(true, seen, reading())).toBe(
       'DEVICE ONLINE · LAST SEEN 02/01/2025 03:04:05',
     );
-    expect(_deviceStatusText(false, new TestMeter('a'), reading())).toBe(
+    expect(_deviceStatusText(false, meter('a'), reading())).toBe(
       'DEVICE OFFLINE · LAST SEEN 03/04/2025 09:05:07',
     );
     expect(_deviceStatusText(false, null, null)).toBe('DEVICE OFFLINE · WAITING');
@@ -214,20 +199,20 @@ describe('formatters', () => {
   });
 });
 
-class FakeHolders implements DashboardHolders<TestMeter> {
+class FakeHolders implements DashboardHolders {
   calls: string[] = [];
   private listeners: (() => void)[] = [];
-  private metersList: TestMeter[] = [];
-  private selected: TestMeter | null = null;
-  latest: DashboardReading | null = null;
+  private metersList: Meter[] = [];
+  private selected: Meter | null = null;
+  latest: FuelReading | null = null;
   /** Resolves each fetchMeters; tests hold it back to see the order. */
   metersGate: Promise<void> = Promise.resolve();
 
-  constructor(meters: TestMeter[] = []) {
+  constructor(meters: Meter[] = []) {
     this.metersList = meters;
   }
 
-  setReading(r: DashboardReading): void {
+  setReading(r: FuelReading): void {
     this.latest = r;
     for (const l of [...this.listeners]) l();
   }
@@ -238,7 +223,7 @@ class FakeHolders implements DashboardHolders<TestMeter> {
 
   fuel = {
     latestReadingOf: () => this.latest,
-    get latestReading(): DashboardReading | null {
+    get latestReading(): FuelReading | null {
       return this.latestReadingOf();
     },
     addListener: (l: () => void) => {
@@ -259,17 +244,17 @@ class FakeHolders implements DashboardHolders<TestMeter> {
   meters = {
     list: () => this.metersList,
     current: () => this.selected,
-    get meters(): readonly TestMeter[] {
+    get meters(): readonly Meter[] {
       return this.list();
     },
-    get selectedMeter(): TestMeter | null {
+    get selectedMeter(): Meter | null {
       return this.current();
     },
     fetchMeters: async () => {
       this.calls.push('meters.fetch');
       await this.metersGate;
     },
-    selectMeter: (m: TestMeter) => {
+    selectMeter: (m: Meter) => {
       this.selected = m;
       this.calls.push(`meters.select ${m.meterId}`);
     },
@@ -291,7 +276,7 @@ class FakeHolders implements DashboardHolders<TestMeter> {
     },
   };
 
-  select(m: TestMeter | null): void {
+  select(m: Meter | null): void {
     this.selected = m;
   }
   get listenerCount(): number {
@@ -299,7 +284,7 @@ class FakeHolders implements DashboardHolders<TestMeter> {
   }
 }
 
-function holders(meters: TestMeter[] = []): FakeHolders {
+function holders(meters: Meter[] = []): FakeHolders {
   return new FakeHolders(meters);
 }
 
@@ -311,7 +296,7 @@ describe('DashboardController', () => {
   afterEach(() => jest.useRealTimers());
 
   it('loads meters, then applies the picked meter and starts the live stream', async () => {
-    const h = holders([new TestMeter('000001'), new TestMeter('MTR-0005', { prefix: '000005' })]);
+    const h = holders([meter('000001'), meter('MTR-0005', { prefix: '000005' })]);
     let release!: () => void;
     h.metersGate = new Promise((r) => (release = r));
     const c = new DashboardController(h);
@@ -329,7 +314,7 @@ describe('DashboardController', () => {
   });
 
   it('does nothing after the meters load when the screen went away', async () => {
-    const h = holders([new TestMeter('000001')]);
+    const h = holders([meter('000001')]);
     let release!: () => void;
     h.metersGate = new Promise((r) => (release = r));
     const c = new DashboardController(h);
@@ -345,7 +330,7 @@ describe('DashboardController', () => {
   it('passes the topic prefix as the gateway id on a user choice', () => {
     const h = holders();
     const c = new DashboardController(h);
-    c._onMeterSelected(new TestMeter('MTR-0005', { prefix: '000005' }));
+    c._onMeterSelected(meter('MTR-0005', { prefix: '000005' }));
     expect(h.calls).toEqual([
       'meters.select MTR-0005',
       'dash.select MTR-0005',
@@ -354,7 +339,7 @@ describe('DashboardController', () => {
   });
 
   it('refreshes every 30 s until disposed', async () => {
-    const h = holders([new TestMeter('000003')]);
+    const h = holders([meter('000003')]);
     h.select(h.meters.meters[0]);
     const c = new DashboardController(h);
     c.start();
@@ -421,19 +406,19 @@ describe('DashboardController', () => {
   });
 
   describe('following the delivering meter', () => {
-    const target = () => new TestMeter('000004');
-    it.each<[string, TestMeter | null, boolean]>([
+    const target = () => meter('000004');
+    it.each<[string, Meter | null, boolean]>([
       ['nothing selected: moves', null, true],
-      ['selected meter offline and stale: moves', new TestMeter('000001'), true],
-      ['selected meter online: stays', new TestMeter('000001', { online: true }), false],
+      ['selected meter offline and stale: moves', meter('000001'), true],
+      ['selected meter online: stays', meter('000001', { online: true }), false],
       [
         'selected meter seen 4 min ago: stays',
-        new TestMeter('000001', { lastSeen: new Date(NOW - 240_000) }),
+        meter('000001', { lastSeen: new Date(NOW - 240_000) }),
         false,
       ],
       [
         'selected meter seen 6 min ago: moves',
-        new TestMeter('000001', { lastSeen: new Date(NOW - 360_000) }),
+        meter('000001', { lastSeen: new Date(NOW - 360_000) }),
         true,
       ],
     ])('%s', (_label, selected, moves) => {
@@ -450,7 +435,7 @@ describe('DashboardController', () => {
     });
 
     it('keeps the selection when the reading is already its own', () => {
-      const sel = new TestMeter('MTR-0005', { prefix: '000005' });
+      const sel = meter('MTR-0005', { prefix: '000005' });
       const h = holders([sel, target()]);
       h.select(sel);
       const c = new DashboardController(h);

@@ -1,25 +1,7 @@
 import { parseISO } from 'date-fns';
 
-/** What the dashboard reads of a delivery reading. */
-export interface DashboardReading {
-  id: string;
-  dateTime: Date;
-  amount: number;
-  liters: number;
-  rate: number;
-  meterId: string;
-  meterName: string;
-}
-
-/** What the dashboard reads of a meter. */
-export interface DashboardMeter {
-  meterId: string;
-  mqttTopicPrefix?: string | null;
-  isOnline: boolean;
-  status: unknown;
-  lastSeen?: Date | null;
-  matchesId(id: string): boolean;
-}
+import { readingIdentityKey, type FuelReading } from '../../models/fuel_reading';
+import { MeterStatus, type Meter } from '../../models/meter';
 
 export const PREFERRED_GATEWAY_IDS = ['000001', '000002', '000003', '000004'] as const;
 export const DEFAULT_DEVICE_ID = '000002';
@@ -28,19 +10,6 @@ export const SUMMARY_DELAY_MS = 1200;
 
 const FRESH_PAST_MS = 300_000;
 const FRESH_FUTURE_MS = 60_000;
-
-/** Status may be a wire text or an enum member carrying `value`. */
-export function isActiveStatus(status: unknown): boolean {
-  if (typeof status === 'string') return status === 'active';
-  if (status && typeof status === 'object' && 'value' in status) {
-    return (status as { value: unknown }).value === 'active';
-  }
-  return false;
-}
-
-export function gatewayIdOf(meter: DashboardMeter): string {
-  return meter.mqttTopicPrefix || meter.meterId;
-}
 
 /**
  * Seen within the last five minutes, or stamped up to one minute ahead (phone
@@ -55,22 +24,22 @@ export function _isFresh(t: Date | null | undefined, now: number = Date.now()): 
 }
 
 export function _isDeviceOnline(
-  meter: DashboardMeter | null | undefined,
-  reading: DashboardReading | null | undefined,
+  meter: Meter | null | undefined,
+  reading: FuelReading | null | undefined,
   isLiveConnected: boolean,
   now: number = Date.now(),
 ): boolean {
   if (meter && meter.isOnline) return true;
-  if (meter && isActiveStatus(meter.status) && _isFresh(meter.lastSeen, now)) return true;
+  if (meter && meter.status === MeterStatus.active && _isFresh(meter.lastSeen, now)) return true;
   if (isLiveConnected) return true;
   return reading ? _isFresh(reading.dateTime, now) : false;
 }
 
 /** Default meter for display when none is selected. */
-export function _selectDashboardMeter<M extends DashboardMeter>(
-  meters: readonly M[],
-  reading: DashboardReading | null | undefined,
-): M | null {
+export function _selectDashboardMeter(
+  meters: readonly Meter[],
+  reading: FuelReading | null | undefined,
+): Meter | null {
   if (meters.length === 0) return null;
   if (reading && reading.meterId !== '') {
     const byReading = meters.find((m) => m.matchesId(reading.meterId));
@@ -78,14 +47,14 @@ export function _selectDashboardMeter<M extends DashboardMeter>(
   }
   const preferred: readonly string[] = PREFERRED_GATEWAY_IDS;
   const live = meters.find(
-    (m) => preferred.includes(gatewayIdOf(m)) && (m.isOnline || isActiveStatus(m.status)),
+    (m) => preferred.includes(m.gatewayId) && (m.isOnline || m.status === MeterStatus.active),
   );
   if (live) return live;
   for (const id of [...PREFERRED_GATEWAY_IDS].reverse()) {
     const found = meters.find((m) => m.matchesId(id));
     if (found) return found;
   }
-  return meters.find((m) => isActiveStatus(m.status)) ?? meters[0];
+  return meters.find((m) => m.status === MeterStatus.active) ?? meters[0];
 }
 
 function pad2(n: number): string {
@@ -110,7 +79,7 @@ export function _formatUptime(s: number): string {
 }
 
 export function _liveTimeLabel(
-  reading: DashboardReading | null | undefined,
+  reading: FuelReading | null | undefined,
   status: Readonly<Record<string, unknown>> | null | undefined,
   uptime: number,
 ): string {
@@ -129,8 +98,8 @@ export function _liveTimeLabel(
 
 export function _deviceStatusText(
   online: boolean,
-  meter: DashboardMeter | null | undefined,
-  reading: DashboardReading | null | undefined,
+  meter: Meter | null | undefined,
+  reading: FuelReading | null | undefined,
 ): string {
   const head = online ? 'DEVICE ONLINE' : 'DEVICE OFFLINE';
   const seen = meter?.lastSeen ?? reading?.dateTime;
@@ -143,21 +112,9 @@ export function _transactionNo(id: string): string {
   return cleaned.length > 8 ? cleaned.slice(0, 8) : cleaned;
 }
 
-/** Shortest decimal text with at least one fractional digit (12.5, 100.0). */
-export function _decimalText(n: number): string {
-  const text = String(n);
-  return Number.isInteger(n) && !/e/i.test(text) ? `${text}.0` : text;
-}
-
 /** Identity of a delivery: equal exactly when meter, time and figures are. */
-export function _deliverySignature(reading: DashboardReading): string {
-  return [
-    reading.meterId,
-    reading.dateTime.toISOString(),
-    _decimalText(reading.liters),
-    _decimalText(reading.amount),
-    _decimalText(reading.rate),
-  ].join('|');
+export function _deliverySignature(reading: FuelReading): string {
+  return readingIdentityKey(reading);
 }
 
 /** Two decimals, rounded half away from zero on the shown digits. */
@@ -169,9 +126,9 @@ export function _fixed2(n: number): string {
 }
 
 /** The parts of the holders the dashboard drives. */
-export interface DashboardHolders<M extends DashboardMeter> {
+export interface DashboardHolders {
   fuel: {
-    readonly latestReading: DashboardReading | null | undefined;
+    readonly latestReading: FuelReading | null | undefined;
     addListener(listener: () => void): () => void;
     setSelectedMeterId(meterId?: string | null, gatewayId?: string | null): void;
     startLiveStream(): void;
@@ -179,10 +136,10 @@ export interface DashboardHolders<M extends DashboardMeter> {
     resetSession(): void;
   };
   meters: {
-    readonly meters: readonly M[];
-    readonly selectedMeter: M | null | undefined;
+    readonly meters: readonly Meter[];
+    readonly selectedMeter: Meter | null | undefined;
     fetchMeters(): Promise<void>;
-    selectMeter(meter: M): void;
+    selectMeter(meter: Meter): void;
     resetSession(): void;
   };
   dashboard: {
@@ -199,7 +156,7 @@ export interface DashboardHolders<M extends DashboardMeter> {
  * post-delivery refreshes, selection following, sign-out. The screen owns one
  * per mount and disposes it on unmount.
  */
-export class DashboardController<M extends DashboardMeter> {
+export class DashboardController {
   private _lastDeliverySignature: string | null = null;
   private _refreshTimer: ReturnType<typeof setInterval> | null = null;
   private _summaryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -207,7 +164,7 @@ export class DashboardController<M extends DashboardMeter> {
   private _disposed = false;
 
   constructor(
-    private readonly h: DashboardHolders<M>,
+    private readonly h: DashboardHolders,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -255,12 +212,12 @@ export class DashboardController<M extends DashboardMeter> {
     ]);
   }
 
-  _onMeterSelected(meter: M): void {
+  _onMeterSelected(meter: Meter): void {
     this.h.meters.selectMeter(meter);
     this._applySelectedMeter(meter);
   }
 
-  _applySelectedMeter(m: M | null | undefined): void {
+  _applySelectedMeter(m: Meter | null | undefined): void {
     this.h.dashboard.setSelectedMeterId(m ? m.meterId : null);
     this.h.fuel.setSelectedMeterId(m ? m.meterId : null, m ? (m.mqttTopicPrefix ?? null) : null);
   }
@@ -284,7 +241,7 @@ export class DashboardController<M extends DashboardMeter> {
     }, SUMMARY_DELAY_MS);
   }
 
-  _syncSelectedMeterForLiveReading(reading: DashboardReading): void {
+  _syncSelectedMeterForLiveReading(reading: FuelReading): void {
     const sel = this.h.meters.selectedMeter;
     if (sel && sel.matchesId(reading.meterId)) return;
     // A live selection is never taken away from the user.
