@@ -1,0 +1,185 @@
+import type { LogFn } from '../../core/logger';
+import { isJsonObject, localIsoTimestamp, textForm, type GatewayMap } from './gateway_types';
+import { GATEWAY_NETWORK, GATEWAY_PARAMS, gatewayMeterName } from './machine_config';
+import { _int, _isGatewayAckOk, _num, _unwrapGatewayPayload } from './payload_parsing';
+
+/** Where decoded gateway events go; the service feeds its streams from it. */
+export interface GatewaySink {
+  config(event: GatewayMap): void;
+  status(event: GatewayMap): void;
+  error(event: GatewayMap): void;
+  commandAck(event: GatewayMap): void;
+  /** False while nobody has asked for readings yet. */
+  wantsReadings(): boolean;
+  /** Builds and emits a reading; throws when the record cannot be read. */
+  reading(json: GatewayMap): void;
+}
+
+export interface DecodeContext {
+  /** The machine configuration map, updated in place. */
+  config: GatewayMap;
+  sink: GatewaySink;
+  log: LogFn;
+  now: () => number;
+}
+
+const PARAM_KEY = /^(\d+)~1$/;
+
+/** "{id}/pub" gives the gateway id; any other shape gives none. */
+export function _gatewayMeterIdFromTopic(topic: string): string | null {
+  const pieces = topic.split('/');
+  if (pieces.length !== 2 || pieces[1] !== 'pub' || pieces[0] === '') return null;
+  return pieces[0];
+}
+
+/** Stores a "{code}~1" read reply under its key; unknown codes change nothing. */
+export function _applyGatewayParam(config: GatewayMap, code: number, value: unknown): void {
+  const param = (GATEWAY_PARAMS as Record<number, { key: string; kind: string } | undefined>)[code];
+  if (!param) return;
+  if (param.kind === 'real') config[param.key] = _num(value);
+  else if (param.kind === 'integer') config[param.key] = _int(value);
+  else config[param.key] = textForm(value) ?? 'null';
+}
+
+export function buildStatusEvent(id: string, config: GatewayMap): GatewayMap {
+  return {
+    type: 'status',
+    meter_id: id,
+    online: true,
+    mqtt: 'connected',
+    network: GATEWAY_NETWORK,
+    remainStockL: config.remainStockL,
+    totalizerL: config.totalizerL,
+  };
+}
+
+export function buildCommandAck(id: string, payload: GatewayMap, response: string): GatewayMap {
+  const ok = _isGatewayAckOk(response);
+  return {
+    type: 'cmd_ack',
+    meter_id: id,
+    command: 'gateway_rs485',
+    label: 'IoT Gateway',
+    ok,
+    status: ok ? 'ok' : 'failed',
+    response,
+    gateway_ack_kind: 'rsp' in payload ? 'rsp' : 'response',
+    network: GATEWAY_NETWORK,
+  };
+}
+
+function isAbsent(map: GatewayMap, key: string): boolean {
+  return map[key] === undefined || map[key] === null;
+}
+
+function withDefaults(payload: GatewayMap, defaults: [string, () => unknown][]): GatewayMap {
+  const out: GatewayMap = { ...payload };
+  for (const [key, value] of defaults) if (isAbsent(out, key)) out[key] = value();
+  return out;
+}
+
+export function buildErrorEvent(payload: GatewayMap, id: string, nowMs: number): GatewayMap {
+  const code = textForm(payload.errL_type) ?? 'ERR';
+  return withDefaults(payload, [
+    ['type', () => 'error'],
+    ['meter_id', () => id],
+    ['meter_name', () => gatewayMeterName(id)],
+    ['error_code', () => code],
+    ['message', () => `Machine error type ${code}`],
+    ['title', () => 'Machine Error'],
+    ['occurred_at', () => localIsoTimestamp(nowMs)],
+  ]);
+}
+
+export function buildReadingJson(payload: GatewayMap, id: string): GatewayMap {
+  return withDefaults(payload, [
+    ['type', () => 'delivery'],
+    ['meter_id', () => id],
+    ['meter_name', () => gatewayMeterName(id)],
+  ]);
+}
+
+function stampGateway(ctx: DecodeContext, id: string): void {
+  ctx.config.meter_id = id;
+  ctx.config.machineDeviceId = id;
+  ctx.config.meter_name = gatewayMeterName(id);
+  ctx.config.ts = localIsoTimestamp(ctx.now());
+}
+
+function emitConfigAndStatus(ctx: DecodeContext, id: string): void {
+  ctx.sink.config({ ...ctx.config });
+  ctx.sink.status(buildStatusEvent(id, ctx.config));
+}
+
+/** Classifies one message of gateway `id` and emits what it carries. */
+export function _processGatewayMessage(original: GatewayMap, id: string, ctx: DecodeContext): void {
+  const payload = _unwrapGatewayPayload(original);
+  const { sink } = ctx;
+
+  if ('rs485_ack' in payload || 'control_ack' in payload) {
+    sink.status(buildStatusEvent(id, ctx.config));
+    return;
+  }
+
+  if ('delL_date' in payload && 'delL_ltr' in payload) {
+    const hasTotal = 'delL_totl' in payload;
+    const hasRemain = 'delL_rem' in payload;
+    if (hasTotal) ctx.config.totalizerL = _num(payload.delL_totl);
+    if (hasRemain) ctx.config.remainStockL = _num(payload.delL_rem);
+    if (hasTotal || hasRemain) {
+      stampGateway(ctx, id);
+      emitConfigAndStatus(ctx, id);
+    }
+    if (sink.wantsReadings()) {
+      try {
+        sink.reading(buildReadingJson(payload, id));
+      } catch (error) {
+        ctx.log(`[MQTT] Failed to parse gateway delivery: ${String(error)}`);
+      }
+    }
+    return;
+  }
+
+  if ('errL_date' in payload || 'errL_type' in payload) {
+    sink.error(buildErrorEvent(payload, id, ctx.now()));
+    return;
+  }
+
+  const reply = textForm(payload.response ?? payload.rsp);
+  if (reply !== undefined && reply !== '') {
+    sink.commandAck(buildCommandAck(id, payload, reply));
+    return;
+  }
+
+  let matched = false;
+  for (const key of Object.keys(payload)) {
+    const m = PARAM_KEY.exec(key);
+    if (!m) continue;
+    const code = Number.parseInt(m[1], 10);
+    if (!Number.isSafeInteger(code)) continue;
+    matched = true;
+    _applyGatewayParam(ctx.config, code, payload[key]);
+  }
+  if (!matched) {
+    ctx.log(`[MQTT] Gateway payload ignored: ${JSON.stringify(payload)}`);
+    return;
+  }
+  stampGateway(ctx, id);
+  emitConfigAndStatus(ctx, id);
+}
+
+/** Entry point for a decoded PUBLISH: only assigned gateways get through. */
+export function _processMessage(
+  payload: GatewayMap,
+  topic: string,
+  isAllowed: (id: string) => boolean,
+  ctx: DecodeContext,
+): void {
+  const id = _gatewayMeterIdFromTopic(topic);
+  if (id === null || !isAllowed(id)) {
+    ctx.log(`[MQTT WS] Ignored unauthorized topic: ${topic}`);
+    return;
+  }
+  if (!isJsonObject(payload)) return;
+  _processGatewayMessage(payload, id, ctx);
+}

@@ -1,0 +1,28 @@
+/** A decoded JSON object, in key order. */
+export type GatewayMap = Record<string, unknown>;
+
+export function isJsonObject(value: unknown): value is GatewayMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value's text form; undefined for an absent (or null) value. */
+export function textForm(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/** Local time as ISO-8601 without a zone, with milliseconds: 2025-03-05T14:07:09.120. */
+export function localIsoTimestamp(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}` +
+    `T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}` +
+    `.${pad(d.getMilliseconds(), 3)}`
+  );
+}

@@ -1,0 +1,540 @@
+import { BroadcastStream } from '../core/broadcast_stream';
+import { AppConstants } from '../core/constants';
+import { debugLog, type LogFn } from '../core/logger';
+import { FuelReading } from '../models/fuel_reading';
+import type { TankAlert, TankSensorData } from '../models/tank_sensor';
+import type { VehicleInfo } from '../models/vehicle_info';
+import {
+  _processGatewayMessage,
+  _processMessage,
+  type DecodeContext,
+  type GatewaySink,
+} from './gateway/gateway_decoder';
+import { isJsonObject, type GatewayMap } from './gateway/gateway_types';
+import { defaultGatewayConfig, gatewayMeterName } from './gateway/machine_config';
+import { PacketType, TYPE_MASK } from './mqtt/constants';
+import { encodeConnect, encodePingreq, encodePuback, encodeSubscribe } from './mqtt/encoders';
+import { KeepAlive } from './mqtt/keep_alive';
+import { PacketCutter } from './mqtt/packet_cutter';
+import { parsePublish } from './mqtt/publish';
+import { globalTimers, type TimerApi, type TimerHandle, type WebSocketLike } from './mqtt/types';
+
+export type { TimerApi, WebSocketLike } from './mqtt/types';
+
+export interface WebSocketServiceOptions {
+  brokerUrl?: string;
+  brokerUserName?: string;
+  brokerPassword?: string;
+  /** Opens a socket; defaults to the platform's WebSocket. */
+  createWebSocket?: (url: string) => WebSocketLike;
+  log?: LogFn;
+  /** Epoch milliseconds; the client id and the "ts" stamps use it. */
+  now?: () => number;
+  /** Tests only: delays per attempt, the last repeats. Production: 2, 4, 8, 16, 32, then 60 s. */
+  reconnectDelaysMs?: number[];
+  timers?: TimerApi;
+  /** Keep-alive check period; a PINGREQ goes out when a whole period passed silently. */
+  keepAliveTickMs?: number;
+}
+
+const MAX_RECONNECT_DELAY_S = 60;
+/** Two silent ticks at most between our packets: 50 s, inside the 60 s keep-alive. */
+const KEEP_ALIVE_TICK_MS = 25_000;
+
+function platformWebSocket(url: string): WebSocketLike {
+  const Ctor = (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
+  if (!Ctor) throw new Error('WebSocket is not available on this platform');
+  return new Ctor(url);
+}
+
+/** The bytes of a binary message, whatever form the platform delivers them in. */
+function binaryBytes(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data))
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (Array.isArray(data) && data.every((b) => typeof b === 'number')) return Uint8Array.from(data);
+  return null;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  if (typeof error === 'object' && error !== null) {
+    const inner =
+      (error as { error?: unknown; message?: unknown }).error ??
+      (error as { message?: unknown }).message;
+    if (inner !== undefined) return describe(inner);
+    return (error as { type?: unknown }).type === 'error' ? 'WebSocket error' : String(error);
+  }
+  return String(error);
+}
+
+/**
+ * One MQTT 3.1.1 session with the broker over a WebSocket, subscribed to the
+ * gateways assigned to the user, with gateway messages decoded onto streams.
+ */
+export class WebSocketService {
+  private readonly _options: WebSocketServiceOptions;
+  private readonly _log: LogFn;
+  private readonly _now: () => number;
+  private readonly _timers: TimerApi;
+  private readonly _createWebSocket: (url: string) => WebSocketLike;
+
+  private _channel: WebSocketLike | null = null;
+  private readonly _buffer = new PacketCutter();
+  private _packetId = 1;
+  private _isConnected = false;
+  private _isConnecting = false;
+  private _shouldReconnect = false;
+  private _reconnectAttempts = 0;
+  private _reconnectTimer: TimerHandle | null = null;
+  /** Bumped by every attempt and every disconnect(): an overtaken attempt sees a stale number. */
+  private _generation = 0;
+  private _gatewayDeviceId: string = AppConstants.defaultGatewayId;
+  private _allowedGatewayDeviceIds = new Set<string>();
+  private readonly _gatewayConfig: GatewayMap = defaultGatewayConfig();
+  private readonly _keepAlive: KeepAlive;
+
+  private readonly _connectionController = new BroadcastStream<boolean>();
+  private _readingsController: BroadcastStream<FuelReading> | null = null;
+  private readonly _configController = new BroadcastStream<GatewayMap>();
+  private readonly _statusController = new BroadcastStream<GatewayMap>();
+  private readonly _errorController = new BroadcastStream<GatewayMap>();
+  private readonly _commandAckController = new BroadcastStream<GatewayMap>();
+  private readonly _tankController = new BroadcastStream<TankSensorData>();
+  private readonly _tankAlertController = new BroadcastStream<TankAlert>();
+  private readonly _vehicleInfoController = new BroadcastStream<VehicleInfo>();
+  private _disposed = false;
+
+  private readonly _decodeContext: DecodeContext;
+
+  constructor(options: WebSocketServiceOptions = {}) {
+    this._options = options;
+    this._log = options.log ?? debugLog;
+    this._now = options.now ?? Date.now;
+    this._timers = options.timers ?? globalTimers;
+    this._createWebSocket = options.createWebSocket ?? platformWebSocket;
+    this._keepAlive = new KeepAlive(
+      this._timers,
+      options.keepAliveTickMs ?? KEEP_ALIVE_TICK_MS,
+      () => this._sendWsPacket(encodePingreq()),
+    );
+    const sink: GatewaySink = {
+      config: (event) => this._configController.add(event),
+      status: (event) => this._statusController.add(event),
+      error: (event) => this._errorController.add(event),
+      commandAck: (event) => this._commandAckController.add(event),
+      wantsReadings: () => this._readingsController !== null,
+      reading: (json) => this._readingsController?.add(FuelReading.fromJson(json)),
+    };
+    this._decodeContext = { config: this._gatewayConfig, sink, log: this._log, now: this._now };
+  }
+
+  // ---- streams ----
+
+  get connectionStream(): BroadcastStream<boolean> {
+    return this._connectionController;
+  }
+
+  /** Readings of delivery records; made on first read or at the first connection attempt. */
+  get stream(): BroadcastStream<FuelReading> {
+    return this._ensureReadingsController();
+  }
+
+  get configStream(): BroadcastStream<GatewayMap> {
+    return this._configController;
+  }
+
+  get statusStream(): BroadcastStream<GatewayMap> {
+    return this._statusController;
+  }
+
+  get errorStream(): BroadcastStream<GatewayMap> {
+    return this._errorController;
+  }
+
+  get commandAckStream(): BroadcastStream<GatewayMap> {
+    return this._commandAckController;
+  }
+
+  /** Exists for listeners; nothing feeds it. */
+  get tankStream(): BroadcastStream<TankSensorData> {
+    return this._tankController;
+  }
+
+  /** Exists for listeners; nothing feeds it. */
+  get tankAlertStream(): BroadcastStream<TankAlert> {
+    return this._tankAlertController;
+  }
+
+  /** Exists for listeners; nothing feeds it. */
+  get vehicleInfoStream(): BroadcastStream<VehicleInfo> {
+    return this._vehicleInfoController;
+  }
+
+  // ---- state ----
+
+  get isConnected(): boolean {
+    return this._isConnected;
+  }
+
+  /** The current gateway (the one whose data the user is looking at). */
+  get gatewayDeviceId(): string {
+    return this._gatewayDeviceId;
+  }
+
+  get allowedGatewayDeviceIds(): readonly string[] {
+    return [...this._allowedGatewayDeviceIds];
+  }
+
+  /** A copy of the last known machine configuration. */
+  get gatewayConfig(): GatewayMap {
+    return { ...this._gatewayConfig };
+  }
+
+  private _setConnected(value: boolean): void {
+    this._isConnected = value;
+    this._connectionController.add(value);
+  }
+
+  private _ensureReadingsController(): BroadcastStream<FuelReading> {
+    this._readingsController ??= new BroadcastStream<FuelReading>();
+    return this._readingsController;
+  }
+
+  // ---- operations ----
+
+  connect(): void {
+    if (this._allowedGatewayDeviceIds.size === 0) {
+      this._log('[MQTT] Waiting for assigned devices before connecting.');
+      return;
+    }
+    this._shouldReconnect = true;
+    this._log('[MQTT WS] Connecting through WebSocket transport...');
+    void this._connectMqttWebSocket();
+  }
+
+  disconnect(): void {
+    this._shouldReconnect = false;
+    this._generation++;
+    this._cancelReconnectTimer();
+    this._keepAlive.stop();
+    this._closeWs();
+    this._setConnected(false);
+    this._isConnecting = false;
+  }
+
+  clearSession(): void {
+    this._allowedGatewayDeviceIds = new Set();
+    this.disconnect();
+  }
+
+  dispose(): void {
+    this.disconnect();
+    this._disposed = true;
+    this._connectionController.close();
+    this._readingsController?.close();
+    this._readingsController = null;
+    this._configController.close();
+    this._statusController.close();
+    this._errorController.close();
+    this._commandAckController.close();
+    this._tankController.close();
+    this._tankAlertController.close();
+    this._vehicleInfoController.close();
+  }
+
+  setAllowedGatewayDeviceIds(ids: Iterable<string>): void {
+    const next = new Set<string>();
+    for (const id of ids) {
+      const trimmed = typeof id === 'string' ? id.trim() : '';
+      if (trimmed !== '') next.add(trimmed);
+    }
+    const current = this._allowedGatewayDeviceIds;
+    if (next.size === current.size && [...next].every((id) => current.has(id))) return;
+    this._allowedGatewayDeviceIds = next;
+    if (next.size === 0) {
+      this.disconnect();
+      return;
+    }
+    if (!next.has(this._gatewayDeviceId))
+      this._gatewayDeviceId = next.values().next().value as string;
+    if (this._isConnected || this._isConnecting) this.disconnect();
+    this.connect();
+  }
+
+  isGatewayDeviceAllowed(id: string | null | undefined): boolean {
+    const trimmed = (id ?? '').trim();
+    return trimmed !== '' && this._allowedGatewayDeviceIds.has(trimmed);
+  }
+
+  setGatewayDeviceId(id: string | null | undefined): void {
+    let next = (id ?? '').trim();
+    if (next === '') next = AppConstants.defaultGatewayId;
+    if (!this._allowedGatewayDeviceIds.has(next) || next === this._gatewayDeviceId) return;
+    this._gatewayDeviceId = next;
+    this._gatewayConfig.meter_id = next;
+    this._gatewayConfig.machineDeviceId = next;
+    this._gatewayConfig.meter_name = gatewayMeterName(next);
+    if (this._isConnected) this._subscribe(next);
+  }
+
+  /** The configuration is read parameter by parameter ("{code}~1" requests). */
+  reloadConfig(): void {
+    this._log('[MQTT] Gateway batch config reload skipped; use per-parameter GET.');
+  }
+
+  // ---- connection ----
+
+  private async _connectMqttWebSocket(): Promise<void> {
+    if (this._isConnected || this._isConnecting || this._disposed) return;
+    const generation = ++this._generation;
+    this._isConnecting = true;
+    this._cancelReconnectTimer();
+    this._connectionController.add(this._isConnected);
+    this._ensureReadingsController();
+    const clientId = `${AppConstants.clientIdPrefix}_web_${Math.floor(this._now())}`;
+    let socket: WebSocketLike | null = null;
+    try {
+      const url = this._options.brokerUrl ?? AppConstants.brokerUrl;
+      this._log(`[MQTT WS] Connecting to: ${url}`);
+      socket = this._createWebSocket(url);
+      socket.binaryType = 'arraybuffer';
+      await this._waitForOpen(socket);
+      if (generation !== this._generation) {
+        // Overtaken by disconnect() and maybe a newer attempt: leave that one alone.
+        socket.close();
+        return;
+      }
+      this._closeWs();
+      this._listen(socket, generation);
+      this._log('[MQTT WS] WebSocket connected, sending CONNECT...');
+      this._sendWsPacket(
+        encodeConnect({
+          clientId,
+          userName: this._options.brokerUserName ?? AppConstants.brokerUserName,
+          password: this._options.brokerPassword ?? AppConstants.brokerPassword,
+        }),
+      );
+    } catch (error) {
+      if (generation !== this._generation) {
+        socket?.close();
+        return;
+      }
+      this._log(`[MQTT WS] Connection error: ${describe(error)}`);
+      this._connectionController.add(this._isConnected);
+      this._isConnecting = false;
+      if (socket && socket !== this._channel) socket.close();
+      this._onDisconnected();
+    }
+  }
+
+  private _waitForOpen(socket: WebSocketLike): Promise<void> {
+    return new Promise((resolve, reject) => {
+      socket.onopen = () => resolve();
+      socket.onerror = (event) =>
+        reject(event instanceof Error ? event : new Error(describe(event)));
+      socket.onclose = () => reject(new Error('WebSocket closed before it opened'));
+    });
+  }
+
+  private _listen(socket: WebSocketLike, generation: number): void {
+    this._channel = socket;
+    const current = () => generation === this._generation && this._channel === socket;
+    socket.onopen = null;
+    socket.onmessage = (event) => {
+      if (current()) this._handleWsMessage(event.data);
+    };
+    socket.onerror = (event) => {
+      if (current()) this._handleWsError(event);
+    };
+    socket.onclose = () => {
+      if (current()) this._handleWsDone();
+    };
+  }
+
+  private _handleWsMessage(data: unknown): void {
+    if (typeof data === 'string') {
+      try {
+        const decoded: unknown = JSON.parse(data);
+        if (isJsonObject(decoded)) this._processMessage(decoded, '');
+      } catch {
+        // text frames are not part of the protocol: dropped quietly
+      }
+      return;
+    }
+    const bytes = binaryBytes(data);
+    if (!bytes) return;
+    try {
+      this._buffer.push(bytes);
+      this._processBuffer();
+    } catch (error) {
+      this._log(`[MQTT WS] Message handling error: ${describe(error)}`);
+    }
+  }
+
+  private _handleWsError(error: unknown): void {
+    this._log(`[MQTT WS] Error: ${describe(error)}`);
+    this._connectionController.add(this._isConnected);
+  }
+
+  private _handleWsDone(): void {
+    this._log('[MQTT WS] Connection closed');
+    this._isConnecting = false;
+    this._onDisconnected();
+  }
+
+  private _onDisconnected(): void {
+    this._keepAlive.stop();
+    this._setConnected(false);
+    this._isConnecting = false;
+    if (!this._shouldReconnect) {
+      this._closeWs();
+      return;
+    }
+    this._reconnectAttempts++;
+    this._closeWs();
+    this._scheduleReconnect();
+  }
+
+  private _closeWs(): void {
+    const socket = this._channel;
+    this._channel = null;
+    this._buffer.clear();
+    if (!socket) return;
+    socket.onmessage = null;
+    socket.onerror = null;
+    socket.onclose = null;
+    try {
+      socket.close();
+    } catch {
+      // already closed
+    }
+  }
+
+  private _sendWsPacket(bytes: Uint8Array): void {
+    const socket = this._channel;
+    if (!socket) return;
+    socket.send(bytes);
+    this._keepAlive.markSent();
+  }
+
+  private _reconnectDelayMs(attempts: number): number {
+    const table = this._options.reconnectDelaysMs;
+    if (table && table.length > 0) return table[Math.min(attempts, table.length) - 1];
+    return Math.min(MAX_RECONNECT_DELAY_S, 2 ** attempts) * 1000;
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._reconnectTimer !== null) return;
+    const attempts = Math.max(1, this._reconnectAttempts);
+    const delayMs = this._reconnectDelayMs(attempts);
+    this._log(`MQTT reconnecting in ${delayMs / 1000}s (attempt ${attempts})`);
+    this._reconnectTimer = this._timers.setTimeout(() => {
+      this._reconnectTimer = null;
+      if (!this._isConnected && this._shouldReconnect) void this._connectMqttWebSocket();
+    }, delayMs);
+  }
+
+  private _cancelReconnectTimer(): void {
+    if (this._reconnectTimer !== null) this._timers.clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+
+  // ---- packets ----
+
+  /** Cuts every complete packet off the buffer and dispatches it. */
+  _processBuffer(): void {
+    for (;;) {
+      const packet = this._buffer.next();
+      if (packet === 'wait') return;
+      if (packet === 'malformed') {
+        // A length field that never ends cannot be framed: drop the socket so
+        // the packets behind it are not held back for good.
+        this._log('[MQTT WS] Malformed remaining length, closing connection');
+        this._isConnecting = false;
+        this._onDisconnected();
+        return;
+      }
+      const channel = this._channel;
+      this._dispatch(packet);
+      // A handler may have closed the socket (refused CONNACK): stop cutting.
+      if (this._channel !== channel || this._channel === null) return;
+    }
+  }
+
+  private _dispatch(packet: Uint8Array): void {
+    if (packet.length === 0) return;
+    switch (packet[0] & TYPE_MASK) {
+      case PacketType.connack:
+        this._handleConnAck(packet);
+        return;
+      case PacketType.publish:
+        this._handlePublish(packet);
+        return;
+      case PacketType.puback:
+        return;
+      case PacketType.suback:
+        this._log('[MQTT WS] SUBSCRIBE acknowledged');
+        return;
+      case PacketType.pingresp:
+        this._log('[MQTT WS] PINGRESP received');
+        return;
+      default:
+        this._log(`[MQTT WS] Unknown packet type: 0x${(packet[0] & TYPE_MASK).toString(16)}`);
+    }
+  }
+
+  _handleConnAck(packet: Uint8Array): void {
+    if (packet.length < 4) return;
+    const code = packet[3];
+    this._log(`[MQTT WS] CONNACK return code: ${code}`);
+    if (code === 0) {
+      this._log('[MQTT WS] Connected successfully!');
+      this._setConnected(true);
+      this._reconnectAttempts = 0;
+      this._isConnecting = false;
+      this._keepAlive.start();
+      for (const id of this._allowedGatewayDeviceIds) this._subscribe(id);
+      return;
+    }
+    this._log(`[MQTT WS] Connection failed: Connection refused: code ${code}`);
+    this._isConnecting = false;
+    this._closeWs();
+    this._onDisconnected();
+  }
+
+  private _subscribe(id: string): void {
+    const topic = AppConstants.gatewayTopicSubscribeFor(id);
+    const packetId = this._packetId++;
+    this._sendWsPacket(encodeSubscribe({ packetId, topic }));
+    this._log(`[MQTT WS] SUBSCRIBE sent: ${topic}`);
+  }
+
+  _handlePublish(packet: Uint8Array): void {
+    this._log(`[MQTT WS] _handlePublish: ${packet.length} bytes`);
+    const parsed = parsePublish(packet);
+    if (!parsed.ok) {
+      this._log(parsed.reason);
+      return;
+    }
+    const { topic, qos, packetId, payload } = parsed.packet;
+    this._log(`[MQTT WS] PUBLISH on "${topic}": ${payload}`);
+    if (qos === 1 && packetId !== null) this._sendWsPacket(encodePuback(packetId));
+    try {
+      const decoded: unknown = JSON.parse(payload);
+      if (isJsonObject(decoded)) this._processMessage(decoded, topic);
+    } catch (error) {
+      this._log(`[MQTT WS] JSON parse error: ${describe(error)}`);
+    }
+  }
+
+  // ---- decoding ----
+
+  _processMessage(payload: GatewayMap, topic: string): void {
+    _processMessage(payload, topic, (id) => this.isGatewayDeviceAllowed(id), this._decodeContext);
+  }
+
+  _processGatewayMessage(payload: GatewayMap, id: string): void {
+    _processGatewayMessage(payload, id, this._decodeContext);
+  }
+}
