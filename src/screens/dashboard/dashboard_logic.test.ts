@@ -203,8 +203,8 @@ class FakeHolders implements DashboardHolders {
   calls: string[] = [];
   private listeners: (() => void)[] = [];
   private metersList: Meter[] = [];
-  private selected: Meter | null = null;
-  latest: FuelReading | null = null;
+  private selected: Meter | undefined;
+  latest: FuelReading | undefined;
   /** Resolves each fetchMeters; tests hold it back to see the order. */
   metersGate: Promise<void> = Promise.resolve();
 
@@ -223,7 +223,7 @@ class FakeHolders implements DashboardHolders {
 
   fuel = {
     latestReadingOf: () => this.latest,
-    get latestReading(): FuelReading | null {
+    get latestReading(): FuelReading | undefined {
       return this.latestReadingOf();
     },
     addListener: (l: () => void) => {
@@ -247,7 +247,7 @@ class FakeHolders implements DashboardHolders {
     get meters(): readonly Meter[] {
       return this.list();
     },
-    get selectedMeter(): Meter | null {
+    get selectedMeter(): Meter | undefined {
       return this.current();
     },
     fetchMeters: async () => {
@@ -268,8 +268,16 @@ class FakeHolders implements DashboardHolders {
     },
   };
 
-  notifications = { fetchNotifications: () => this.calls.push('notifications') };
-  tanks = { startMonitoring: () => this.calls.push('tanks') };
+  notifications = {
+    fetchNotifications: async () => {
+      this.calls.push('notifications');
+    },
+  };
+  tanks = {
+    startMonitoring: () => {
+      this.calls.push('tanks');
+    },
+  };
   auth = {
     logout: async () => {
       this.calls.push('auth.logout');
@@ -277,7 +285,7 @@ class FakeHolders implements DashboardHolders {
   };
 
   select(m: Meter | null): void {
-    this.selected = m;
+    this.selected = m ?? undefined;
   }
   get listenerCount(): number {
     return this.listeners.length;
@@ -307,7 +315,7 @@ describe('DashboardController', () => {
     await Promise.resolve();
     expect(h.calls.slice(3)).toEqual([
       'dash.select 000001',
-      'fuel.select 000001 null',
+      'fuel.select 000001 undefined',
       'fuel.live',
     ]);
     c.dispose();
@@ -430,7 +438,7 @@ describe('DashboardController', () => {
       h.calls = [];
       h.setReading(reading({ meterId: '000004' }));
       expect(h.meters.selectedMeter === other).toBe(moves);
-      expect(h.calls.includes('fuel.select 000004 null')).toBe(moves);
+      expect(h.calls.includes('fuel.select 000004 undefined')).toBe(moves);
       c.dispose();
     });
 

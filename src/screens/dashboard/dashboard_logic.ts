@@ -2,6 +2,11 @@ import { parseISO } from 'date-fns';
 
 import { readingIdentityKey, type FuelReading } from '../../models/fuel_reading';
 import { MeterStatus, type Meter } from '../../models/meter';
+import type { DashboardProvider } from '../../providers/dashboard_provider';
+import type { FuelProvider } from '../../providers/fuel_provider';
+import type { MeterProvider } from '../../providers/meter_provider';
+import type { NotificationProvider } from '../../providers/notification_provider';
+import type { TankProvider } from '../../providers/tank_provider';
 
 export const PREFERRED_GATEWAY_IDS = ['000001', '000002', '000003', '000004'] as const;
 export const DEFAULT_DEVICE_ID = '000002';
@@ -127,27 +132,22 @@ export function _fixed2(n: number): string {
 
 /** The parts of the holders the dashboard drives. */
 export interface DashboardHolders {
-  fuel: {
-    readonly latestReading: FuelReading | null | undefined;
-    addListener(listener: () => void): () => void;
-    setSelectedMeterId(meterId?: string | null, gatewayId?: string | null): void;
-    startLiveStream(): void;
-    fetchLatestReading(options?: { meterId?: string | null }): Promise<void>;
-    resetSession(): void;
-  };
-  meters: {
-    readonly meters: readonly Meter[];
-    readonly selectedMeter: Meter | null | undefined;
-    fetchMeters(): Promise<void>;
-    selectMeter(meter: Meter): void;
-    resetSession(): void;
-  };
-  dashboard: {
-    setSelectedMeterId(meterId?: string | null): void;
-    fetchSummary(options?: { meterId?: string | null }): Promise<void>;
-  };
-  notifications: { fetchNotifications(): unknown };
-  tanks: { startMonitoring(): unknown };
+  fuel: Pick<
+    FuelProvider,
+    | 'latestReading'
+    | 'addListener'
+    | 'setSelectedMeterId'
+    | 'startLiveStream'
+    | 'fetchLatestReading'
+    | 'resetSession'
+  >;
+  meters: Pick<
+    MeterProvider,
+    'meters' | 'selectedMeter' | 'fetchMeters' | 'selectMeter' | 'resetSession'
+  >;
+  dashboard: Pick<DashboardProvider, 'setSelectedMeterId' | 'fetchSummary'>;
+  notifications: Pick<NotificationProvider, 'fetchNotifications'>;
+  tanks: Pick<TankProvider, 'startMonitoring'>;
   auth: { logout(): Promise<unknown> };
 }
 
@@ -204,7 +204,7 @@ export class DashboardController {
 
   async _syncDashboardData(): Promise<void> {
     if (this._disposed) return;
-    const id = this.h.meters.selectedMeter?.meterId ?? null;
+    const id = this.h.meters.selectedMeter?.meterId;
     await Promise.all([
       this.h.dashboard.fetchSummary({ meterId: id }),
       this.h.fuel.fetchLatestReading({ meterId: id }),
@@ -218,8 +218,8 @@ export class DashboardController {
   }
 
   _applySelectedMeter(m: Meter | null | undefined): void {
-    this.h.dashboard.setSelectedMeterId(m ? m.meterId : null);
-    this.h.fuel.setSelectedMeterId(m ? m.meterId : null, m ? (m.mqttTopicPrefix ?? null) : null);
+    this.h.dashboard.setSelectedMeterId(m?.meterId);
+    this.h.fuel.setSelectedMeterId(m?.meterId, m?.mqttTopicPrefix);
   }
 
   _refreshSummaryForNewDelivery(): void {
