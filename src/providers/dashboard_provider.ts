@@ -1,10 +1,9 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { debugLog, type LogFn } from '../core/logger';
 import { DashboardSummary } from '../models/dashboard_summary';
+import type { ApiService } from '../services/api_service';
 
-export interface DashboardApi {
-  getDashboardSummary(meterId?: string | null): Promise<DashboardSummary>;
-}
+export type DashboardApi = Pick<ApiService, 'getDashboardSummary'>;
 
 export interface DashboardProviderOptions {
   log?: LogFn;

@@ -11,6 +11,8 @@ import {
   defaultMachineConfig,
 } from './fuel/machine_config';
 import { _isSetSettingLog } from './fuel/setting_logs';
+import { ApiRequestError, type ApiService, type CommandValue } from '../services/api_service';
+import type { WebSocketService } from '../services/websocket_service';
 import { asDouble, asInteger, hasKey, isJsonMap, textOf, type JsonMap } from './fuel/values';
 
 export { _commandErrorDetail, formatDeviceTime } from './fuel/command_text';
@@ -31,44 +33,36 @@ export const COMMAND_POLL_INTERVAL_MS = 500;
 export const COMMAND_ACK_TIMEOUT_MS = 80_000;
 
 /** A value a parameter command carries: a JSON integer or a JSON string, sent unchanged. */
-export type CommandValue = number | string;
+export type { CommandValue } from '../services/api_service';
 
 /** The REST operations the fuel holder uses. */
-export interface FuelApi {
-  getLatestReading(meterId?: string | null): Promise<FuelReading>;
-  getHistory(meterId: string | null | undefined, page: number): Promise<FuelReading[]>;
-  getErrorLogs(meterId: string): Promise<JsonMap[]>;
-  getSettingLogs(meterId: string): Promise<JsonMap[]>;
-  getDeviceConfig(deviceId: string): Promise<JsonMap>;
-  sendDeviceCommand(
-    command: string,
-    commandIdNum: number | undefined,
-    label: string,
-    deviceId: string,
-    value?: CommandValue,
-  ): Promise<JsonMap>;
-  getDeviceCommandStatus(commandId: string, deviceId: string): Promise<JsonMap>;
-}
-
-export interface Listenable<T> {
-  listen(onData: (value: T) => void): StreamSubscription;
-}
+export type FuelApi = Pick<
+  ApiService,
+  | 'getLatestReading'
+  | 'getHistory'
+  | 'getErrorLogs'
+  | 'getSettingLogs'
+  | 'getDeviceConfig'
+  | 'sendDeviceCommand'
+  | 'getDeviceCommandStatus'
+>;
 
 /** The live-link operations and streams the fuel holder uses. */
-export interface FuelLiveLink {
-  readonly isConnected: boolean;
-  readonly connectionStream: Listenable<boolean>;
-  readonly stream: Listenable<FuelReading>;
-  readonly configStream: Listenable<JsonMap>;
-  readonly statusStream: Listenable<JsonMap>;
-  readonly errorStream: Listenable<JsonMap>;
-  readonly commandAckStream: Listenable<JsonMap>;
-  connect(): void;
-  clearSession(): void;
-  dispose(): void;
-  setGatewayDeviceId(id?: string | null): void;
-  isGatewayDeviceAllowed(id?: string | null): boolean;
-}
+export type FuelLiveLink = Pick<
+  WebSocketService,
+  | 'isConnected'
+  | 'connectionStream'
+  | 'stream'
+  | 'configStream'
+  | 'statusStream'
+  | 'errorStream'
+  | 'commandAckStream'
+  | 'connect'
+  | 'clearSession'
+  | 'dispose'
+  | 'setGatewayDeviceId'
+  | 'isGatewayDeviceAllowed'
+>;
 
 export interface FuelProviderOptions {
   /** Current time; the command wait measures its deadline with it. */
@@ -80,7 +74,11 @@ export interface FuelProviderOptions {
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const noClientError: ClientErrorReader = () => undefined;
+/** The REST client's request error: the server's body, its description, the failure behind it. */
+export const readApiRequestError: ClientErrorReader = (error) =>
+  error instanceof ApiRequestError
+    ? { body: error.body, message: error.message, cause: error.detail }
+    : undefined;
 
 function trimmedOrNone(value: string | null | undefined): string | undefined {
   const trimmed = value?.trim();
@@ -135,7 +133,7 @@ export class FuelProvider extends ChangeNotifier {
     super();
     this._now = options.now ?? (() => new Date());
     this._sleep = options.sleep ?? defaultSleep;
-    this._readClientError = options.readClientError ?? noClientError;
+    this._readClientError = options.readClientError ?? readApiRequestError;
   }
 
   get latestReading(): FuelReading | undefined {

@@ -5,23 +5,24 @@ import type { FuelReading } from '../models/fuel_reading';
 import type { JsonMap } from '../models/json';
 import { textOf } from '../models/json';
 import { Meter, MeterStatus } from '../models/meter';
-import { defaultGatewayId, type Listenable } from './fuel_provider';
+import type { ApiService } from '../services/api_service';
+import type { WebSocketService } from '../services/websocket_service';
+import { defaultGatewayId } from './fuel_provider';
 
 /** Gateways preferred for the dashboard's first meter, in this order. */
 export const preferredGatewayIds = ['000001', '000002', '000003', '000004'] as const;
 
-export interface MeterApi {
-  getMeters(): Promise<Meter[]>;
-}
+export type MeterApi = Pick<ApiService, 'getMeters'>;
 
-export interface MeterLiveLink {
-  readonly stream: Listenable<FuelReading>;
-  readonly statusStream: Listenable<JsonMap>;
-  readonly configStream: Listenable<JsonMap>;
-  setAllowedGatewayDeviceIds(ids: Iterable<string>): void;
-  setGatewayDeviceId(id?: string | null): void;
-  clearSession(): void;
-}
+export type MeterLiveLink = Pick<
+  WebSocketService,
+  | 'stream'
+  | 'statusStream'
+  | 'configStream'
+  | 'setAllowedGatewayDeviceIds'
+  | 'setGatewayDeviceId'
+  | 'clearSession'
+>;
 
 export interface MeterProviderOptions {
   now?: () => Date;

@@ -1,9 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import type { NotificationModel } from '../models/notification_model';
+import type { ApiService } from '../services/api_service';
 
-export interface NotificationApi {
-  getNotifications(): Promise<NotificationModel[]>;
-}
+export type NotificationApi = Pick<ApiService, 'getNotifications'>;
 
 /** Loads the user's notifications; no screen shows them yet, so nothing is kept. */
 export class NotificationProvider extends ChangeNotifier {

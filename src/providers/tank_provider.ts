@@ -2,19 +2,15 @@ import type { StreamSubscription } from '../core/broadcast_stream';
 import { ChangeNotifier } from '../core/change_notifier';
 import { TankReading } from '../models/tank_reading';
 import type { TankAlert, TankSensorData } from '../models/tank_sensor';
-import type { VehicleInfo } from '../models/vehicle_info';
-import type { Listenable } from './fuel_provider';
+import type { WebSocketService } from '../services/websocket_service';
 
 /** Oldest tank readings are dropped beyond this many. */
 export const TANK_HISTORY_LIMIT = 100;
 
-export interface TankLiveLink {
-  readonly connectionStream: Listenable<boolean>;
-  readonly tankStream: Listenable<TankSensorData>;
-  readonly tankAlertStream: Listenable<TankAlert>;
-  readonly vehicleInfoStream: Listenable<VehicleInfo>;
-  connect(): void;
-}
+export type TankLiveLink = Pick<
+  WebSocketService,
+  'connectionStream' | 'tankStream' | 'tankAlertStream' | 'vehicleInfoStream' | 'connect'
+>;
 
 export interface TankHistoryEntry {
   /** Epoch milliseconds of arrival, as decimal text. */
