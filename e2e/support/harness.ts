@@ -1,0 +1,121 @@
+/**
+ * Helpers of the browser flows. One chromium per test file, launched on first use and closed
+ * after the file; each `newPhonePage()` is a fresh 390x844 phone context (own storage), so
+ * flows never share a session.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { findChromium } = require('./chromium.js') as {
+  findChromium: () => string | null;
+};
+
+const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'test-results', 'screenshots');
+
+/** Base URL of the local stack under test, without a trailing slash. */
+export function stackUrl(): string {
+  const url = process.env.E2E_STACK_URL;
+  if (!url) throw new Error('E2E_STACK_URL is not set: run through e2e/jest.config.js');
+  return url.replace(/\/$/, '');
+}
+
+let browser: Promise<Browser> | null = null;
+const contexts = new Set<BrowserContext>();
+
+function launch(): Promise<Browser> {
+  if (!browser) {
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error('chromium not found (PATH or CHROMIUM_PATH)');
+    browser = chromium.launch({
+      executablePath,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+      ],
+    });
+  }
+  return browser;
+}
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  contexts.clear();
+  if (browser) {
+    const b = await browser.catch(() => null);
+    browser = null;
+    await b?.close();
+  }
+});
+
+export interface PhonePage {
+  page: Page;
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/** A fresh phone-sized page; nothing is loaded yet. */
+export async function newPhonePage(): Promise<PhonePage> {
+  const b = await launch();
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  contexts.add(context);
+  const page = await context.newPage();
+  return {
+    page,
+    context,
+    close: async () => {
+      contexts.delete(context);
+      await context.close();
+    },
+  };
+}
+
+/** Opens the app (unless a page of it is already shown) and waits for the login screen. */
+export async function openLogin(page: Page): Promise<void> {
+  if (!page.url().startsWith(stackUrl())) await page.goto(`${stackUrl()}/`);
+  await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+/** Signs in through the login screen and waits until the home shell shows. */
+export async function signIn(page: Page, mobile: string, password = 'Demo@1234'): Promise<void> {
+  await openLogin(page);
+  await page.getByTestId('login-mobile').fill(mobile);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('home-shell').waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+/** Saves a full-page screenshot as test-results/screenshots/{name}.png; returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/**
+ * Drives the gateway simulator: `sim('gateways/000002/delivery', { liters: 5 })` POSTs to
+ * /__sim/gateways/000002/delivery and returns the answer's JSON.
+ */
+export async function sim<T = unknown>(route: string, body: object = {}): Promise<T> {
+  const clean = route.replace(/^\/+/, '').replace(/^__sim\//, '');
+  const response = await fetch(`${stackUrl()}/__sim/${clean}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`sim ${clean}: HTTP ${response.status} ${text}`);
+  return (text ? JSON.parse(text) : null) as T;
+}
