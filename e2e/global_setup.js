@@ -1,3 +1,4 @@
+/* global __dirname */
 // Builds the web app when stale and starts the local stack (memory-like temp data, simulator
 // control on, no automatic deliveries, random port) for the whole browser suite.
 const { spawn, spawnSync } = require('node:child_process');

@@ -1,3 +1,4 @@
+/* global __dirname */
 // Builds the web app into dist/ when it is missing or older than its sources. Runs under a
 // machine-wide lock (see global_setup.js) so parallel runs never build over each other; the new
 // build is made aside and swapped in, so a stack serving the old one keeps working meanwhile.
