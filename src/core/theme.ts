@@ -10,7 +10,8 @@
  *   warn, danger, purple, accentBorder, accentFill, accentFillLight, accent2Border, accent2Fill,
  *   warnBorder, warnFill }`; `darkPalette`, `lightPalette`.
  * - `AppText.sans(size, color, weight)` and `AppText.mono(ctx, size, { color, letterSpacing,
- *   weight })`: IBM Plex text styles (pass them to `style`). Weights 400..700 (800/900 draw as 700).
+ *   weight })`: IBM Plex text styles (pass them to `style`). Weights 400..700 (800/900 draw as 700);
+ *   each weight is its own font family, so never add `fontWeight` to these styles.
  * - `AppTheme.light()` / `AppTheme.dark()`: navigation themes with the colour scheme and text theme.
  * - Hooks: `useAppColors()` (the palette of the theme in effect; re-renders on theme change),
  *   `useIsDark()`, `useAppTheme()`.
@@ -20,7 +21,7 @@
  * scale.
  */
 import type { Theme } from '@react-navigation/native';
-import type { TextStyle } from 'react-native';
+import { Platform, type TextStyle } from 'react-native';
 
 import { ThemeProvider } from '../providers/theme_provider';
 import { useHolder } from './registry';
@@ -176,29 +177,19 @@ const monoFamilies: Record<FaceWeight, string> = {
 /** Family names the font loader registers (one family per weight). */
 export const fontFamilies = { sans: sansFamilies, mono: monoFamilies } as const;
 
-// Until the shipped faces are loaded (or when loading failed) text is drawn in the platform's
-// own sans/mono faces with a real weight instead.
-let plexLoaded = false;
-
-export function setPlexFontsLoaded(loaded: boolean): void {
-  plexLoaded = loaded;
-}
-
-export function arePlexFontsLoaded(): boolean {
-  return plexLoaded;
-}
+// The shipped faces are loaded before the first screen. On the web the platform's own face is
+// named behind them for the moment they are still loading (or if loading failed).
+const webFallback = { sans: ', system-ui, sans-serif', mono: ', ui-monospace, monospace' } as const;
 
 function faceWeight(weight: AppFontWeight): FaceWeight {
   return weight >= 700 ? 700 : (weight as FaceWeight);
 }
 
-function face(families: Record<FaceWeight, string>, fallback: string, weight: AppFontWeight) {
-  const w = faceWeight(weight);
-  if (plexLoaded) {
-    // One family per weight: a numeric weight on top would make browsers fake a bolder cut.
-    return { fontFamily: families[w] };
-  }
-  return { fontFamily: fallback, fontWeight: String(w) as TextStyle['fontWeight'] };
+/** The font family for a face and weight. No numeric weight goes with it: each weight is its
+ * own family, and a weight on top would make browsers fake a bolder cut. */
+export function fontFamily(kind: 'sans' | 'mono', weight: AppFontWeight): string {
+  const name = fontFamilies[kind][faceWeight(weight)];
+  return Platform.OS === 'web' ? name + webFallback[kind] : name;
 }
 
 export interface MonoOptions {
@@ -210,12 +201,12 @@ export interface MonoOptions {
 export const AppText = {
   /** IBM Plex Sans at `size`, letter spacing 0. */
   sans(size: number, color: string, weight: AppFontWeight): TextStyle {
-    return { ...face(sansFamilies, 'sans-serif', weight), fontSize: size, color, letterSpacing: 0 };
+    return { fontFamily: fontFamily('sans', weight), fontSize: size, color, letterSpacing: 0 };
   },
   /** IBM Plex Mono at `size`; colour `text2`, letter spacing 0.3 and weight 400 by default. */
   mono(ctx: ColorContext, size: number, options: MonoOptions = {}): TextStyle {
     return {
-      ...face(monoFamilies, 'monospace', options.weight ?? 400),
+      fontFamily: fontFamily('mono', options.weight ?? 400),
       fontSize: size,
       color: options.color ?? paletteOf(ctx).text2,
       letterSpacing: options.letterSpacing ?? 0.3,
@@ -320,10 +311,10 @@ export function _buildTheme(brightness: Brightness): AppThemeData {
       notification: colorScheme.error,
     },
     fonts: {
-      regular: { fontFamily: plexLoaded ? sansFamilies[400] : 'sans-serif', fontWeight: '400' },
-      medium: { fontFamily: plexLoaded ? sansFamilies[500] : 'sans-serif', fontWeight: '500' },
-      bold: { fontFamily: plexLoaded ? sansFamilies[700] : 'sans-serif', fontWeight: '700' },
-      heavy: { fontFamily: plexLoaded ? sansFamilies[700] : 'sans-serif', fontWeight: '700' },
+      regular: { fontFamily: fontFamily('sans', 400), fontWeight: 'normal' },
+      medium: { fontFamily: fontFamily('sans', 500), fontWeight: 'normal' },
+      bold: { fontFamily: fontFamily('sans', 700), fontWeight: 'normal' },
+      heavy: { fontFamily: fontFamily('sans', 700), fontWeight: 'normal' },
     },
     colorScheme,
     scaffoldBackground: colorScheme.surface,
@@ -354,11 +345,12 @@ export function useAppColors(): Palette {
   return paletteOf(useIsDark());
 }
 
-const themeCache: Partial<Record<string, AppThemeData>> = {};
+const themes: Record<Brightness, AppThemeData> = {
+  dark: _buildTheme('dark'),
+  light: _buildTheme('light'),
+};
 
-/** The application theme in effect (built once per brightness and font state). */
+/** The application theme in effect (both are built once). */
 export function useAppTheme(): AppThemeData {
-  const dark = useIsDark();
-  const key = `${dark}-${plexLoaded}`;
-  return (themeCache[key] ??= _buildTheme(dark ? 'dark' : 'light'));
+  return themes[useIsDark() ? 'dark' : 'light'];
 }
