@@ -1,0 +1,429 @@
+import type { FuelReading } from '../models/fuel_reading';
+import type { JsonMap } from '../models/json';
+import {
+  _isSetSettingLog,
+  _withConfigDefaults,
+  defaultMachineConfig,
+  FuelProvider,
+} from './fuel_provider';
+import { countNotifications, deferred, FakeApi, FakeLiveLink, flush, reading } from './test_fakes';
+
+function setup(allowed: string[] = ['000001', '000002', '000003']) {
+  const api = new FakeApi();
+  const ws = new FakeLiveLink(allowed);
+  const fuel = new FuelProvider(api, ws);
+  return { api, ws, fuel };
+}
+
+function page(count: number, meterId = '000002', startMinute = 0): FuelReading[] {
+  return Array.from({ length: count }, (_, i) =>
+    reading({ meterId, dateTime: new Date(2026, 0, 1, 8, startMinute + i) }),
+  );
+}
+
+describe('FuelProvider meter selection', () => {
+  it.each([
+    ['allowed meter becomes its own gateway', ['000003'], '000003'],
+    ['meter the live link does not allow has no gateway', ['000002'], undefined],
+  ])('%s', (_name, allowed, expectedGateway) => {
+    const { ws, fuel } = setup(allowed);
+    fuel.setSelectedMeterId(' 000003 ', undefined, { refresh: false });
+    expect(fuel.selectedMeterId).toBe('000003');
+    expect(fuel.selectedGatewayId).toBe(expectedGateway);
+    expect(ws.gatewayIds).toEqual(['000003']);
+  });
+
+  it('follows an explicit gateway id and starts the five loads once', async () => {
+    const { api, ws, fuel } = setup();
+    fuel.setSelectedMeterId('MTR-0005', '000005');
+    fuel.setSelectedMeterId('MTR-0005', '000005');
+    await flush();
+    expect(ws.gatewayIds).toEqual(['000005']);
+    expect(api.calls.map((c) => c.op)).toEqual([
+      'getDeviceConfig',
+      'getLatestReading',
+      'getHistory',
+      'getErrorLogs',
+      'getSettingLogs',
+    ]);
+    expect(api.callsOf('getHistory')).toEqual([['MTR-0005', 1]]);
+  });
+
+  it('with refresh false only notifies', () => {
+    const { api, fuel } = setup();
+    const notes = countNotifications(fuel);
+    fuel.setSelectedMeterId('000002', undefined, { refresh: false });
+    fuel.setSelectedMeterId('000002', undefined, { refresh: false });
+    expect(notes.count).toBe(1);
+    expect(api.calls).toEqual([]);
+  });
+});
+
+describe('FuelProvider live stream', () => {
+  async function live(selected?: [string, string?], allowed?: string[]) {
+    const ctx = setup(allowed);
+    if (selected) ctx.fuel.setSelectedMeterId(selected[0], selected[1], { refresh: false });
+    ctx.fuel.startLiveStream();
+    await flush();
+    ctx.api.calls.length = 0;
+    return ctx;
+  }
+
+  it.each<[string, [string, string?] | undefined, string, boolean]>([
+    ['selected meter', ['000002'], '000002', true],
+    ['another meter', ['000003'], '000002', false],
+    ['the selected meter’s gateway', ['000003', '000002'], '000002', true],
+    ['nothing selected', undefined, '000002', false],
+    ['a gateway the user is not assigned', ['000009', '000009'], '000009', false],
+    ['surrounding blanks', ['000002'], ' 000002 ', true],
+  ])('a live reading from %s accepted: %s', async (_name, selected, meterId, accepted) => {
+    const { ws, fuel } = await live(selected);
+    const delivery = reading({ meterId });
+    ws.stream.add(delivery);
+    await flush();
+    expect(fuel.latestReading === delivery).toBe(accepted);
+    expect(fuel.history.length).toBe(accepted ? 1 : 0);
+  });
+
+  it('lists the same delivery once but makes each arrival the latest reading', async () => {
+    const { ws, fuel } = await live(['000002']);
+    const first = reading({ dateTime: new Date(2026, 1, 1, 9, 0, 0) });
+    const again = reading({ dateTime: new Date(2026, 1, 1, 9, 0, 0), id: 'other' });
+    ws.stream.add(first);
+    ws.stream.add(again);
+    await flush();
+    expect(fuel.history).toEqual([first]);
+    expect(fuel.latestReading).toBe(again);
+  });
+
+  it.each<[string, JsonMap, boolean]>([
+    ['meter_id', { meter_id: '000002' }, true],
+    ['device_id', { device_id: '000002' }, true],
+    ['machineDeviceId only', { machineDeviceId: '000002' }, true],
+    ['another meter', { meter_id: '000003' }, false],
+    ['no id at all', {}, false],
+    [
+      'an unassigned candidate naming the meter elsewhere',
+      { meter_id: '000009', device_id: '000002' },
+      false,
+    ],
+  ])('a live map matched by %s: %s', async (_name, ids, matches) => {
+    const { ws, fuel } = await live(['000002']);
+    ws.statusStream.add({ type: 'status', ...ids, wifi_rssi: -61 });
+    await flush();
+    expect(fuel.wifiRssi).toBe(matches ? -61 : 0);
+  });
+
+  it('matches maps by the selected gateway as well', async () => {
+    const { ws, fuel } = await live(['MTR-0005', '000005'], ['000005']);
+    ws.errorStream.add({ meter_id: '000005', error_code: 'E2' });
+    await flush();
+    expect(fuel.errorLogs).toEqual([{ meter_id: '000005', error_code: 'E2' }]);
+  });
+
+  it('puts a live error in front of 20 and keeps 20; a REST answer of 50 is kept whole', async () => {
+    const { api, ws, fuel } = await live(['000002']);
+    api.errorLogs = async () => Array.from({ length: 20 }, (_, i) => ({ n: i }));
+    await fuel.fetchErrorLogs();
+    ws.errorStream.add({ meter_id: '000002', n: 'new' });
+    await flush();
+    expect(fuel.errorLogs).toHaveLength(20);
+    expect(fuel.errorLogs[0].n).toBe('new');
+    expect(fuel.errorLogs[19].n).toBe(18);
+
+    api.errorLogs = async () => Array.from({ length: 50 }, (_, i) => ({ n: i }));
+    await fuel.fetchErrorLogs();
+    expect(fuel.errorLogs).toHaveLength(50);
+  });
+
+  it('a status with remainStockL changes only that key', async () => {
+    const { ws, fuel } = await live(['000002']);
+    const before = { ...fuel.machineConfig };
+    ws.statusStream.add({
+      type: 'status',
+      meter_id: '000002',
+      remainStockL: 812.5,
+      uptime_sec: 42,
+    });
+    await flush();
+    expect(fuel.remainingStock).toBe(812.5);
+    expect(fuel.machineConfig).toEqual({ ...before, remainStockL: 812.5 });
+    expect(fuel.uptimeSec).toBe(42);
+  });
+
+  it('a configuration map replaces the whole configuration over the defaults', async () => {
+    const { ws, fuel } = await live(['000002']);
+    ws.configStream.add({ meter_id: '000002', ratePerL: 101, totalizerL: 5000 });
+    await flush();
+    ws.configStream.add({ meter_id: '000002', ratePerL: 101 });
+    await flush();
+    expect(fuel.machineConfig).toEqual({
+      ...defaultMachineConfig,
+      meter_id: '000002',
+      ratePerL: 101,
+    });
+    expect(fuel.totalizerLiters).toBe(0);
+  });
+
+  it.each<[string, JsonMap, string, boolean]>([
+    [
+      'label and ok',
+      { label: 'Rate Per Litre', ok: true },
+      'Rate Per Litre applied successfully',
+      true,
+    ],
+    ['status ok', { label: 'IoT Gateway', status: 'ok' }, 'IoT Gateway applied successfully', true],
+    [
+      'command when the label is empty',
+      { label: '', command: 'gateway_rs485', ok: false },
+      'gateway_rs485 failed',
+      false,
+    ],
+    ['neither label nor command', { status: 'failed' }, 'Command failed', false],
+    ['ok as text', { label: 'X', ok: 'true' }, 'X failed', false],
+  ])('acknowledgement with %s', async (_name, ack, message, reloads) => {
+    const { api, ws, fuel } = await live(['000002']);
+    ws.commandAckStream.add({ type: 'cmd_ack', meter_id: '000002', ...ack });
+    await flush();
+    expect(fuel.commandMessage).toBe(message);
+    expect(api.callsOf('getDeviceConfig').length).toBe(reloads ? 1 : 0);
+    expect(api.callsOf('getSettingLogs').length).toBe(1);
+  });
+
+  it('notifies on connection changes and stops listening when stopped; restarting replaces', async () => {
+    const { ws, fuel } = await live(['000002']);
+    fuel.startLiveStream();
+    await flush();
+    const notes = countNotifications(fuel);
+    ws.connectionStream.add(true);
+    await flush();
+    expect(notes.count).toBe(1);
+    ws.stream.add(reading());
+    await flush();
+    expect(fuel.history).toHaveLength(1);
+    expect(ws.calls.filter((c) => c === 'connect')).toHaveLength(2);
+
+    fuel.stopLiveStream();
+    ws.stream.add(reading());
+    ws.connectionStream.add(false);
+    await flush();
+    expect(fuel.history).toHaveLength(1);
+    expect(notes.count).toBe(2);
+  });
+});
+
+describe('FuelProvider history paging', () => {
+  it('pages 20 then 7, then nothing until a refresh', async () => {
+    const { api, fuel } = setup();
+    fuel.setSelectedMeterId('000002', undefined, { refresh: false });
+    const pages: Record<number, FuelReading[]> = { 1: page(20, '000002', 30), 2: page(7), 3: [] };
+    api.history = async (_m, n) => pages[n];
+
+    await fuel.fetchHistory({ refresh: true });
+    expect(fuel.hasMoreHistory).toBe(true);
+    await fuel.fetchHistory();
+    expect(fuel.history).toHaveLength(27);
+    expect(fuel.hasMoreHistory).toBe(false);
+    await fuel.fetchHistory();
+    expect(api.callsOf('getHistory')).toEqual([
+      ['000002', 1],
+      ['000002', 2],
+    ]);
+    const times = fuel.history.map((r) => r.dateTime.getTime());
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+
+    await fuel.fetchHistory({ refresh: true });
+    expect(api.callsOf('getHistory').at(-1)).toEqual(['000002', 1]);
+    expect(fuel.history).toHaveLength(20);
+  });
+
+  it('ignores a refresh while a page is loading', async () => {
+    const { api, fuel } = setup();
+    const pending = deferred<FuelReading[]>();
+    api.history = () => pending.promise;
+    const first = fuel.fetchHistory({ refresh: true });
+    expect(fuel.isLoadingHistory).toBe(true);
+    await fuel.fetchHistory({ refresh: true });
+    pending.resolve(page(3));
+    await first;
+    expect(api.callsOf('getHistory')).toHaveLength(1);
+    expect(fuel.history).toHaveLength(3);
+    expect(fuel.isLoadingHistory).toBe(false);
+  });
+
+  it('merges without duplicates and keeps a live reading that arrived during the load', async () => {
+    const { api, ws, fuel } = setup();
+    fuel.setSelectedMeterId('000002', undefined, { refresh: false });
+    fuel.startLiveStream();
+    const first = page(20);
+    api.history = async () => first;
+    await fuel.fetchHistory({ refresh: true });
+
+    const pending = deferred<FuelReading[]>();
+    api.history = () => pending.promise;
+    const loading = fuel.fetchHistory();
+    const liveOne = reading({ dateTime: new Date(2026, 5, 1) });
+    ws.stream.add(liveOne);
+    await flush();
+    const repeats = first.slice(0, 5).map((r) => reading({ ...r, id: `copy-${r.id}` }));
+    pending.resolve([...repeats, ...page(2, '000002', 40)]);
+    await loading;
+    expect(fuel.history).toHaveLength(23);
+    expect(fuel.history[0]).toBe(liveOne);
+  });
+
+  it('keeps history and paging on failure', async () => {
+    const { api, fuel } = setup();
+    api.history = async () => page(20);
+    await fuel.fetchHistory({ refresh: true });
+    api.history = async () => {
+      throw new Error('down');
+    };
+    await fuel.fetchHistory();
+    expect(fuel.error).toBe('Failed to load history.');
+    expect(fuel.history).toHaveLength(20);
+    expect(fuel.historyPage).toBe(2);
+    expect(fuel.hasMoreHistory).toBe(true);
+  });
+});
+
+describe('FuelProvider loads', () => {
+  type Load = 'latestReading' | 'errorLogs' | 'settingLogs' | 'deviceConfig';
+  it.each<[Load, string, (f: FuelProvider) => Promise<void>]>([
+    ['latestReading', 'Failed to load latest reading.', (f) => f.fetchLatestReading()],
+    ['errorLogs', 'Failed to load error logs.', (f) => f.fetchErrorLogs()],
+    ['settingLogs', 'Failed to load setting logs.', (f) => f.fetchSettingLogs()],
+    ['deviceConfig', 'Failed to load stored device settings.', (f) => f.fetchMachineConfig()],
+  ])('%s failure keeps "%s" until a later success', async (load, message, run) => {
+    const { api, fuel } = setup();
+    const notes = countNotifications(fuel);
+    api[load] = async () => {
+      throw new Error('offline');
+    };
+    await expect(run(fuel)).resolves.toBeUndefined();
+    expect(fuel.error).toBe(message);
+    expect(notes.count).toBeGreaterThan(0);
+    api[load] = new FakeApi()[load] as never;
+    await run(fuel);
+    expect(fuel.error).toBeUndefined();
+  });
+
+  it('asks for the default gateway when no meter is selected', async () => {
+    const { api, fuel } = setup();
+    await fuel.fetchErrorLogs();
+    await fuel.fetchSettingLogs();
+    await fuel.fetchMachineConfig();
+    await fuel.fetchLatestReading();
+    expect(api.calls.map((c) => c.args[0])).toEqual(['000002', '000002', '000002', undefined]);
+  });
+
+  it('fetchLatestReading with a meter stores it without touching the live link', async () => {
+    const { api, ws, fuel } = setup();
+    await fuel.fetchLatestReading({ meterId: '000003' });
+    expect(fuel.selectedMeterId).toBe('000003');
+    expect(api.callsOf('getLatestReading')).toEqual([['000003']]);
+    expect(ws.gatewayIds).toEqual([]);
+  });
+
+  it('an empty stored configuration leaves the configuration; blanks keep defaults', async () => {
+    const { api, fuel } = setup();
+    api.deviceConfig = async () => ({ companyName: '   ', address1: '  Ring Road ', ratePerL: 96 });
+    await fuel.fetchMachineConfig();
+    expect(fuel.machineConfig.companyName).toBe('Vantorel');
+    expect(fuel.machineConfig.address1).toBe('  Ring Road ');
+    api.deviceConfig = async () => ({});
+    await fuel.fetchMachineConfig();
+    expect(fuel.ratePerLiter).toBe(96);
+  });
+});
+
+describe('setting-log filter', () => {
+  it.each<[JsonMap, boolean]>([
+    [{ parameter_name: 'Read Rate', new_value: '95' }, false],
+    [{ parameter_name: 'Rate', command: 'READ_PARAM' }, false],
+    [{ parameter_name: 'Config reload' }, false],
+    [{ parameter_code: 'cfg' }, false],
+    [{ parameter_name: 'Rate', new_value: '9~1' }, false],
+    [{ parameter_name: 'Rate', new_value: '9~1~' }, false],
+    [{ parameter_name: 'Rate', new_value: '9~2' }, true],
+    [{ parameter_name: 'Reader Mode', new_value: '1' }, true],
+    [{ parameter_name: 'Rate Per Litre', command: 'set_param', new_value: '96.50' }, true],
+    [{}, true],
+  ])('%j kept: %s', (entry, kept) => {
+    expect(_isSetSettingLog(entry)).toBe(kept);
+  });
+
+  it('fetchSettingLogs keeps only real changes, in order', async () => {
+    const { api, fuel } = setup();
+    api.settingLogs = async () => [
+      { id: 1, new_value: '9~1' },
+      { id: 2, new_value: '97' },
+      { id: 3, parameter_name: 'read rate' },
+      { id: 4, new_value: '98' },
+    ];
+    await fuel.fetchSettingLogs();
+    expect(fuel.settingLogs.map((e) => e.id)).toEqual([2, 4]);
+  });
+});
+
+describe('configuration values', () => {
+  it('_withConfigDefaults overlays values, skips absent and blank ones, adds new keys', () => {
+    const result = _withConfigDefaults({
+      ratePerL: null,
+      companyName: ' ',
+      e1Enable: 0,
+      extra: 'x',
+    });
+    expect(result).toEqual({ ...defaultMachineConfig, e1Enable: 0, extra: 'x' });
+    expect(result).not.toBe(defaultMachineConfig);
+  });
+
+  it.each<[unknown, number]>([
+    [95.5, 95.5],
+    ['95.5', 95.5],
+    [' 101 ', 101],
+    ['abc', 0],
+    [null, 0],
+    [true, 0],
+  ])('ratePerLiter of %j is %s', async (value, expected) => {
+    const { api, fuel } = setup();
+    api.deviceConfig = async () => ({ ratePerL: value, remainStockL: value });
+    await fuel.fetchMachineConfig();
+    expect(fuel.ratePerLiter).toBe(value === null ? 95 : expected);
+    expect(fuel.remainingStock).toBe(expected);
+  });
+
+  it('status getters are 0 before the first status', () => {
+    const { fuel } = setup();
+    expect([fuel.uptimeSec, fuel.wifiRssi]).toEqual([0, 0]);
+  });
+});
+
+describe('FuelProvider session', () => {
+  it('resetSession stops the stream, clears the live session and the data', async () => {
+    const { ws, fuel } = setup();
+    fuel.setSelectedMeterId('000002', undefined, { refresh: false });
+    fuel.startLiveStream();
+    ws.stream.add(reading());
+    ws.statusStream.add({ meter_id: '000002', remainStockL: 5 });
+    await flush();
+    fuel.resetSession();
+    ws.stream.add(reading());
+    await flush();
+    expect(ws.calls).toContain('clearSession');
+    expect(fuel.latestReading).toBeUndefined();
+    expect(fuel.history).toEqual([]);
+    expect(fuel.selectedMeterId).toBeUndefined();
+    expect(fuel.machineConfig).toEqual(defaultMachineConfig);
+    expect(fuel.lastStatus).toBeUndefined();
+  });
+
+  it('dispose cancels the subscriptions and disposes the live link', async () => {
+    const { ws, fuel } = setup();
+    fuel.startLiveStream();
+    fuel.dispose();
+    expect(ws.calls).toContain('dispose');
+    expect(ws.stream.hasListener).toBe(false);
+    expect(ws.commandAckStream.hasListener).toBe(false);
+  });
+});
