@@ -80,7 +80,7 @@ function shellStyles(c: Palette) {
   });
 }
 
-export function _TimelineShell({
+function TimelineShell({
   icon,
   iconColor,
   fillColor,
@@ -128,7 +128,7 @@ function headerStyles(c: Palette) {
   });
 }
 
-export function _LogHeader(props: LogHeaderProps) {
+function LogHeader(props: LogHeaderProps) {
   const s = usePaletteStyles(headerStyles);
   return (
     <View style={s.row}>
@@ -161,7 +161,7 @@ function rowsStyles(c: Palette) {
   });
 }
 
-export function _LogDataRow({ label, value }: { label: string; value: string }) {
+function LogDataRow({ label, value }: { label: string; value: string }) {
   const s = usePaletteStyles(rowsStyles);
   return (
     <View style={s.row}>
@@ -171,12 +171,12 @@ export function _LogDataRow({ label, value }: { label: string; value: string }) 
   );
 }
 
-export function _RowsBox({ rows }: { rows: readonly (readonly [string, string])[] }) {
+function RowsBox({ rows }: { rows: readonly (readonly [string, string])[] }) {
   const s = usePaletteStyles(rowsStyles);
   return (
     <View style={s.box}>
       {rows.map(([label, value]) => (
-        <_LogDataRow key={label} label={label} value={value} />
+        <LogDataRow key={label} label={label} value={value} />
       ))}
     </View>
   );
@@ -193,7 +193,7 @@ export function LiveLogCard({ log, testID }: { log: LogEntry; testID?: string })
   const fill = withOpacity(c.danger, 0.1);
   const border = withOpacity(c.danger, 0.35);
   return (
-    <_TimelineShell
+    <TimelineShell
       testID={testID ?? 'live-log-card'}
       icon="error-outline"
       iconColor={c.danger}
@@ -201,7 +201,7 @@ export function LiveLogCard({ log, testID }: { log: LogEntry; testID?: string })
       borderColor={border}
       content={
         <>
-          <_LogHeader
+          <LogHeader
             title="Machine Error"
             subtitle={`${type} · ${description}`}
             badge="ERROR"
@@ -210,7 +210,7 @@ export function LiveLogCard({ log, testID }: { log: LogEntry; testID?: string })
             badgeBorder={border}
           />
           <View style={{ height: 10 }} />
-          <_RowsBox
+          <RowsBox
             rows={[
               ['ERROR TYPE', type],
               ['DATE TIME', time ?? '-'],
@@ -268,7 +268,7 @@ export function SettingLogCard({ log, testID }: { log: LogEntry; testID?: string
   const status = _status(log.status);
   const colors = statusColors(status, c);
   return (
-    <_TimelineShell
+    <TimelineShell
       testID={testID ?? 'setting-log-card'}
       icon="tune"
       iconColor={colors.color}
@@ -276,7 +276,7 @@ export function SettingLogCard({ log, testID }: { log: LogEntry; testID?: string
       borderColor={colors.border}
       content={
         <>
-          <_LogHeader
+          <LogHeader
             title={title}
             subtitle={`Code ${code} · ${oldValue} → ${newValue}`}
             badge={STATUS_BADGES[status]}
@@ -288,7 +288,7 @@ export function SettingLogCard({ log, testID }: { log: LogEntry; testID?: string
             <Text style={[AppText.mono(c, 10, { color: c.text3 }), { marginTop: 8 }]}>{time}</Text>
           ) : null}
           <View style={{ height: 10 }} />
-          <_RowsBox
+          <RowsBox
             rows={[
               ['OLD', oldValue],
               ['NEW', newValue],
@@ -313,6 +313,7 @@ export const ParamBtnKind = {
   view: 'view',
 } as const;
 
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the value and its union share a name
 export type ParamBtnKind = (typeof ParamBtnKind)[keyof typeof ParamBtnKind];
 
 /** Describes one command button of a parameter row; not drawn itself. */
@@ -389,7 +390,7 @@ export function dimmedColors(c: Palette): { fg: string; fill: string; border: st
 const CROSS_FADE_MS = 160;
 
 function Spinner({ color }: { color: string }) {
-  const turn = useRef(new Animated.Value(0)).current;
+  const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(turn, {
@@ -446,33 +447,39 @@ export interface ParamBtnProps {
 }
 
 /** One drawn command button, its fields copied from a `ParamButton`. */
-export function _ParamBtn({ label, kind, onTap, busy, disabled, testID }: ParamBtnProps) {
+function ParamBtn({ label, kind, onTap, busy, disabled, testID }: ParamBtnProps) {
   const c = useAppColors();
   const reacts = onTap !== undefined && !busy && !disabled;
   const colors = !reacts && !busy ? dimmedColors(c) : paramButtonColors(kind, c);
   // 1 shows the spinner, 0 the label; the two contents cross-fade.
-  const fade = useRef(new Animated.Value(busy ? 1 : 0)).current;
+  const [fade] = useState(() => new Animated.Value(busy ? 1 : 0));
   // The spinner stays mounted only while busy or fading out.
-  const [spinnerShown, setSpinnerShown] = useState(busy);
-  const shownBusy = useRef(busy);
+  const [fadingOut, setFadingOut] = useState(false);
+  const [shownBusy, setShownBusy] = useState(busy);
+  if (shownBusy !== busy) {
+    setShownBusy(busy);
+    setFadingOut(!busy);
+  }
+  const mounted = useRef(false);
   useEffect(() => {
-    // Nothing to fade on mount or when the state did not change.
-    if (shownBusy.current === busy) return;
-    shownBusy.current = busy;
-    if (busy) setSpinnerShown(true);
+    // Nothing to fade on mount.
+    if (!mounted.current) {
+      mounted.current = true;
+      return;
+    }
     const anim = Animated.timing(fade, {
       toValue: busy ? 1 : 0,
       duration: CROSS_FADE_MS,
       useNativeDriver: false,
     });
     anim.start(({ finished }) => {
-      if (finished && !busy) setSpinnerShown(false);
+      if (finished && !busy) setFadingOut(false);
     });
     return () => anim.stop();
   }, [busy, fade]);
   const text = AppText.mono(c, 10, { color: colors.fg, letterSpacing: 1.0 });
   const busyLayer =
-    busy || spinnerShown ? (
+    busy || fadingOut ? (
       <Animated.View
         style={[btnStyles.layer, !busy && btnStyles.under, { opacity: fade }]}
         key="busy"
@@ -546,7 +553,7 @@ function rowStyles(c: Palette) {
   });
 }
 
-export function _AdminTag() {
+function AdminTag() {
   const s = usePaletteStyles(rowStyles);
   return (
     <View style={s.tag} testID="admin-tag">
@@ -573,7 +580,7 @@ export function ParamRow({ label, value, buttons, adminOnly = false, testID }: P
       <View style={s.left}>
         <View style={s.labelLine}>
           <Text style={s.label}>{label}</Text>
-          {adminOnly ? <_AdminTag /> : null}
+          {adminOnly ? <AdminTag /> : null}
         </View>
         <Text style={s.value} testID={testID ? `${testID}-value` : undefined}>
           {value}
@@ -582,7 +589,7 @@ export function ParamRow({ label, value, buttons, adminOnly = false, testID }: P
       {buttons.length > 0 ? (
         <View style={s.buttons}>
           {buttons.map((button, index) => (
-            <_ParamBtn
+            <ParamBtn
               key={`${button.label}-${index}`}
               label={button.label}
               kind={button.kind}
@@ -674,3 +681,11 @@ export function SettingsGroup({
     </View>
   );
 }
+
+// The building blocks keep their private names for the record of what draws what.
+export const _TimelineShell = TimelineShell;
+export const _LogHeader = LogHeader;
+export const _RowsBox = RowsBox;
+export const _LogDataRow = LogDataRow;
+export const _ParamBtn = ParamBtn;
+export const _AdminTag = AdminTag;
