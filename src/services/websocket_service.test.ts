@@ -1,0 +1,330 @@
+import { encodePuback } from './mqtt/encoders';
+import { FakeSocket } from './mqtt/fake_socket';
+import { _encodeRemainingLength } from './mqtt/remaining_length';
+import { utf8Encode } from './mqtt/utf8';
+import { WebSocketService } from './websocket_service';
+
+const CONNACK_OK = [0x20, 0x02, 0x00, 0x00];
+
+function publish(topic: string, payload: string, qos = 0, packetId = 0): number[] {
+  const t = utf8Encode(topic);
+  const p = utf8Encode(payload);
+  const body = [0, t.length, ...t, ...(qos > 0 ? [packetId >> 8, packetId & 0xff] : []), ...p];
+  return [0x30 | (qos << 1), ..._encodeRemainingLength(body.length), ...body];
+}
+
+const DELIVERY = JSON.stringify({
+  delL_idx: 1,
+  delL_date: '05-03-2026 21:00:00',
+  delL_amt: 95,
+  delL_ltr: 1,
+  delL_rate: 95,
+});
+
+function setup(options: { reconnectDelaysMs?: number[] } = {}) {
+  const lines: string[] = [];
+  const sockets: FakeSocket[] = [];
+  const service = new WebSocketService({
+    brokerUrl: 'ws://broker.test/mqtt',
+    brokerUserName: 'vantorapp',
+    brokerPassword: 'devBroker#01',
+    log: (line) => lines.push(line),
+    now: () => 1_741_183_629_120,
+    createWebSocket: (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      return socket;
+    },
+    ...options,
+  });
+  const flags: boolean[] = [];
+  service.connectionStream.listen((v) => flags.push(v));
+  const last = () => sockets[sockets.length - 1];
+  /** Opens the newest socket and accepts its CONNECT. */
+  const accept = async () => {
+    last().open();
+    await flush();
+    last().receive(CONNACK_OK);
+    await flush();
+  };
+  return { service, lines, sockets, flags, last, accept };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask'] }));
+afterEach(() => jest.useRealTimers());
+
+describe('connecting', () => {
+  it('waits for assigned gateways before opening anything', () => {
+    const { service, lines, sockets } = setup();
+    service.connect();
+    expect(sockets).toHaveLength(0);
+    expect(lines).toEqual(['[MQTT] Waiting for assigned devices before connecting.']);
+  });
+
+  it('sends CONNECT, then one SUBSCRIBE per gateway in order after CONNACK, with the log lines', async () => {
+    const { service, lines, last, accept, flags } = setup();
+    service.setAllowedGatewayDeviceIds(['000002', ' 000003 ', '', '000002']);
+    expect(service.allowedGatewayDeviceIds).toEqual(['000002', '000003']);
+    expect(last().binaryType).toBe('arraybuffer');
+    await accept();
+    const socket = last();
+    expect(socket.sent[0][0]).toBe(0x10);
+    expect(socket.sent[0][1]).toBe(0x42);
+    expect(socket.sent.slice(1)).toEqual([
+      [0x82, 0x0f, 0x00, 0x01, 0x00, 0x0a, ...utf8Encode('000002/pub'), 0x01],
+      [0x82, 0x0f, 0x00, 0x02, 0x00, 0x0a, ...utf8Encode('000003/pub'), 0x01],
+    ]);
+    expect(service.isConnected).toBe(true);
+    expect(flags).toEqual([false, true]);
+    expect(lines).toEqual([
+      '[MQTT WS] Connecting through WebSocket transport...',
+      '[MQTT WS] Connecting to: ws://broker.test/mqtt',
+      '[MQTT WS] WebSocket connected, sending CONNECT...',
+      '[MQTT WS] CONNACK return code: 0',
+      '[MQTT WS] Connected successfully!',
+      '[MQTT WS] SUBSCRIBE sent: 000002/pub',
+      '[MQTT WS] SUBSCRIBE sent: 000003/pub',
+    ]);
+    expect(lines.join('\n')).not.toContain('devBroker#01');
+  });
+
+  it('ignores the same gateways in another order and starts nothing new while connected', async () => {
+    const { service, sockets, accept } = setup();
+    service.setAllowedGatewayDeviceIds(['000002', '000003']);
+    await accept();
+    service.setAllowedGatewayDeviceIds(['000003', '000002']);
+    service.connect();
+    await flush();
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('reconnects with the new set, moving the current gateway into it, and never resets packet ids', async () => {
+    const { service, sockets, last, accept } = setup();
+    service.setAllowedGatewayDeviceIds(['000002']);
+    await accept();
+    service.setAllowedGatewayDeviceIds(['000005']);
+    expect(sockets[0].closed).toBe(true);
+    expect(service.gatewayDeviceId).toBe('000005');
+    await accept();
+    expect(last().sent[1].slice(2, 4)).toEqual([0x00, 0x02]);
+  });
+
+  it('subscribes to a newly current gateway while connected', async () => {
+    const { service, last, accept, lines } = setup();
+    service.setAllowedGatewayDeviceIds(['000002', '000003']);
+    await accept();
+    service.setGatewayDeviceId('000003');
+    expect(last().sent[3].slice(6, 16)).toEqual([...utf8Encode('000003/pub')]);
+    expect(lines[lines.length - 1]).toBe('[MQTT WS] SUBSCRIBE sent: 000003/pub');
+  });
+
+  it('lets an attempt overtaken by disconnect() and connect() leave the newer session alone', async () => {
+    const { service, sockets, accept } = setup();
+    service.setAllowedGatewayDeviceIds(['000002']);
+    const stale = sockets[0];
+    service.disconnect();
+    service.connect();
+    expect(sockets).toHaveLength(2);
+    await accept();
+    stale.open();
+    await flush();
+    expect(stale.closed).toBe(true);
+    expect(stale.sent).toHaveLength(0);
+    stale.end();
+    await flush();
+    expect(service.isConnected).toBe(true);
+    expect(sockets[1].closed).toBe(false);
+    expect(jest.getTimerCount()).toBe(1); // the keep-alive only, no reconnect
+  });
+});
+
+describe('losing the session', () => {
+  it('logs a refused CONNACK and schedules the 2 s reconnect', async () => {
+    const { service, lines, sockets, last, flags } = setup();
+    service.setAllowedGatewayDeviceIds(['000002']);
+    last().open();
+    await flush();
+    last().receive([0x20, 0x02, 0x00, 0x05]);
+    expect(lines.slice(-3)).toEqual([
+      '[MQTT WS] CONNACK return code: 5',
+      '[MQTT WS] Connection failed: Connection refused: code 5',
+      'MQTT reconnecting in 2s (attempt 1)',
+    ]);
+    expect(sockets[0].closed).toBe(true);
+    await flush();
+    expect(flags).toEqual([false, false]);
+    jest.advanceTimersByTime(1999);
+    expect(sockets).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    expect(sockets).toHaveLength(2);
+    expect(service.isConnected).toBe(false);
+  });
+
+  it('backs off 2, 4, 8, 16, 32, 60, 60 s and starts again at 2 s after a CONNACK', async () => {
+    const { service, lines, last, accept } = setup();
+    service.setAllowedGatewayDeviceIds(['000002']);
+    for (let i = 0; i < 7; i++) {
+      last().fail('refused');
+      await flush();
+      jest.runOnlyPendingTimers();
+    }
+    await accept();
+    last().end();
+    const delays = lines.filter((l) => l.startsWith('MQTT reconnecting'));
+    expect(delays).toEqual([
+      'MQTT reconnecting in 2s (attempt 1)',
+      'MQTT reconnecting in 4s (attempt 2)',
+      'MQTT reconnecting in 8s (attempt 3)',
+      'MQTT reconnecting in 16s (attempt 4)',
+      'MQTT reconnecting in 32s (attempt 5)',
+      'MQTT reconnecting in 60s (attempt 6)',
+      'MQTT reconnecting in 60s (attempt 7)',
+      'MQTT reconnecting in 2s (attempt 1)',
+    ]);
+    expect(service.isConnected).toBe(false);
+  });
+
+  it('logs a failed open and keeps one reconnect timer at most', async () => {
+    const { service, lines, last } = setup();
+    service.setAllowedGatewayDeviceIds(['000002']);
+    last().fail('ECONNREFUSED');
+    await flush();
+    expect(lines).toContain('[MQTT WS] Connection error: Error: ECONNREFUSED');
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  it('does not reconnect after disconnect(), even when the end arrives later', async () => {
+    const { service, sockets, last, accept, flags } = setup();
+    service.setAllowedGatewayDeviceIds(['000002']);
+    await accept();
+    const socket = last();
+    service.disconnect();
+    socket.end();
+    jest.advanceTimersByTime(120_000);
+    expect(sockets).toHaveLength(1);
+    await flush();
+    expect(flags[flags.length - 1]).toBe(false);
+    expect(socket.sent.some((p) => p[0] === 0xc0)).toBe(false);
+  });
+
+  it('closes the socket on a length field that never ends and recovers on the next session', async () => {
+    const { service, sockets, last, accept } = setup();
+    const readings: unknown[] = [];
+    service.stream.listen((r) => readings.push(r));
+    service.setAllowedGatewayDeviceIds(['000002']);
+    await accept();
+    last().receive([0x30, 0xff, 0xff, 0xff, 0xff, ...publish('000002/pub', DELIVERY)]);
+    expect(sockets[0].closed).toBe(true);
+    jest.advanceTimersByTime(2000);
+    await accept();
+    last().receive(publish('000002/pub', DELIVERY));
+    await flush();
+    expect(readings).toHaveLength(1);
+  });
+});
+
+describe('incoming packets', () => {
+  async function connected() {
+    const ctx = setup();
+    ctx.service.setAllowedGatewayDeviceIds(['000002']);
+    await ctx.accept();
+    ctx.lines.length = 0;
+    return ctx;
+  }
+
+  it('answers a QoS 1 PUBLISH with PUBACK and a QoS 0 one with nothing', async () => {
+    const { last, lines } = await connected();
+    const before = last().sent.length;
+    last().receive(publish('000002/pub', DELIVERY, 1, 0x1234));
+    last().receive(publish('000002/pub', DELIVERY, 0));
+    expect(last().sent.slice(before)).toEqual([[...encodePuback(0x1234)]]);
+    expect(lines[1]).toBe(`[MQTT WS] PUBLISH on "000002/pub": ${DELIVERY}`);
+  });
+
+  it('handles a PUBLISH split over three messages once, and two in one message in order', async () => {
+    const { service, last } = await connected();
+    const ids: string[] = [];
+    service.stream.listen((r) => ids.push(r.id));
+    const one = publish('000002/pub', DELIVERY.replace('"delL_idx":1', '"delL_idx":11'), 1, 1);
+    last().receive(one.slice(0, 1));
+    last().receive(one.slice(1, 20));
+    await flush();
+    expect(ids).toEqual([]);
+    last().receive(one.slice(20));
+    const two = publish('000002/pub', DELIVERY.replace('"delL_idx":1', '"delL_idx":12'));
+    const three = publish('000002/pub', DELIVERY.replace('"delL_idx":1', '"delL_idx":13'));
+    last().receive([...two, ...three]);
+    await flush();
+    expect(ids).toEqual(['11', '12', '13']);
+  });
+
+  it.each<[string, number[], string]>([
+    ['SUBACK', [0x90, 0x03, 0x00, 0x01, 0x01], '[MQTT WS] SUBSCRIBE acknowledged'],
+    ['PINGRESP', [0xd0, 0x00], '[MQTT WS] PINGRESP received'],
+    ['an unknown type', [0xb0, 0x02, 0x00, 0x01], '[MQTT WS] Unknown packet type: 0xb0'],
+    [
+      'an empty payload',
+      [0x30, 0x05, 0x00, 0x03, 0x61, 0x2f, 0x62],
+      '[MQTT WS] No payload in packet',
+    ],
+  ])('logs %s', async (_name, bytes, line) => {
+    const { last, lines } = await connected();
+    last().receive(bytes);
+    expect(lines).toContain(line);
+  });
+
+  it('logs a payload that is not JSON and keeps the session', async () => {
+    const { last, lines, service } = await connected();
+    last().receive(publish('000002/pub', 'not json', 1, 7));
+    expect(lines.some((l) => l.startsWith('[MQTT WS] JSON parse error: '))).toBe(true);
+    expect(last().sent[last().sent.length - 1]).toEqual([0x40, 0x02, 0x00, 0x07]);
+    expect(service.isConnected).toBe(true);
+  });
+
+  it('ignores PUBACK silently and drops text messages through the empty topic', async () => {
+    const { last, lines } = await connected();
+    last().receive([0x40, 0x02, 0x00, 0x01]);
+    expect(lines).toEqual([]);
+    last().onmessage?.({ data: DELIVERY });
+    expect(lines).toEqual(['[MQTT WS] Ignored unauthorized topic: ']);
+  });
+});
+
+describe('keep-alive', () => {
+  it('sends PINGREQ so no 60 s pass silently, and stops with the session', async () => {
+    const { service, last, accept } = setup();
+    service.setAllowedGatewayDeviceIds(['000002']);
+    await accept();
+    const socket = last();
+    const pings = () => socket.sent.filter((p) => p[0] === 0xc0).length;
+    jest.advanceTimersByTime(25_000);
+    expect(pings()).toBe(0); // the SUBSCRIBE went out in this period
+    jest.advanceTimersByTime(25_000);
+    expect(pings()).toBe(1);
+    jest.advanceTimersByTime(50_000);
+    expect(pings()).toBe(3);
+    service.disconnect();
+    jest.advanceTimersByTime(100_000);
+    expect(pings()).toBe(3);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('dispose', () => {
+  it('closes the streams and makes a new readings stream on the next read', async () => {
+    const { service, flags, accept } = setup();
+    service.setAllowedGatewayDeviceIds(['000002']);
+    await accept();
+    const readings = service.stream;
+    service.dispose();
+    await flush();
+    expect(flags).toEqual([false, true]);
+    expect(readings.isClosed).toBe(true);
+    expect(service.stream).not.toBe(readings);
+    expect(service.connectionStream.isClosed).toBe(true);
+  });
+});
