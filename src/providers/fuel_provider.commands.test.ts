@@ -1,0 +1,374 @@
+import type { JsonMap } from '../models/json';
+import { ApiRequestError } from '../services/api_service';
+import {
+  _commandErrorDetail,
+  _normalizeConfigValue,
+  FuelProvider,
+  readApiRequestError,
+} from './fuel_provider';
+import { countNotifications, FakeApi, FakeLiveLink } from './test_fakes';
+
+beforeEach(() => {
+  // Stream events and promise chains run as usual; only clocks and timeouts are ours.
+  jest.useFakeTimers({
+    doNotFake: ['queueMicrotask', 'nextTick'],
+    now: new Date(2026, 2, 5, 21, 7, 3),
+  });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+function setup(selected: string | null = '000003') {
+  const api = new FakeApi();
+  const ws = new FakeLiveLink(['000002', '000003']);
+  const fuel = new FuelProvider(api, ws);
+  if (selected) fuel.setSelectedMeterId(selected, undefined, { refresh: false });
+  return { api, ws, fuel };
+}
+
+/** Runs a command to its end, letting the 500 ms polls elapse. */
+async function run(command: Promise<boolean>): Promise<boolean> {
+  await jest.advanceTimersByTimeAsync(90_000);
+  return command;
+}
+
+function statusSequence(api: FakeApi, ...replies: JsonMap[]) {
+  let i = 0;
+  api.status = async () => replies[Math.min(i++, replies.length - 1)];
+}
+
+describe('command outcomes', () => {
+  it.each<[string, JsonMap, string, boolean]>([
+    [
+      'ack with ack_message',
+      { status: 'ack', ack_message: 'RATE SAVED' },
+      'Rate Per Litre applied on device: RATE SAVED',
+      true,
+    ],
+    [
+      'ack with payload response',
+      { status: 'ack', ack_message: '  ', ack_payload: { response: 'ok, saved' } },
+      'Rate Per Litre applied on device: ok, saved',
+      true,
+    ],
+    [
+      'ack without detail',
+      { status: 'ack', ack_payload: 'saved' },
+      'Rate Per Litre applied on device',
+      true,
+    ],
+    [
+      'failed with payload response',
+      { status: 'failed', ack_payload: { response: 'pump locked' } },
+      'Rate Per Litre failed on gateway/device: pump locked',
+      false,
+    ],
+    [
+      'failed without detail',
+      { status: 'failed' },
+      'Rate Per Litre failed on gateway/device',
+      false,
+    ],
+  ])('%s', async (_name, reply, message, result) => {
+    const { api, fuel } = setup();
+    statusSequence(api, { status: 'pending' }, reply);
+    await expect(run(fuel.setMachineParam(9, '96.50', 'Rate Per Litre'))).resolves.toBe(result);
+    expect(fuel.commandMessage).toBe(message);
+    expect(fuel.error).toBeUndefined();
+    expect(fuel.isCommandBusy).toBe(false);
+    expect(api.callsOf('getDeviceCommandStatus')).toEqual([
+      ['cmd-1', '000003'],
+      ['cmd-1', '000003'],
+    ]);
+    expect(fuel.ratePerLiter).toBe(result ? 96.5 : 95);
+  });
+
+  it.each([['pending'], ['ACK'], [undefined]])(
+    'a status that stays %s for 80 s times out after about 160 polls',
+    async (status) => {
+      const { api, fuel } = setup();
+      api.status = async () => (status === undefined ? {} : { status });
+      const command = fuel.readMachineParam(5, 'Totalizer');
+      await jest.advanceTimersByTimeAsync(79_000);
+      expect(fuel.isCommandBusy).toBe(true);
+      await expect(run(command)).resolves.toBe(false);
+      expect(fuel.commandMessage).toBe('Totalizer timed out waiting for device response.');
+      expect(api.callsOf('getDeviceCommandStatus')).toHaveLength(160);
+      expect(api.callsOf('getDeviceConfig')).toHaveLength(0);
+    },
+  );
+
+  it('polls every 500 ms with one request in flight', async () => {
+    const { api, fuel } = setup();
+    let inFlight = 0;
+    let maxInFlight = 0;
+    api.status = async () => {
+      inFlight += 1;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      await new Promise((r) => setTimeout(r, 700));
+      inFlight -= 1;
+      return { status: 'pending' };
+    };
+    void fuel.readMachineParam(5, 'Totalizer');
+    await jest.advanceTimersByTimeAsync(499);
+    expect(api.callsOf('getDeviceCommandStatus')).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(api.callsOf('getDeviceCommandStatus')).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1_199);
+    expect(api.callsOf('getDeviceCommandStatus')).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(api.callsOf('getDeviceCommandStatus')).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(90_000);
+    expect(maxInFlight).toBe(1);
+  });
+
+  it.each<[string, JsonMap, string]>([
+    [
+      'published without command_id',
+      { published: true },
+      'Rate Per Litre was not delivered to the gateway.',
+    ],
+    [
+      'published with an empty command_id',
+      { published: true, command_id: '' },
+      'Rate Per Litre was not delivered to the gateway.',
+    ],
+    [
+      'published as text',
+      { published: 'true', command_id: 'c' },
+      'Rate Per Litre was not delivered to the gateway.',
+    ],
+    [
+      'not published, with a reason',
+      { published: false, message: ' Gateway offline ' },
+      'Rate Per Litre was not delivered: Gateway offline',
+    ],
+  ])('%s is not delivered and never polled', async (_name, reply, message) => {
+    const { api, fuel } = setup();
+    api.send = async () => reply;
+    await expect(run(fuel.setMachineParam(9, '96.50', 'Rate Per Litre'))).resolves.toBe(false);
+    expect(fuel.commandMessage).toBe(message);
+    expect(api.callsOf('getDeviceCommandStatus')).toHaveLength(0);
+    expect(api.callsOf('getSettingLogs')).toHaveLength(1);
+  });
+
+  it('a numeric command_id is polled as text', async () => {
+    const { api, fuel } = setup();
+    api.send = async () => ({ published: true, command_id: 41 });
+    await run(fuel.readMachineParam(18, 'Company Name'));
+    expect(api.callsOf('getDeviceCommandStatus')[0]).toEqual(['41', '000003']);
+  });
+});
+
+describe('command errors', () => {
+  const badResponse = (body: unknown) =>
+    new ApiRequestError({
+      kind: 'badResponse',
+      method: 'POST',
+      path: 'devices/x/commands',
+      status: 502,
+      body,
+    });
+
+  it.each<[string, unknown, string]>([
+    [
+      'an "Exception: " text',
+      new Error('Exception:   gateway unreachable '),
+      'Failed to send Rate Per Litre: gateway unreachable',
+    ],
+    ['a plain error', new Error('socket hang up'), 'Failed to send Rate Per Litre: socket hang up'],
+    [
+      'an error without text',
+      new Error(''),
+      'Failed to send Rate Per Litre. Please check gateway MQTT connection.',
+    ],
+    [
+      'the server’s message',
+      badResponse({ message: ' Meter not assigned ', error: 'x' }),
+      'Failed to send Rate Per Litre: Meter not assigned',
+    ],
+    [
+      'the server’s error',
+      badResponse({ error: 'Broker down' }),
+      'Failed to send Rate Per Litre: Broker down',
+    ],
+  ])('%s', async (_name, thrown, message) => {
+    const { api, fuel } = setup();
+    // The setting-log reload that follows every command would clear `error` again.
+    api.settingLogs = () => new Promise(() => {});
+    api.send = async () => {
+      throw thrown;
+    };
+    await expect(run(fuel.setMachineParam(9, '96.50', 'Rate Per Litre'))).resolves.toBe(false);
+    expect(fuel.commandMessage).toBe(message);
+    expect(fuel.error).toBe(message);
+    expect(fuel.isCommandBusy).toBe(false);
+  });
+
+  it('a poll error ends the wait at once without retrying', async () => {
+    const { api, fuel } = setup();
+    api.status = async () => {
+      throw new Error('Exception: status lookup failed');
+    };
+    await expect(run(fuel.readMachineParam(9, 'Rate Per Litre'))).resolves.toBe(false);
+    expect(api.callsOf('getDeviceCommandStatus')).toHaveLength(1);
+    expect(fuel.commandMessage).toBe('Failed to send Rate Per Litre: status lookup failed');
+  });
+
+  it('a client error without a body falls back to its own description', () => {
+    const error = new ApiRequestError({
+      kind: 'connectionError',
+      method: 'GET',
+      path: 'p',
+      detail: 'refused',
+    });
+    expect(_commandErrorDetail(error, readApiRequestError)).toBe(error.message);
+    expect(_commandErrorDetail('Exception: x', readApiRequestError)).toBe('x');
+  });
+});
+
+describe('applying acknowledged values', () => {
+  it('sends integer 0 as a JSON integer and keeps the integer 0', async () => {
+    const { api, fuel } = setup();
+    api.deviceConfig = async () => ({});
+    await run(fuel.setMachineParam(23, 0, 'Calib Switch'));
+    expect(api.callsOf('sendDeviceCommand')).toEqual([
+      ['set_param', 23, 'Calib Switch', '000003', 0],
+    ]);
+    expect(fuel.machineConfig.calibSwitchEnable).toBe(0);
+    expect(fuel.machineConfig.meter_id).toBe('000003');
+    expect(fuel.machineConfig.ts).toBe('2026-03-05T21:07:03.500');
+  });
+
+  it.each<[number, unknown, string, unknown]>([
+    [9, '96.50', 'ratePerL', 96.5],
+    [18, 'Ring Road Fuels', 'companyName', 'Ring Road Fuels'],
+    [11, '45', 'e2TimeoutS', 45],
+    [21, 1, 'displayLock', '1'],
+  ])('a read of %s applies "{number}~1" %j to %s', async (number, value, key, kept) => {
+    const { api, fuel } = setup();
+    api.status = async () => ({ status: 'ack', ack_payload: { [`${number}~1`]: value } });
+    await expect(run(fuel.readMachineParam(number, 'Param'))).resolves.toBe(true);
+    expect(api.callsOf('sendDeviceCommand')).toEqual([
+      ['read_param', number, 'Param', '000003', undefined],
+    ]);
+    expect(fuel.machineConfig[key]).toEqual(kept);
+  });
+
+  it('a read whose payload lacks the key changes nothing but still re-reads', async () => {
+    const { api, fuel } = setup();
+    api.status = async () => ({ status: 'ack', ack_payload: { '9~3': '97' } });
+    const before = { ...fuel.machineConfig };
+    await expect(run(fuel.readMachineParam(9, 'Rate Per Litre'))).resolves.toBe(true);
+    expect(fuel.machineConfig).toEqual(before);
+    expect(api.callsOf('getDeviceConfig')).toEqual([['000003']]);
+  });
+
+  it.each([[24], [25], [4]])(
+    'an acknowledged set of parameter %s changes no key',
+    async (number) => {
+      const { fuel } = setup();
+      const before = { ...fuel.machineConfig };
+      await expect(run(fuel.setMachineParam(number, 1, 'Action'))).resolves.toBe(true);
+      expect(fuel.machineConfig).toEqual(before);
+    },
+  );
+
+  it('keeps the applied value when the re-read fails', async () => {
+    const { api, fuel } = setup();
+    api.settingLogs = () => new Promise(() => {});
+    api.deviceConfig = async () => {
+      throw new Error('down');
+    };
+    await expect(run(fuel.setMachineParam(9, '96.50', 'Rate Per Litre'))).resolves.toBe(true);
+    expect(fuel.ratePerLiter).toBe(96.5);
+    expect(fuel.error).toBe('Failed to load stored device settings.');
+    expect(fuel.commandMessage).toBe('Rate Per Litre applied on device');
+  });
+
+  it.each<[number, unknown, unknown]>([
+    [9, 96, 96],
+    [9, 'abc', 'abc'],
+    [11, 12.7, 12],
+    [11, '12.5', '12.5'],
+    [13, '1', 1],
+    [10, 5, '5'],
+    [5, true, true],
+  ])('_normalizeConfigValue(%s, %j) is %j', (number, value, expected) => {
+    expect(_normalizeConfigValue(number, value)).toEqual(expected);
+  });
+});
+
+describe('actions without a parameter', () => {
+  it.each<
+    [string, (f: FuelProvider) => Promise<boolean>, [string, undefined, string, string, string]]
+  >([
+    [
+      'syncTime',
+      (f) => f.syncTime(),
+      ['sync_time', undefined, 'Date / Time Sync', '000003', '05-03-2026 21:07:03'],
+    ],
+    [
+      'startDeliveryAmount',
+      (f) => f.startDeliveryAmount(150),
+      ['start_by_amount', undefined, 'Start Delivery Amount', '000003', '150.00'],
+    ],
+    [
+      'startDeliveryLiters',
+      (f) => f.startDeliveryLiters(12.345),
+      ['start_by_liters', undefined, 'Preset Litre', '000003', '12.35'],
+    ],
+  ])(
+    '%s sends its value and never changes the configuration locally',
+    async (_name, start, sent) => {
+      const { api, fuel } = setup();
+      api.status = async () => ({ status: 'ack', ack_payload: { '10~1': 'x', '15~1': '9' } });
+      const before = { ...fuel.machineConfig };
+      await expect(run(start(fuel))).resolves.toBe(true);
+      expect(api.callsOf('sendDeviceCommand')).toEqual([sent]);
+      expect(fuel.machineConfig).toEqual(before);
+      expect(api.callsOf('getDeviceConfig')).toHaveLength(1);
+    },
+  );
+});
+
+describe('command lifecycle', () => {
+  it('with no meter selected every request goes to 000002', async () => {
+    const { api, ws, fuel } = setup(null);
+    await run(fuel.setMachineParam(9, '96.50', 'Rate Per Litre'));
+    expect(ws.gatewayIds).toEqual(['000002']);
+    expect(api.callsOf('sendDeviceCommand')[0][3]).toBe('000002');
+    expect(api.callsOf('getDeviceCommandStatus')[0][1]).toBe('000002');
+    expect(api.callsOf('getDeviceConfig')).toEqual([['000002']]);
+    expect(api.callsOf('getSettingLogs')).toEqual([['000002']]);
+  });
+
+  it('is busy with no message while waiting, and notifies at start and finish', async () => {
+    const { fuel, ws } = setup();
+    const notes = countNotifications(fuel);
+    const command = fuel.setMachineParam(9, '96.50', 'Rate Per Litre');
+    expect(fuel.isCommandBusy).toBe(true);
+    expect(fuel.commandMessage).toBeUndefined();
+    expect(notes.count).toBe(1);
+    await run(command);
+    expect(fuel.isCommandBusy).toBe(false);
+    // start, config re-read, finish, setting-log reload
+    expect(notes.count).toBe(4);
+  });
+
+  it('the live acknowledgement text is overwritten by the command’s own outcome', async () => {
+    const { api, ws, fuel } = setup();
+    fuel.startLiveStream();
+    api.status = async () => ({ status: 'pending' });
+    const command = fuel.setMachineParam(9, '96.50', 'Rate Per Litre');
+    await jest.advanceTimersByTimeAsync(1_000);
+    ws.commandAckStream.add({ meter_id: '000003', label: 'IoT Gateway', ok: true });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fuel.commandMessage).toBe('IoT Gateway applied successfully');
+    api.status = async () => ({ status: 'ack' });
+    await run(command);
+    expect(fuel.commandMessage).toBe('Rate Per Litre applied on device');
+  });
+});
