@@ -346,7 +346,7 @@ describe('command lifecycle', () => {
   });
 
   it('is busy with no message while waiting, and notifies at start and finish', async () => {
-    const { fuel, ws } = setup();
+    const { fuel } = setup();
     const notes = countNotifications(fuel);
     const command = fuel.setMachineParam(9, '96.50', 'Rate Per Litre');
     expect(fuel.isCommandBusy).toBe(true);
