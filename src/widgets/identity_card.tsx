@@ -1,0 +1,163 @@
+/** The company and device card at the top of the dashboard. */
+import { useMemo, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+
+import { AppText, argb, useAppColors, withOpacity, type Palette } from '../core/theme';
+import { Text } from './common';
+
+const LOGO = require('../../assets/images/VANTOREl.png') as number;
+const WHITE = argb(0xffffffff);
+
+export type _ChipKind = 'ok' | 'warn' | 'neutral';
+
+export interface ChipProps {
+  text: string;
+  kind: _ChipKind;
+  testID?: string;
+}
+
+function chipColors(p: Palette, kind: _ChipKind): { text: string; fill: string; border: string } {
+  switch (kind) {
+    case 'ok':
+      return {
+        text: p.accent,
+        fill: withOpacity(p.accent, 0.1),
+        border: withOpacity(p.accent, 0.3),
+      };
+    case 'warn':
+      return { text: p.warn, fill: withOpacity(p.warn, 0.1), border: withOpacity(p.warn, 0.3) };
+    case 'neutral':
+      return { text: p.text2, fill: p.bg4, border: p.border2 };
+  }
+}
+
+/** A small label box in one of three looks. */
+function Chip({ text, kind, testID }: ChipProps) {
+  const p = useAppColors();
+  const c = chipColors(p, kind);
+  return (
+    <View
+      style={[chipStyles.box, { backgroundColor: c.fill, borderColor: c.border }]}
+      testID={testID}
+    >
+      <Text style={AppText.mono(p, 9, { color: c.text, letterSpacing: 0.5 })} numberOfLines={1}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+const chipStyles = StyleSheet.create({
+  box: {
+    borderRadius: 4,
+    borderWidth: 0.5,
+    paddingHorizontal: 7,
+    paddingVertical: 3,
+    alignSelf: 'flex-start',
+  },
+});
+
+export interface IdentityCardProps {
+  companyName: string;
+  subtitle: string;
+  deviceId: string;
+  rssiText: string;
+  online: boolean;
+}
+
+export function IdentityCard({
+  companyName,
+  subtitle,
+  deviceId,
+  rssiText,
+  online,
+}: IdentityCardProps) {
+  const p = useAppColors();
+  const [logoFailed, setLogoFailed] = useState(false);
+  const s = useMemo(
+    () =>
+      StyleSheet.create({
+        card: {
+          marginHorizontal: 20,
+          marginTop: 14,
+          backgroundColor: p.bg3,
+          borderRadius: 14,
+          borderWidth: 0.5,
+          borderColor: p.border,
+          padding: 14,
+        },
+        top: { flexDirection: 'row', alignItems: 'flex-start' },
+        logoBox: {
+          width: 134,
+          height: 68,
+          backgroundColor: WHITE,
+          borderRadius: 12,
+          borderWidth: 0.6,
+          borderColor: p.border,
+          padding: 4,
+          overflow: 'hidden',
+          alignItems: 'center',
+          justifyContent: 'center',
+        },
+        logo: { width: '100%', height: '100%' },
+        logoFallback: AppText.sans(13, argb(0xff0b1220), 700),
+        column: { flex: 1, minWidth: 0, marginHorizontal: 12 },
+        company: AppText.sans(16, p.text1, 600),
+        subtitle: { ...AppText.mono(p, 10, { color: p.text3, letterSpacing: 1.5 }), marginTop: 2 },
+        device: { ...AppText.mono(p, 11, { color: p.accent }), marginTop: 4 },
+        bottom: {
+          marginTop: 10,
+          paddingTop: 10,
+          borderTopWidth: 0.5,
+          borderTopColor: p.border,
+          flexDirection: 'row',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+        },
+        deviceLine: AppText.mono(p, 10, { color: p.text3, letterSpacing: 0.5 }),
+      }),
+    [p],
+  );
+  return (
+    <View style={s.card} testID="identity-card">
+      <View style={s.top}>
+        <View style={s.logoBox}>
+          {logoFailed ? (
+            <Text style={s.logoFallback}>VANTOREL</Text>
+          ) : (
+            <Image
+              source={LOGO}
+              style={s.logo}
+              resizeMode="contain"
+              onError={() => setLogoFailed(true)}
+            />
+          )}
+        </View>
+        <View style={s.column}>
+          <Text style={s.company} numberOfLines={2}>
+            {companyName}
+          </Text>
+          <Text style={s.subtitle} numberOfLines={1}>
+            {subtitle.toUpperCase()}
+          </Text>
+          <Text style={s.device} numberOfLines={1} testID="identity-device-id">
+            {deviceId}
+          </Text>
+        </View>
+        <Chip
+          text={online ? 'ONLINE' : 'OFFLINE'}
+          kind={online ? 'ok' : 'neutral'}
+          testID="identity-status"
+        />
+      </View>
+      <View style={s.bottom}>
+        <Text style={s.deviceLine} numberOfLines={1}>
+          {`DEVICE ID · ${deviceId}`}
+        </Text>
+        <Chip text={rssiText} kind="warn" testID="identity-rssi" />
+      </View>
+    </View>
+  );
+}
+
+export const _Chip = Chip;

@@ -1,0 +1,108 @@
+/** Key-figure tiles of the dashboard and the delivery history. */
+import { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { AppText, useAppColors, withOpacity } from '../core/theme';
+import { Text } from './common';
+
+export interface KpiPrimaryProps {
+  label: string;
+  value: string;
+  caption: string;
+  /** Green when true, blue otherwise. */
+  useAccent: boolean;
+  testID?: string;
+}
+
+/** A main figure with a faint circle in its corner. */
+export function KpiPrimary({ label, value, caption, useAccent, testID }: KpiPrimaryProps) {
+  const p = useAppColors();
+  const color = useAccent ? p.accent : p.accent2;
+  const s = useMemo(
+    () =>
+      StyleSheet.create({
+        card: {
+          flex: 1,
+          backgroundColor: p.bg3,
+          borderRadius: 14,
+          borderWidth: 0.5,
+          borderColor: withOpacity(color, 0.3),
+          padding: 14,
+          overflow: 'hidden',
+        },
+        circle: {
+          position: 'absolute',
+          top: -18,
+          right: -18,
+          width: 60,
+          height: 60,
+          borderRadius: 30,
+          backgroundColor: withOpacity(color, 0.08),
+        },
+        label: AppText.mono(p, 10, { color: p.text3, letterSpacing: 1.5 }),
+        value: { ...AppText.mono(p, 24, { color, weight: 600 }), marginTop: 6 },
+        caption: { ...AppText.mono(p, 10, { color: p.text3, letterSpacing: 0.5 }), marginTop: 4 },
+      }),
+    [p, color],
+  );
+  return (
+    <View style={s.card}>
+      <View style={s.circle} />
+      <Text style={s.label} numberOfLines={1}>
+        {label.toUpperCase()}
+      </Text>
+      <Text style={s.value} numberOfLines={1} adjustsFontSizeToFit testID={testID}>
+        {value}
+      </Text>
+      <Text style={s.caption} numberOfLines={1}>
+        {caption.toUpperCase()}
+      </Text>
+    </View>
+  );
+}
+
+export interface KpiMiniProps {
+  label: string;
+  value: string;
+  unit: string;
+  /** Figure in the warning colour when true. */
+  highlight: boolean;
+  testID?: string;
+}
+
+/** A smaller tile: label, then figure and unit on one baseline. */
+export function KpiMini({ label, value, unit, highlight, testID }: KpiMiniProps) {
+  const p = useAppColors();
+  const s = useMemo(
+    () =>
+      StyleSheet.create({
+        card: {
+          flex: 1,
+          backgroundColor: p.bg3,
+          borderRadius: 12,
+          borderWidth: 0.5,
+          borderColor: p.border,
+          paddingHorizontal: 14,
+          paddingVertical: 12,
+        },
+        label: AppText.mono(p, 9, { color: p.text3, letterSpacing: 1.2 }),
+        line: { flexDirection: 'row', alignItems: 'baseline', marginTop: 5 },
+        value: AppText.mono(p, 18, { color: highlight ? p.warn : p.text1, weight: 600 }),
+        unit: { ...AppText.mono(p, 10, { color: p.text3 }), marginLeft: 4 },
+      }),
+    [p, highlight],
+  );
+  return (
+    <View style={s.card}>
+      <Text style={s.label} numberOfLines={1}>
+        {label.toUpperCase()}
+      </Text>
+      <View style={s.line}>
+        <Text style={s.value} numberOfLines={1} testID={testID}>
+          {value}
+        </Text>
+        <Text style={s.unit}>{unit}</Text>
+      </View>
+    </View>
+  );
+}
