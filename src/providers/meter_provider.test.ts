@@ -1,0 +1,253 @@
+import type { JsonMap } from '../models/json';
+import { Meter, MeterStatus, type MeterInit } from '../models/meter';
+import { DashboardSummary } from '../models/dashboard_summary';
+import { DashboardProvider } from './dashboard_provider';
+import { _defaultMeterForDashboard, MeterProvider } from './meter_provider';
+import { countNotifications, FakeApi, FakeLiveLink, flush, reading } from './test_fakes';
+
+const NOW = new Date(2026, 2, 5, 12, 0, 0);
+
+function meter(meterId: string, init: Partial<MeterInit> = {}): Meter {
+  return new Meter({ meterId, name: `Meter ${meterId}`, ...init });
+}
+
+function setup(meters: Meter[] = []) {
+  const api = new FakeApi();
+  api.meters = async () => meters;
+  const ws = new FakeLiveLink();
+  const lines: string[] = [];
+  const provider = new MeterProvider(api, ws, { now: () => NOW, log: (l) => lines.push(l) });
+  return { api, ws, provider, lines };
+}
+
+const online = { isOnline: true };
+const active = { status: MeterStatus.active };
+
+describe('default meter for the dashboard', () => {
+  it.each<[string, Meter[], string]>([
+    [
+      'a live preferred meter first',
+      [
+        meter('A', { mqttTopicPrefix: '000003' }),
+        meter('B', { mqttTopicPrefix: '000001', ...online }),
+      ],
+      'B',
+    ],
+    [
+      'an active preferred meter counts as live',
+      [meter('000001'), meter('000002', active)],
+      '000002',
+    ],
+    [
+      'offline preferred meters from 000004 down',
+      [meter('X1', { mqttTopicPrefix: '000001' }), meter('X4', { mqttTopicPrefix: '000004' })],
+      'X4',
+    ],
+    ['unpreferred ids: the online one', [meter('1001'), meter('1002', online)], '1002'],
+    ['unpreferred ids, all offline: the first', [meter('1001'), meter('1002')], '1001'],
+    [
+      'step 2 goes by meter id: 000003 before 000002 behind GW7',
+      [
+        meter('000002', { mqttTopicPrefix: 'GW7', ...online }),
+        meter('000003', { mqttTopicPrefix: 'GW9' }),
+      ],
+      '000003',
+    ],
+    [
+      'meter id 000002 behind GW7 beats unpreferred live meters',
+      [meter('1005', online), meter('000002', { mqttTopicPrefix: 'GW7' })],
+      '000002',
+    ],
+  ])('%s', (_name, meters, expected) => {
+    expect(_defaultMeterForDashboard(meters).meterId).toBe(expected);
+  });
+});
+
+describe('MeterProvider.fetchMeters', () => {
+  it('hands the gateway ids to the live link and chooses the default meter', async () => {
+    const { ws, provider } = setup([
+      meter('MTR-0005', { mqttTopicPrefix: '000005' }),
+      meter('000002', online),
+    ]);
+    const notes = countNotifications(provider);
+    await provider.fetchMeters();
+    expect(ws.allowedSets).toEqual([['000005', '000002']]);
+    expect(provider.selectedMeter?.meterId).toBe('000002');
+    expect(notes.count).toBe(2);
+    expect(ws.gatewayIds).toEqual([]);
+  });
+
+  it('keeps the previous selection by meter id, even offline', async () => {
+    const { api, provider } = setup([meter('000001', online), meter('000003')]);
+    await provider.fetchMeters();
+    provider.selectMeter(provider.meters[1]);
+    api.meters = async () => [meter('000001', online), meter('000003', { name: 'Renamed' })];
+    await provider.fetchMeters();
+    expect(provider.selectedMeter?.name).toBe('Renamed');
+  });
+
+  it('falls back to the default when the selected meter is gone', async () => {
+    const { api, provider } = setup([meter('000003')]);
+    await provider.fetchMeters();
+    api.meters = async () => [meter('1001'), meter('000001', online)];
+    await provider.fetchMeters();
+    expect(provider.selectedMeter?.meterId).toBe('000001');
+  });
+
+  it('an empty list clears the selection; a failed request keeps everything', async () => {
+    const { api, ws, provider } = setup([meter('000002')]);
+    await provider.fetchMeters();
+    api.meters = async () => {
+      throw new Error('offline');
+    };
+    await expect(provider.fetchMeters()).resolves.toBeUndefined();
+    expect(provider.meters).toHaveLength(1);
+    expect(provider.selectedMeter?.meterId).toBe('000002');
+    expect(ws.allowedSets).toHaveLength(1);
+
+    api.meters = async () => [];
+    await provider.fetchMeters();
+    expect(provider.selectedMeter).toBeUndefined();
+    expect(ws.allowedSets.at(-1)).toEqual([]);
+  });
+
+  it('selectMeter points the live link at the meter’s gateway', () => {
+    const { ws, provider } = setup();
+    const notes = countNotifications(provider);
+    provider.selectMeter(meter('MTR-0005', { mqttTopicPrefix: '000005' }));
+    expect(ws.gatewayIds).toEqual(['000005']);
+    expect(notes.count).toBe(1);
+  });
+});
+
+describe('MeterProvider online marks', () => {
+  async function withMeters() {
+    const ctx = setup([
+      meter('000001'),
+      meter('MTR-0005', { mqttTopicPrefix: '000005' }),
+      meter('000002'),
+    ]);
+    await ctx.provider.fetchMeters();
+    ctx.provider.selectMeter(ctx.provider.meters[2]);
+    return ctx;
+  }
+
+  it('a live reading renames the meter, marks it online and active with today’s totals', async () => {
+    const { ws, provider } = await withMeters();
+    ws.stream.add(
+      reading({ meterId: '000002', meterName: 'IoT Gateway 000002', liters: 12.5, amount: 1187.5 }),
+    );
+    await flush();
+    const marked = provider.meters[2];
+    expect(marked).toMatchObject({
+      name: 'IoT Gateway 000002',
+      status: MeterStatus.active,
+      isOnline: true,
+      lastSeen: NOW,
+      totalLitersToday: 12.5,
+      totalAmountToday: 1187.5,
+    });
+    expect(provider.selectedMeter).toBe(marked);
+    expect(provider.meters[0].isOnline).toBe(false);
+  });
+
+  it('a reading on a topic prefix marks that meter; the selection stays', async () => {
+    const { ws, provider } = await withMeters();
+    ws.stream.add(reading({ meterId: '000005' }));
+    await flush();
+    expect(provider.meters[1].isOnline).toBe(true);
+    expect(provider.selectedMeter?.meterId).toBe('000002');
+  });
+
+  it.each<[string, JsonMap, string, string]>([
+    ['meter_id and meter_name', { meter_id: '000001', meter_name: 'North' }, '000001', 'North'],
+    ['device_id and name', { device_id: '000005', name: 'Bay 5' }, 'MTR-0005', 'Bay 5'],
+    ['no ids at all', { type: 'status' }, '000002', 'IoT Gateway 000002'],
+    ['an id without a name', { meter_id: '000001' }, '000001', 'IoT Gateway 000002'],
+  ])('a status map with %s', async (_name, map, meterId, name) => {
+    const { ws, provider } = await withMeters();
+    const before = provider.meters.find((m) => m.meterId === meterId)!;
+    ws.statusStream.add(map);
+    await flush();
+    const after = provider.meters.find((m) => m.meterId === meterId)!;
+    expect(after).toMatchObject({
+      name,
+      isOnline: true,
+      status: MeterStatus.active,
+      lastSeen: NOW,
+    });
+    expect(after.totalLitersToday).toBe(before.totalLitersToday);
+  });
+
+  it('ignores messages for unassigned meters with a diagnostic line and no notification', async () => {
+    const { ws, provider, lines } = await withMeters();
+    const notes = countNotifications(provider);
+    ws.stream.add(reading({ meterId: '000009' }));
+    ws.configStream.add({ meter_id: '000009' });
+    ws.statusStream.add({ meter_id: '' });
+    await flush();
+    expect(lines).toEqual([
+      '[MQTT] Ignored live reading for unassigned meter: 000009',
+      '[MQTT] Ignored status for unassigned meter: 000009',
+    ]);
+    expect(notes.count).toBe(0);
+  });
+
+  it('resetSession forgets meters and clears the live session; dispose stops marking', async () => {
+    const { ws, provider } = await withMeters();
+    provider.resetSession();
+    expect(provider.meters).toEqual([]);
+    expect(provider.selectedMeter).toBeUndefined();
+    expect(ws.calls).toContain('clearSession');
+    provider.dispose();
+    expect([
+      ws.stream.hasListener,
+      ws.statusStream.hasListener,
+      ws.configStream.hasListener,
+    ]).toEqual([false, false, false]);
+  });
+});
+
+describe('DashboardProvider', () => {
+  function dashboard() {
+    const api = new FakeApi();
+    const lines: string[] = [];
+    const provider = new DashboardProvider(api, { log: (l) => lines.push(l) });
+    return { api, provider, lines };
+  }
+
+  it('loads once for the same id and without a meter for blanks', async () => {
+    const { api, provider } = dashboard();
+    provider.setSelectedMeterId(' 000002 ');
+    provider.setSelectedMeterId('000002');
+    provider.setSelectedMeterId('   ');
+    await flush();
+    expect(api.callsOf('getDashboardSummary')).toEqual([['000002'], [undefined]]);
+    expect(provider.selectedMeterId).toBeUndefined();
+  });
+
+  it('keeps the last summary on failure with a message, and a success clears it', async () => {
+    const { api, provider, lines } = dashboard();
+    api.summary = async () => new DashboardSummary(120.5, 11447.5);
+    await provider.fetchSummary({ meterId: '000002' });
+    api.summary = async () => {
+      throw new Error('receive timeout');
+    };
+    const notes = countNotifications(provider);
+    await provider.fetchSummary();
+    expect(provider.summary.totalFuelToday).toBe(120.5);
+    expect(provider.error).toBe('Failed to load dashboard.');
+    expect(lines).toEqual(['[Dashboard] API request failed: receive timeout']);
+    expect(notes.count).toBe(2);
+    expect(api.callsOf('getDashboardSummary').at(-1)).toEqual(['000002']);
+
+    api.summary = async () => new DashboardSummary(0, 0);
+    await provider.fetchSummary();
+    expect(provider.error).toBeUndefined();
+  });
+
+  it('starts with zero totals', () => {
+    const { provider } = dashboard();
+    expect([provider.summary.totalFuelToday, provider.summary.totalAmountToday]).toEqual([0, 0]);
+  });
+});
