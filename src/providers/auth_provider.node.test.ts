@@ -1,0 +1,269 @@
+/**
+ * @jest-environment ./src/services/testing/node_fetch_environment.js
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { MemorySecureStore, type SecureKeyValueStore } from '../core/secure_store_types';
+import { UserModel } from '../models/user_model';
+import { ApiAccessException, ApiService } from '../services/api_service';
+import { AuthService } from '../services/auth_service';
+import { json, nodeFetch, TestBackend } from '../services/testing/test_backend';
+import { AuthProvider, AuthState, _parseError, type AuthState as State } from './auth_provider';
+
+const backend = new TestBackend();
+beforeAll(() => backend.start());
+afterEach(() => backend.reset());
+afterAll(() => backend.stop());
+
+const USER = {
+  user_id: 'u3',
+  mobile: '9000000003',
+  name: 'Owner',
+  role: 'owner',
+  token: 'tok-3',
+  days_remaining: 40,
+};
+
+interface Rig {
+  api: ApiService;
+  store: MemorySecureStore;
+  auth: AuthProvider;
+  states: State[];
+}
+
+function rig(options: { store?: MemorySecureStore; api?: ApiService } = {}): Rig {
+  const api = options.api ?? backend.api({ connectTimeoutMs: 150, receiveTimeoutMs: 150 });
+  const store = options.store ?? new MemorySecureStore();
+  const auth = new AuthProvider(new AuthService(api, store));
+  const states: State[] = [];
+  auth.addListener(() => states.push(auth.state));
+  return { api, store, auth, states };
+}
+
+function storeWith(entries: Record<string, string>): MemorySecureStore {
+  const store = new MemorySecureStore();
+  for (const [k, v] of Object.entries(entries)) store.entries.set(k, v);
+  return store;
+}
+
+const STORED = {
+  auth_token: 'stored-token',
+  current_user: JSON.stringify(UserModel.fromJson(USER).toJson()),
+  remember_me: 'true',
+};
+
+describe('session restore', () => {
+  it('a first start ends unauthenticated without a request', async () => {
+    const { auth, states } = rig();
+    expect(auth.state).toBe(AuthState.initial);
+    await auth.tryRestoreSession();
+    expect(states).toEqual(['loading', 'unauthenticated']);
+    expect(backend.seen).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['remember_me True', { ...STORED, remember_me: 'True' }],
+    ['remember_me 1', { ...STORED, remember_me: '1' }],
+    ['no token', { remember_me: 'true', current_user: STORED.current_user }],
+    ['no stored user', { remember_me: 'true', auth_token: 't' }],
+  ])('%s ends unauthenticated without a request', async (_name, entries) => {
+    const { auth } = rig({ store: storeWith(entries) });
+    await auth.tryRestoreSession();
+    expect(auth.state).toBe('unauthenticated');
+    expect(backend.seen).toEqual([]);
+  });
+
+  it('restores the user with the stored token and stores the fresh user', async () => {
+    backend.handler = (_req, res) =>
+      json(res, 200, { data: { ...USER, name: 'Fresh', token: 'x' } });
+    const { auth, store, states } = rig({ store: storeWith(STORED) });
+    await auth.tryRestoreSession();
+    expect(states).toEqual(['loading', 'authenticated']);
+    expect(auth.user).toMatchObject({ name: 'Fresh', token: 'stored-token' });
+    expect(backend.seen.map((s) => [s.url, s.headers.authorization])).toEqual([
+      ['/api/me', 'Bearer stored-token'],
+    ]);
+    const saved = UserModel.fromJson(JSON.parse(store.entries.get('current_user') ?? '{}'));
+    expect(saved).toEqual(auth.user);
+  });
+
+  it('a 403 on restore ends unauthenticated and keeps the entries', async () => {
+    backend.handler = (_req, res) =>
+      json(res, 403, { message: 'Subscription expired', details: { support_phone: '1' } });
+    const { auth, store } = rig({ store: storeWith(STORED) });
+    await auth.tryRestoreSession();
+    expect(auth.state).toBe('unauthenticated');
+    expect(auth.user).toBeUndefined();
+    expect(Object.fromEntries(store.entries)).toEqual(STORED);
+  });
+
+  it('a timeout on restore ends unauthenticated without a message', async () => {
+    backend.handler = () => undefined;
+    const { auth, store } = rig({ store: storeWith(STORED) });
+    await auth.tryRestoreSession();
+    expect(auth.state).toBe('unauthenticated');
+    expect(auth.errorMessage).toBeUndefined();
+    expect(store.entries.size).toBe(3);
+  });
+});
+
+describe('sign-in', () => {
+  it('stores the three entries and decorates later requests', async () => {
+    backend.handler = (req, res) =>
+      req.url === '/api/login' ? json(res, 200, { data: USER }) : json(res, 200, { meters: [] });
+    const { api, auth, store, states } = rig();
+    expect(await auth.login('9000000003', 'Demo@1234')).toBe(true);
+    expect(states).toEqual(['loading', 'authenticated']);
+    expect(auth.user?.name).toBe('Owner');
+    expect([...store.entries.keys()]).toEqual(['auth_token', 'current_user', 'remember_me']);
+    expect(store.entries.get('auth_token')).toBe('tok-3');
+    expect(store.entries.get('remember_me')).toBe('true');
+    const saved = UserModel.fromJson(JSON.parse(store.entries.get('current_user') ?? '{}'));
+    expect(saved).toEqual(auth.user);
+    await api.getMeters();
+    expect(backend.seen[1].headers.authorization).toBe('Bearer tok-3');
+  });
+
+  it.each<[string, (res: http.ServerResponse) => void, string]>([
+    [
+      '401 Invalid credentials',
+      (res) => json(res, 401, { message: 'Invalid credentials' }),
+      'Invalid mobile number or password.',
+    ],
+    [
+      '400 with a message saying invalid password',
+      (res) => json(res, 400, { message: 'Password is invalid' }),
+      'Invalid mobile number or password.',
+    ],
+    ['500 without message', (res) => json(res, 500, {}), 'Something went wrong. Please try again.'],
+    [
+      'an answer that is not an object',
+      (res) => json(res, 200, [1]),
+      'Something went wrong. Please try again.',
+    ],
+    ['a timeout', () => undefined, 'Connection failed. Please check your internet.'],
+  ])('%s gives its message', async (_name, answer, message) => {
+    backend.handler = (_req, res) => answer(res);
+    const { auth, states, store } = rig();
+    expect(await auth.login('9000000003', 'x')).toBe(false);
+    expect(states).toEqual(['loading', 'error']);
+    expect(auth.errorMessage).toBe(message);
+    expect(auth.accessException).toBeUndefined();
+    expect(store.entries.size).toBe(0);
+  });
+
+  it('a refused connection gives the connection message', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const api = new ApiService({
+      baseUrl: `http://127.0.0.1:${port}/api/`,
+      mockDelayMs: 0,
+      fetch: nodeFetch,
+    });
+    const { auth } = rig({ api });
+    expect(await auth.login('m', 'p')).toBe(false);
+    expect(auth.errorMessage).toBe('Connection failed. Please check your internet.');
+  });
+
+  it('a 403 with details keeps the server message and the refusal', async () => {
+    backend.handler = (_req, res) =>
+      json(res, 403, {
+        message: 'Your subscription has ended',
+        details: { support_phone: '9000000100', support_whatsapp: '9000000101' },
+      });
+    const { auth } = rig();
+    expect(await auth.login('9000000006', 'Demo@1234')).toBe(false);
+    expect(auth.state).toBe('error');
+    expect(auth.errorMessage).toBe('Your subscription has ended');
+    expect(auth.accessException).toBeInstanceOf(ApiAccessException);
+    expect(auth.accessException?.supportWhatsapp).toBe('9000000101');
+  });
+
+  it('a new sign-in clears the last failure before it starts', async () => {
+    backend.handler = (_req, res, n) =>
+      n === 1 ? json(res, 403, { message: 'No', details: {} }) : json(res, 200, USER);
+    const { auth } = rig();
+    await auth.login('m', 'p');
+    const seenAtLoading: unknown[] = [];
+    auth.addListener(() => {
+      if (auth.state === 'loading') seenAtLoading.push(auth.errorMessage, auth.accessException);
+    });
+    expect(await auth.login('m', 'p')).toBe(true);
+    expect(seenAtLoading).toEqual([undefined, undefined]);
+    expect(auth.errorMessage).toBeUndefined();
+  });
+
+  it('a store that cannot be written fails the sign-in', async () => {
+    backend.handler = (_req, res) => json(res, 200, USER);
+    const broken: SecureKeyValueStore = {
+      read: async () => null,
+      write: async () => {
+        throw new Error('keystore unavailable');
+      },
+      deleteAll: async () => undefined,
+    };
+    const auth = new AuthProvider(new AuthService(backend.api(), broken));
+    expect(await auth.login('m', 'p')).toBe(false);
+    expect(auth.state).toBe('error');
+    expect(auth.errorMessage).toBe('Something went wrong. Please try again.');
+  });
+});
+
+describe('sign-out', () => {
+  it('clears the store and the token; the next request has no Authorization', async () => {
+    backend.handler = (req, res) =>
+      req.url === '/api/login' ? json(res, 200, USER) : json(res, 200, { meters: [] });
+    const { api, auth, store, states } = rig({ store: storeWith({ other: 'x' }) });
+    await auth.login('m', 'p');
+    await auth.logout();
+    expect(states).toEqual(['loading', 'authenticated', 'unauthenticated']);
+    expect(auth.user).toBeUndefined();
+    expect(store.entries.size).toBe(0);
+    expect(api.token).toBeNull();
+    await api.getMeters();
+    expect(backend.seen.at(-1)?.headers.authorization).toBeUndefined();
+  });
+
+  it('keeps the last sign-in message', async () => {
+    backend.handler = (_req, res) => json(res, 401, { message: 'Invalid credentials' });
+    const { auth } = rig();
+    await auth.login('m', 'p');
+    await auth.logout();
+    expect(auth.state).toBe('unauthenticated');
+    expect(auth.errorMessage).toBe('Invalid mobile number or password.');
+  });
+
+  it('ends signed out with no token even when the store fails', async () => {
+    const api = backend.api();
+    api.token = 't';
+    const broken: SecureKeyValueStore = {
+      read: async () => null,
+      write: async () => undefined,
+      deleteAll: async () => {
+        throw new Error('keystore unavailable');
+      },
+    };
+    const auth = new AuthProvider(new AuthService(api, broken));
+    await auth.logout();
+    expect(auth.state).toBe('unauthenticated');
+    expect(api.token).toBeNull();
+  });
+});
+
+describe('_parseError', () => {
+  it.each<[unknown, string]>([
+    [new ApiAccessException('Blocked: call support'), 'Blocked: call support'],
+    [new Error('Bad CREDENTIALS'), 'Invalid mobile number or password.'],
+    [new Error('connection timeout'), 'Connection failed. Please check your internet.'],
+    [new Error('Connection reset'), 'Connection failed. Please check your internet.'],
+    // "invalid" wins over "timeout": the order of the rules matters.
+    [new Error('invalid token, timeout'), 'Invalid mobile number or password.'],
+    ['plain text failure', 'Something went wrong. Please try again.'],
+    [null, 'Something went wrong. Please try again.'],
+  ])('%p gives %p', (error, message) => {
+    expect(_parseError(error)).toBe(message);
+  });
+});

@@ -1,0 +1,130 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import { debugLog, type LogFn } from '../core/logger';
+import type { UserModel } from '../models/user_model';
+import { ApiAccessException } from '../services/api_service';
+import type { AuthService } from '../services/auth_service';
+
+export const AuthState = {
+  initial: 'initial',
+  loading: 'loading',
+  authenticated: 'authenticated',
+  unauthenticated: 'unauthenticated',
+  error: 'error',
+} as const;
+// The value and its type share the name, as an enumeration would.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
+export type AuthState = (typeof AuthState)[keyof typeof AuthState];
+
+export const SIGN_IN_MESSAGES = {
+  invalid: 'Invalid mobile number or password.',
+  connection: 'Connection failed. Please check your internet.',
+  other: 'Something went wrong. Please try again.',
+} as const;
+
+/** The sign-in message for a failure, decided by the words of its description. */
+export function _parseError(error: unknown): string {
+  if (error instanceof ApiAccessException) return error.message;
+  const description = String(error).toLowerCase();
+  if (description.includes('invalid') || description.includes('credentials')) {
+    return SIGN_IN_MESSAGES.invalid;
+  }
+  if (description.includes('timeout') || description.includes('connection')) {
+    return SIGN_IN_MESSAGES.connection;
+  }
+  return SIGN_IN_MESSAGES.other;
+}
+
+export type AuthSession = Pick<AuthService, 'login' | 'restoreSession' | 'logout'>;
+
+/** The observable sign-in state of the app. */
+export class AuthProvider extends ChangeNotifier {
+  private _state: AuthState = AuthState.initial;
+  private _user: UserModel | undefined;
+  private _errorMessage: string | undefined;
+  private _accessException: ApiAccessException | undefined;
+  private readonly _log: LogFn;
+
+  constructor(
+    private readonly _auth: AuthSession,
+    log: LogFn = debugLog,
+  ) {
+    super();
+    this._log = log;
+  }
+
+  get state(): AuthState {
+    return this._state;
+  }
+
+  get user(): UserModel | undefined {
+    return this._user;
+  }
+
+  get errorMessage(): string | undefined {
+    return this._errorMessage;
+  }
+
+  get accessException(): ApiAccessException | undefined {
+    return this._accessException;
+  }
+
+  get isAuthenticated(): boolean {
+    return this._state === AuthState.authenticated;
+  }
+
+  get isLoading(): boolean {
+    return this._state === AuthState.loading;
+  }
+
+  /** True on success; a failure ends in `error` with its message, never throws. */
+  async login(mobile: string, password: string): Promise<boolean> {
+    // Cleared before the loading notification so no stale message is shown.
+    this._errorMessage = undefined;
+    this._accessException = undefined;
+    this._setState(AuthState.loading);
+    try {
+      this._user = await this._auth.login(mobile, password);
+      this._setState(AuthState.authenticated);
+      return true;
+    } catch (e) {
+      if (e instanceof ApiAccessException) this._accessException = e;
+      this._errorMessage = _parseError(e);
+      this._setState(AuthState.error);
+      return false;
+    }
+  }
+
+  async tryRestoreSession(): Promise<void> {
+    this._setState(AuthState.loading);
+    let user: UserModel | null = null;
+    try {
+      user = await this._auth.restoreSession();
+    } catch {
+      user = null;
+    }
+    if (user) {
+      this._user = user;
+      this._setState(AuthState.authenticated);
+    } else {
+      this._setState(AuthState.unauthenticated);
+    }
+  }
+
+  /** Ends signed out even when the store could not be cleared. */
+  async logout(): Promise<void> {
+    try {
+      await this._auth.logout();
+    } catch (e) {
+      this._log(
+        `[Auth] clearing the stored session failed: ${e instanceof Error ? e.name : 'error'}`,
+      );
+    }
+    this._user = undefined;
+    this._setState(AuthState.unauthenticated);
+  }
+
+  _setState(state: AuthState): void {
+    this._state = state;
+    this.notifyListeners();
+  }
+}
