@@ -1,0 +1,430 @@
+/** The REST API under /api/: sign-in, the user's meters and their data, device commands. */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { LoginLimiter, hashToken, newToken, verifyPassword } from './auth';
+import { COMMAND_WORDS, PARAMS, type CommandWord, type JsonMap } from './gateway/protocol';
+import { DAY_MS, startOfLocalDay } from './lib/time';
+import type { CommandRelay } from './relay';
+import { gatewayIdOf } from './seed';
+import type { DeliveryRow, MeterRow, Store, UserRow } from './store';
+
+export interface ApiDeps {
+  store: Store;
+  relay: CommandRelay;
+  isGatewayOnline: (gatewayId: string) => boolean;
+  tokenTtlMs?: number;
+  limiter?: LoginLimiter;
+  log: (line: string) => void;
+}
+
+const PAGE_SIZE_MAX = 100;
+const DEFAULT_TOKEN_TTL_MS = 30 * DAY_MS;
+// Verifying against a fixed hash keeps unknown numbers as slow as known ones.
+const DUMMY_SALT = '00000000000000000000000000000000';
+const DUMMY_HASH = '0'.repeat(64);
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly details?: JsonMap,
+  ) {
+    super(message);
+  }
+}
+
+const ADMIN_LEVEL = new Set(['super_admin', 'admin', 'owner']);
+const role = (u: UserRow): string => u.role.trim().toLowerCase();
+
+/** What a dealer may change: the general information and fuel settings. */
+const DEALER_CODES = new Set([9, 16, 18, 19, 20]);
+
+function mayCommand(u: UserRow, command: CommandWord, code: number | null): boolean {
+  const r = role(u);
+  if (ADMIN_LEVEL.has(r)) return true;
+  if (r !== 'dealer') return false;
+  if (command === 'read_param' || command === 'start_by_amount' || command === 'start_by_liters')
+    return true;
+  return command === 'set_param' && code !== null && DEALER_CODES.has(code);
+}
+
+function subscription(u: UserRow, now: number) {
+  const end = u.subscription_end_at ? Date.parse(u.subscription_end_at) : NaN;
+  const days = Number.isNaN(end) ? null : Math.ceil((end - now) / DAY_MS);
+  return {
+    ended: !Number.isNaN(end) && end <= now,
+    days_remaining: days === null ? null : Math.max(0, days),
+    show_expiry_warning: days !== null && end > now && days <= 7,
+  };
+}
+
+function userJson(u: UserRow, now: number): JsonMap {
+  const s = subscription(u, now);
+  return {
+    user_id: String(u.id),
+    mobile: u.mobile,
+    name: u.name,
+    role: u.role,
+    business_id: u.business_id,
+    avatar_url: u.avatar_url,
+    subscription_start_at: u.subscription_start_at,
+    subscription_end_at: u.subscription_end_at,
+    days_remaining: s.days_remaining,
+    show_expiry_warning: s.show_expiry_warning,
+    support_phone: u.support_phone,
+    support_whatsapp: u.support_whatsapp,
+  };
+}
+
+function subscriptionEnded(u: UserRow): HttpError {
+  return new HttpError(403, 'Your subscription has ended. Please contact support to renew it.', {
+    reason: 'subscription_expired',
+    subscription_end_at: u.subscription_end_at,
+    support_phone: u.support_phone,
+    support_whatsapp: u.support_whatsapp,
+  });
+}
+
+function deliveryJson(d: DeliveryRow, meter: MeterRow | undefined): JsonMap {
+  return {
+    id: String(d.id),
+    delL_idx: d.delivery_index,
+    delL_date: d.gateway_date,
+    delL_amt: d.amount,
+    delL_ltr: d.liters,
+    delL_rate: d.rate,
+    delL_totl: d.totalizer,
+    delL_rem: d.remaining,
+    meter_id: d.meter_id,
+    meter_name: meter?.name ?? d.meter_id,
+    delivered_at: d.delivered_at,
+  };
+}
+
+function queryText(q: unknown, key: string): string | undefined {
+  if (typeof q !== 'object' || q === null) return undefined;
+  const v = (q as Record<string, unknown>)[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+function positiveInt(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  if (!/^\d+$/.test(text.trim()) || Number(text) < 1)
+    throw new HttpError(400, `${name} must be a positive integer`);
+  return Number(text);
+}
+
+export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
+  const { store, relay } = deps;
+  const limiter = deps.limiter ?? new LoginLimiter();
+  const ttl = deps.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
+
+  const authUser = (req: FastifyRequest): UserRow => {
+    const header = req.headers.authorization ?? '';
+    const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
+    const user = m ? store.userForTokenHash(hashToken(m[1]), Date.now()) : undefined;
+    if (!user) throw new HttpError(401, 'Not signed in or the session has expired');
+    if (subscription(user, Date.now()).ended) throw subscriptionEnded(user);
+    return user;
+  };
+
+  /** The user's meters, or just the one asked for; a meter not assigned answers 404. */
+  const scope = (user: UserRow, meterId: string | undefined): MeterRow[] => {
+    const meters = store.metersOf(user.id);
+    const id = meterId?.trim();
+    if (id === undefined || id === '') return meters;
+    const meter =
+      meters.find((m) => m.meter_id === id) ?? meters.find((m) => gatewayIdOf(m) === id);
+    if (!meter) throw new HttpError(404, 'Meter not found');
+    return [meter];
+  };
+
+  const send = (reply: FastifyReply, data: unknown) => reply.send({ data });
+
+  app.setErrorHandler((err, _req, reply) => {
+    if (err instanceof HttpError) {
+      reply
+        .status(err.status)
+        .send(
+          err.details ? { message: err.message, details: err.details } : { message: err.message },
+        );
+      return;
+    }
+    const status = (err as { statusCode?: number }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      reply
+        .status(status)
+        .send({
+          message:
+            status === 400 ? 'Bad request' : err instanceof Error ? err.message : 'Bad request',
+        });
+      return;
+    }
+    deps.log(`[api] ${err instanceof Error ? err.message : String(err)}`);
+    reply.status(500).send({ message: 'Internal error' });
+  });
+
+  app.post('/api/login', async (req, reply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const mobile = typeof body.mobile === 'string' ? body.mobile.trim() : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (mobile === '' || password === '' || mobile.length > 32 || password.length > 256) {
+      throw new HttpError(400, 'Mobile number and password are required');
+    }
+    const wait = limiter.retryAfterMs(mobile);
+    if (wait > 0) {
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      throw new HttpError(
+        429,
+        `Too many failed sign-ins. Try again in ${Math.ceil(wait / 60000)} minutes.`,
+      );
+    }
+    const user = store.userByMobile(mobile);
+    const ok = user
+      ? verifyPassword(password, user.password_salt, user.password_hash)
+      : verifyPassword(password, DUMMY_SALT, DUMMY_HASH) && false;
+    if (!user || !ok) {
+      limiter.fail(mobile);
+      throw new HttpError(401, 'Invalid credentials');
+    }
+    limiter.reset(mobile);
+    if (subscription(user, Date.now()).ended) throw subscriptionEnded(user);
+    const { token, tokenHash } = newToken();
+    store.saveToken(tokenHash, user.id, Date.now(), ttl);
+    deps.log(`[api] signed in user ${user.id}`);
+    return send(reply, { ...userJson(user, Date.now()), token });
+  });
+
+  app.get('/api/me', async (req, reply) => send(reply, userJson(authUser(req), Date.now())));
+
+  app.get('/api/meters', async (req, reply) => {
+    const user = authUser(req);
+    const today = startOfLocalDay(new Date()).getTime();
+    const meters = store.metersOf(user.id).map((m) => {
+      const t = store.totals([m.meter_id], today, today + DAY_MS);
+      const online = m.simulated === 1 && deps.isGatewayOnline(gatewayIdOf(m));
+      return {
+        meter_id: m.meter_id,
+        name: m.name,
+        status: m.status,
+        business_id: m.business_id,
+        tank_id: m.tank_id,
+        location: m.location,
+        last_seen: m.last_seen,
+        firmware_version: m.firmware_version,
+        mqtt_topic_prefix: m.mqtt_topic_prefix,
+        total_liters_today: t.liters,
+        total_amount_today: t.amount,
+        is_online: online,
+      };
+    });
+    return send(reply, { meters });
+  });
+
+  app.get('/api/fuel/latest', async (req, reply) => {
+    const meters = scope(authUser(req), queryText(req.query, 'meter_id'));
+    const [latest] = store.deliveries(
+      meters.map((m) => m.meter_id),
+      1,
+      1,
+    );
+    if (!latest) throw new HttpError(404, 'No readings yet');
+    return send(
+      reply,
+      deliveryJson(
+        latest,
+        meters.find((m) => m.meter_id === latest.meter_id),
+      ),
+    );
+  });
+
+  app.get('/api/fuel/history', async (req, reply) => {
+    const meters = scope(authUser(req), queryText(req.query, 'meter_id'));
+    const page = positiveInt(queryText(req.query, 'page'), 1, 'page');
+    const pageSize = Math.min(
+      PAGE_SIZE_MAX,
+      positiveInt(queryText(req.query, 'page_size'), 20, 'page_size'),
+    );
+    const ids = meters.map((m) => m.meter_id);
+    const byId = new Map(meters.map((m) => [m.meter_id, m]));
+    const readings = store
+      .deliveries(ids, page, pageSize)
+      .map((d) => deliveryJson(d, byId.get(d.meter_id)));
+    return send(reply, { readings, page, page_size: pageSize, total: store.countDeliveries(ids) });
+  });
+
+  app.get('/api/logs/errors', async (req, reply) => {
+    const meters = scope(authUser(req), queryText(req.query, 'meter_id'));
+    const byId = new Map(meters.map((m) => [m.meter_id, m]));
+    const errors = store.errors([...byId.keys()], 100).map((e) => ({
+      id: String(e.id),
+      meter_id: e.meter_id,
+      meter_name: byId.get(e.meter_id)?.name ?? e.meter_id,
+      errL_idx: e.error_index,
+      errL_type: e.error_type,
+      errL_date: e.gateway_date,
+      error_code: e.error_type,
+      message: e.message,
+      title: 'Machine Error',
+      occurred_at: e.occurred_at,
+    }));
+    return send(reply, { errors });
+  });
+
+  app.get('/api/logs/settings', async (req, reply) => {
+    const meters = scope(authUser(req), queryText(req.query, 'meter_id'));
+    const logs = store
+      .settingLogs(
+        meters.map((m) => m.meter_id),
+        100,
+      )
+      .map((l) => ({
+        id: String(l.id),
+        meter_id: l.meter_id,
+        command_id: l.command_id === null ? null : String(l.command_id),
+        command: l.command,
+        parameter_name: l.parameter_name,
+        parameter_code: l.parameter_code,
+        old_value: l.old_value,
+        new_value: l.new_value,
+        status: l.status,
+        user_name: l.user_name,
+        changed_at: l.changed_at,
+      }));
+    return send(reply, { logs });
+  });
+
+  app.get('/api/dashboard', async (req, reply) => {
+    const user = authUser(req);
+    const meters = scope(user, queryText(req.query, 'meter_id'));
+    const ids = meters.map((m) => m.meter_id);
+    const now = new Date();
+    const today = startOfLocalDay(now).getTime();
+    const t = store.totals(ids, today, today + DAY_MS);
+    return send(reply, {
+      total_fuel_today: t.liters,
+      total_amount_today: t.amount,
+      weekly_data: store.weekly(ids, now),
+      active_meters: meters.filter((m) => m.simulated === 1 && deps.isGatewayOnline(gatewayIdOf(m)))
+        .length,
+      total_meters: meters.length,
+      alert_count: store.errors(ids, 1000).filter((e) => e.occurred_ms >= today).length,
+    });
+  });
+
+  app.get('/api/notifications', async (req, reply) => {
+    const user = authUser(req);
+    const meters = store.metersOf(user.id);
+    const byId = new Map(meters.map((m) => [m.meter_id, m]));
+    const notifications: JsonMap[] = store.errors([...byId.keys()], 10).map((e) => ({
+      id: `err-${e.id}`,
+      title: 'Machine Error',
+      message: `${byId.get(e.meter_id)?.name ?? e.meter_id}: ${e.message}`,
+      type: 'error',
+      received_at: e.occurred_at,
+      is_read: false,
+      meter_id: e.meter_id,
+      meter_name: byId.get(e.meter_id)?.name ?? e.meter_id,
+    }));
+    for (const m of meters) {
+      if (m.simulated === 1 && deps.isGatewayOnline(gatewayIdOf(m))) continue;
+      notifications.push({
+        id: `offline-${m.meter_id}`,
+        title: 'Meter offline',
+        message: `${m.name} is not connected`,
+        type: 'offline',
+        received_at: m.last_seen ?? new Date().toISOString(),
+        is_read: false,
+        meter_id: m.meter_id,
+        meter_name: m.name,
+      });
+    }
+    return send(reply, { notifications });
+  });
+
+  app.get('/api/devices/:deviceId/config', async (req, reply) => {
+    const [meter] = scope(authUser(req), (req.params as { deviceId: string }).deviceId);
+    const gid = gatewayIdOf(meter);
+    const config = {
+      ...store.config(meter.meter_id),
+      meter_id: meter.meter_id,
+      machineDeviceId: store.config(meter.meter_id).machineDeviceId ?? gid,
+      meter_name: meter.name,
+    };
+    return send(reply, {
+      meter_id: meter.meter_id,
+      updated_at: store.configUpdatedAt(meter.meter_id),
+      config,
+    });
+  });
+
+  app.post('/api/devices/:deviceId/commands', async (req, reply) => {
+    const user = authUser(req);
+    const [meter] = scope(user, (req.params as { deviceId: string }).deviceId);
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const command = body.command;
+    if (typeof command !== 'string' || !(COMMAND_WORDS as readonly string[]).includes(command)) {
+      throw new HttpError(400, `Unknown command; use one of ${COMMAND_WORDS.join(', ')}`);
+    }
+    const word = command as CommandWord;
+    const codeRaw = body.command_id_num;
+    let code: number | null = null;
+    if (word === 'read_param' || word === 'set_param') {
+      if (typeof codeRaw !== 'number' || !Number.isInteger(codeRaw) || !PARAMS[codeRaw]) {
+        throw new HttpError(400, 'command_id_num must be a parameter number from 4 to 25');
+      }
+      code = codeRaw;
+    }
+    const value = body.value;
+    if (
+      value !== undefined &&
+      value !== null &&
+      typeof value !== 'string' &&
+      typeof value !== 'number'
+    ) {
+      throw new HttpError(400, 'value must be a text or a number');
+    }
+    if (typeof value === 'string' && value.length > 64)
+      throw new HttpError(400, 'value is too long');
+    if (word !== 'read_param' && (value === undefined || value === null)) {
+      throw new HttpError(400, `${word} needs a value`);
+    }
+    const label = typeof body.label === 'string' ? body.label.slice(0, 80) : '';
+    if (!mayCommand(user, word, code))
+      throw new HttpError(403, 'Your role may not send this command.');
+    const result = await relay.send(user, meter, {
+      command: word,
+      code,
+      value: value === null || word === 'read_param' ? undefined : value,
+      label: label.trim() === '' ? (code !== null ? PARAMS[code].name : word) : label,
+    });
+    return send(reply, result);
+  });
+
+  app.get('/api/devices/:deviceId/commands/:commandId', async (req, reply) => {
+    const user = authUser(req);
+    const params = req.params as { deviceId: string; commandId: string };
+    const [meter] = scope(user, params.deviceId);
+    const id = /^\d{1,15}$/.test(params.commandId) ? Number(params.commandId) : NaN;
+    const cmd = Number.isNaN(id) ? undefined : store.command(id);
+    if (!cmd || cmd.meter_id !== meter.meter_id) throw new HttpError(404, 'Command not found');
+    return send(reply, {
+      command_id: String(cmd.id),
+      meter_id: cmd.meter_id,
+      command: cmd.command,
+      command_id_num: cmd.command_id_num,
+      label: cmd.label,
+      value: cmd.value_json === null ? null : (JSON.parse(cmd.value_json) as unknown),
+      status: cmd.status,
+      ack_message: cmd.ack_message,
+      ack_payload:
+        cmd.ack_payload_json === null ? null : (JSON.parse(cmd.ack_payload_json) as unknown),
+      created_at: cmd.created_at,
+      updated_at: cmd.updated_at,
+    });
+  });
+
+  app.all('/api/*', async () => {
+    throw new HttpError(404, 'Not found');
+  });
+}

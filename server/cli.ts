@@ -1,0 +1,55 @@
+/** Runs the local stack from the environment: `npx tsx server/cli.ts`. */
+import { join, resolve } from 'node:path';
+
+import { startStack } from './stack';
+
+function seconds(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0)
+    throw new Error(`${name} must be a positive number of seconds`);
+  return n;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const port = env.PORT ? Number(env.PORT) : 8080;
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error('PORT must be a port number');
+  const dataDir = resolve(env.DATA_DIR ?? join(__dirname, 'data'));
+  const stack = await startStack({
+    port,
+    host: env.HOST ?? '127.0.0.1',
+    dbFile: join(dataDir, 'vantorel.sqlite'),
+    seedFile: env.SEED_FILE || undefined,
+    autoDeliveries: env.SIM_AUTO !== '0',
+    deliveryMinS: seconds('SIM_DELIVERY_MIN_S', env.SIM_DELIVERY_MIN_S, 10),
+    deliveryMaxS: seconds('SIM_DELIVERY_MAX_S', env.SIM_DELIVERY_MAX_S, 30),
+    flaky: env.SIM_FLAKY === '1',
+    simControl: env.SIM_CONTROL === '1',
+    staticDir: env.STATIC_DIR ?? 'dist',
+    log: (line) => console.log(line),
+  });
+  console.log(`Local stack ready at ${stack.url}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping the local stack`);
+    stack.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  console.error(`Local stack failed to start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

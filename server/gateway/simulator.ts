@@ -1,0 +1,113 @@
+/** The set of simulated gateways, one per simulated meter, and the handle tests and /__sim/ use. */
+import { randomBytes } from 'node:crypto';
+
+import type { Broker } from '../broker';
+import type { Store } from '../store';
+import { gatewayIdOf } from '../seed';
+import { Dispenser, type DispenserConfig } from './dispenser';
+import {
+  SimulatedGateway,
+  type DeliveryFields,
+  type DeliveryForm,
+  type DeliveryRequest,
+} from './simulated_gateway';
+import type { JsonMap } from './protocol';
+
+export interface SimulatorOptions {
+  autoDeliveries: boolean;
+  deliveryMinS: number;
+  deliveryMaxS: number;
+  statusIntervalS: number;
+  flaky: boolean;
+  presetDelayMs: number;
+  log: (line: string) => void;
+}
+
+/** Control of one simulated gateway. */
+export interface GatewayHandle {
+  readonly gatewayId: string;
+  readonly isOnline: boolean;
+  readonly dispenser: Dispenser;
+  /** Publishes a delivery; resolves once the broker accepted it. */
+  delivery(req?: DeliveryRequest): Promise<DeliveryFields & { form: DeliveryForm }>;
+  /** Publishes an errL_* machine error record. */
+  error(req?: { code?: number }): Promise<JsonMap>;
+  /** Drops the gateway's broker session (and its timers). */
+  offline(): Promise<void>;
+  online(): Promise<void>;
+}
+
+export class Simulator {
+  private readonly gateways = new Map<string, SimulatedGateway>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly broker: Broker,
+    private readonly o: SimulatorOptions,
+  ) {}
+
+  /** Creates a gateway (and its broker account) for every simulated meter and connects them. */
+  async start(brokerUrl: string): Promise<void> {
+    let n = 0;
+    for (const meter of this.store.allMeters()) {
+      if (!meter.simulated) continue;
+      const gatewayId = gatewayIdOf(meter);
+      const username = `gw-${gatewayId}`;
+      const password = randomBytes(18).toString('base64url');
+      this.broker.addAccount({ username, password, role: { kind: 'gateway', gatewayId } });
+      const stored = this.store.config(meter.meter_id) as Partial<DispenserConfig>;
+      let seed = 0x9e3779b9 ^ ++n;
+      const random = () => {
+        seed = (seed * 1664525 + 1013904223) >>> 0;
+        return seed / 4294967296;
+      };
+      const gw = new SimulatedGateway({
+        gatewayId,
+        brokerUrl,
+        username,
+        password,
+        dispenser: new Dispenser(gatewayId, stored),
+        lastIndex: this.store.lastDeliveryIndex(meter.meter_id),
+        autoDeliveries: this.o.autoDeliveries,
+        deliveryMinS: this.o.deliveryMinS,
+        deliveryMaxS: this.o.deliveryMaxS,
+        statusIntervalS: this.o.statusIntervalS,
+        flaky: this.o.flaky,
+        presetDelayMs: this.o.presetDelayMs,
+        random,
+        log: this.o.log,
+      });
+      this.gateways.set(gatewayId, gw);
+    }
+    await Promise.all([...this.gateways.values()].map((g) => g.start()));
+  }
+
+  gatewayIds(): string[] {
+    return [...this.gateways.keys()];
+  }
+
+  has(gatewayId: string): boolean {
+    return this.gateways.has(gatewayId);
+  }
+
+  /** The handle of a simulated gateway; throws for a gateway that is not simulated. */
+  gateway(gatewayId: string): GatewayHandle {
+    const gw = this.gateways.get(gatewayId);
+    if (!gw) throw new Error(`No simulated gateway ${gatewayId}`);
+    return {
+      gatewayId,
+      get isOnline() {
+        return gw.online;
+      },
+      dispenser: gw.dispenser,
+      delivery: (req = {}) => gw.publishDelivery(req),
+      error: (req = {}) => gw.publishError(req),
+      offline: () => gw.stop(),
+      online: () => gw.start(),
+    };
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all([...this.gateways.values()].map((g) => g.stop()));
+  }
+}

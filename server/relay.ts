@@ -1,0 +1,395 @@
+/**
+ * The backend's side of the broker: stores what gateways publish (deliveries,
+ * errors, parameter values) and relays device commands, following each
+ * gateway's replies until the command is acknowledged, refused or timed out.
+ */
+import { EventEmitter } from 'node:events';
+import { connectAsync, type MqttClient } from 'mqtt';
+
+import { defaultDispenserConfig } from './gateway/dispenser';
+import {
+  PARAMS,
+  classify,
+  cmdTopic,
+  gatewayIdFromTopic,
+  isAckOk,
+  lockStateText,
+  maskSecrets,
+  mergePasswordLevels,
+  normalizeParamValue,
+  unwrapPayload,
+  type CommandWord,
+  type GatewayCommand,
+  type JsonMap,
+} from './gateway/protocol';
+import { localIso, parseGatewayDate } from './lib/time';
+import { errorMessage, gatewayIdOf } from './seed';
+import type { CommandStatus, MeterRow, Store, UserRow } from './store';
+
+export interface CommandRequest {
+  command: CommandWord;
+  code: number | null;
+  value: string | number | undefined;
+  label: string;
+}
+
+export interface SendResult {
+  published: boolean;
+  command_id: string;
+  status: CommandStatus;
+  message: string;
+}
+
+interface OpenCommand {
+  id: number;
+  meterId: string;
+  gatewayId: string;
+  req: CommandRequest;
+  logged: boolean;
+  writes: JsonMap;
+  timer: NodeJS.Timeout;
+}
+
+export interface RelayOptions {
+  username: string;
+  password: string;
+  /** A command without a reply by then is closed as "timeout" (after the app stops waiting). */
+  replyTimeoutMs: number;
+  isGatewayOnline: (gatewayId: string) => boolean;
+  log: (line: string) => void;
+}
+
+const isMap = (v: unknown): v is JsonMap =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function num(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : Number(String(v ?? '').trim());
+  return Number.isFinite(n) && String(v ?? '').trim() !== '' ? n : null;
+}
+
+/** Only settings changes go into the setting log; reads and deliveries do not. */
+const LOGGED: ReadonlySet<CommandWord> = new Set(['set_param', 'sync_time']);
+
+export class CommandRelay {
+  private client: MqttClient | null = null;
+  private readonly open = new Map<number, OpenCommand>();
+  /** Emits "delivery" (meterId, index) once a delivery is stored. */
+  readonly events = new EventEmitter();
+
+  constructor(
+    private readonly store: Store,
+    private readonly o: RelayOptions,
+  ) {
+    this.events.setMaxListeners(0);
+  }
+
+  async start(brokerUrl: string): Promise<void> {
+    const client = await connectAsync(brokerUrl, {
+      username: this.o.username,
+      password: this.o.password,
+      clientId: `backend_relay_${Date.now()}`,
+      reconnectPeriod: 1000,
+    });
+    client.on('message', (topic, buf) => this.onMessage(topic, buf));
+    await client.subscribeAsync('+/pub', { qos: 1 });
+    this.client = client;
+  }
+
+  async stop(): Promise<void> {
+    for (const c of this.open.values()) clearTimeout(c.timer);
+    this.open.clear();
+    const client = this.client;
+    this.client = null;
+    if (client) await client.endAsync(true);
+  }
+
+  /** Stores the command and hands it to the meter's gateway. */
+  async send(user: UserRow, meter: MeterRow, req: CommandRequest): Promise<SendResult> {
+    const gatewayId = gatewayIdOf(meter);
+    const now = new Date();
+    const online = this.client?.connected === true && this.o.isGatewayOnline(gatewayId);
+    const id = this.store.createCommand({
+      meter_id: meter.meter_id,
+      gateway_id: gatewayId,
+      user_id: user.id,
+      command: req.command,
+      command_id_num: req.code,
+      label: req.label,
+      value: maskSecrets(req.code, req.value),
+      status: online ? 'sent' : 'not_published',
+      now,
+    });
+    if (!online || !this.client) {
+      const message = `Gateway ${gatewayId} is offline; the command was not sent.`;
+      this.store.finishCommand(id, 'not_published', message, undefined, now);
+      return { published: false, command_id: String(id), status: 'not_published', message };
+    }
+    const logged = LOGGED.has(req.command);
+    if (logged) this.logSetting(id, user, meter, req, now);
+    const open: OpenCommand = {
+      id,
+      meterId: meter.meter_id,
+      gatewayId,
+      req,
+      logged,
+      writes: {},
+      timer: setTimeout(
+        () => this.finish(open, 'timeout', 'No response from device', undefined),
+        this.o.replyTimeoutMs,
+      ),
+    };
+    this.open.set(id, open);
+    const wire: GatewayCommand = { cmd_id: String(id), command: req.command };
+    if (req.code !== null) wire.code = req.code;
+    if (req.value !== undefined) wire.value = req.value;
+    try {
+      await this.client.publishAsync(cmdTopic(gatewayId), JSON.stringify(wire), { qos: 1 });
+    } catch (e) {
+      const message = `Broker refused the command: ${e instanceof Error ? e.message : String(e)}`;
+      this.finish(open, 'failed', message, undefined);
+      return { published: false, command_id: String(id), status: 'failed', message };
+    }
+    return {
+      published: true,
+      command_id: String(id),
+      status: 'sent',
+      message: 'Command sent to gateway',
+    };
+  }
+
+  /** Resolves once the delivery with that index is stored (or after the wait). */
+  waitForDelivery(meterId: string, index: string, timeoutMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const onDelivery = (m: string, i: string) => {
+        if (m !== meterId || i !== index) return;
+        clearTimeout(timer);
+        this.events.off('delivery', onDelivery);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        this.events.off('delivery', onDelivery);
+        resolve(false);
+      }, timeoutMs);
+      this.events.on('delivery', onDelivery);
+      // It may have been stored before the caller started waiting.
+      if (this.store.hasDelivery(meterId, index)) onDelivery(meterId, index);
+    });
+  }
+
+  private logSetting(
+    id: number,
+    user: UserRow,
+    meter: MeterRow,
+    req: CommandRequest,
+    now: Date,
+  ): void {
+    const code = req.command === 'sync_time' ? 10 : (req.code ?? 0);
+    const key = PARAMS[code]?.key;
+    const old = key ? this.store.config(meter.meter_id)[key] : undefined;
+    this.store.insertSettingLog({
+      meter_id: meter.meter_id,
+      command_id: id,
+      command: req.command,
+      parameter_name: req.label.trim() !== '' ? req.label : (PARAMS[code]?.name ?? req.command),
+      parameter_code: String(code),
+      old_value: old === undefined || old === null ? null : String(maskSecrets(code, old)),
+      new_value: req.value === undefined ? null : String(maskSecrets(code, req.value)),
+      status: 'sent',
+      user_name: user.name,
+      changed_at: localIso(now),
+      changed_ms: now.getTime(),
+    });
+  }
+
+  private onMessage(topic: string, buf: Buffer): void {
+    const t = gatewayIdFromTopic(topic);
+    if (!t || t.kind !== 'pub') return;
+    let raw: unknown;
+    try {
+      raw = JSON.parse(buf.toString('utf8'));
+    } catch {
+      this.o.log(`[relay] unreadable message on ${topic}`);
+      return;
+    }
+    if (!isMap(raw)) return;
+    const meter = this.store.meterByGatewayId(t.id);
+    if (!meter) return;
+    try {
+      this.handle(meter, t.id, raw);
+    } catch (e) {
+      this.o.log(`[relay] message on ${topic} not stored: ${String(e)}`);
+    }
+  }
+
+  private handle(meter: MeterRow, gatewayId: string, raw: JsonMap): void {
+    const now = new Date();
+    this.store.touchMeter(meter.meter_id, now);
+    const flat = unwrapPayload(raw);
+    const cmdId = raw.cmd_id ?? flat.cmd_id;
+    const msg = classify(flat);
+    switch (msg.kind) {
+      case 'delivery':
+        this.storeDelivery(meter, msg.record, now);
+        break;
+      case 'error':
+        this.storeError(meter, msg.record, now);
+        break;
+      case 'reply': {
+        const cmd = this.match(gatewayId, cmdId, () => true);
+        if (!cmd) break;
+        const ok = isAckOk(msg.text);
+        const payload: JsonMap = { ...cmd.writes, response: msg.text };
+        if (typeof flat.rs485_echo === 'string') payload.rs485_echo = flat.rs485_echo;
+        if (ok) this.applyAck(cmd, now);
+        this.finish(cmd, ok ? 'ack' : 'failed', msg.text, payload);
+        break;
+      }
+      case 'params': {
+        const patch: JsonMap = {};
+        for (const [code, value] of msg.reads) {
+          const key = PARAMS[code]?.key;
+          if (key && code !== 4) patch[key] = storedValue(code, value);
+        }
+        if (Object.keys(patch).length > 0) {
+          this.store.updateConfig(meter.meter_id, { ...patch, ts: localIso(now) }, now);
+        }
+        for (const [code, value] of msg.reads) {
+          const cmd = this.match(
+            gatewayId,
+            cmdId,
+            (c) => c.req.command === 'read_param' && c.req.code === code,
+          );
+          if (!cmd) continue;
+          const text = String(value);
+          this.finish(cmd, 'ack', text, { [`${code}~1`]: value, response: `${code}~1~${text}` });
+        }
+        for (const [code, value] of msg.writes) {
+          const cmd = this.match(
+            gatewayId,
+            cmdId,
+            (c) => c.req.command === 'set_param' && c.req.code === code,
+          );
+          if (cmd) cmd.writes[`${code}~3`] = value;
+        }
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  /** The open command a reply belongs to: by id when the gateway echoed it, else the oldest fitting one. */
+  private match(
+    gatewayId: string,
+    cmdId: unknown,
+    fits: (c: OpenCommand) => boolean,
+  ): OpenCommand | undefined {
+    if (cmdId !== undefined && cmdId !== null) {
+      const c = this.open.get(Number(cmdId));
+      return c && c.gatewayId === gatewayId && fits(c) ? c : undefined;
+    }
+    for (const c of this.open.values()) if (c.gatewayId === gatewayId && fits(c)) return c;
+    return undefined;
+  }
+
+  private finish(
+    cmd: OpenCommand,
+    status: CommandStatus,
+    message: string,
+    payload: JsonMap | undefined,
+  ): void {
+    if (!this.open.delete(cmd.id)) return;
+    clearTimeout(cmd.timer);
+    const now = new Date();
+    this.store.finishCommand(cmd.id, status, message, payload, now);
+    if (cmd.logged) this.store.setSettingLogStatus(cmd.id, status);
+  }
+
+  /** Applies an acknowledged change to the stored configuration. */
+  private applyAck(cmd: OpenCommand, now: Date): void {
+    const { command, code, value } = cmd.req;
+    const patch: JsonMap = {};
+    if (command === 'sync_time' && value !== undefined) patch.dateTime = String(value);
+    if (command === 'set_param' && code !== null && value !== undefined) {
+      const current = this.store.config(cmd.meterId);
+      if (code === 16) {
+        const added = num(value) ?? 0;
+        patch.incStockL = added;
+        patch.remainStockL = Math.round(((num(current.remainStockL) ?? 0) + added) * 100) / 100;
+      } else if (code === 22) {
+        patch.passwordLevels = mergePasswordLevels(
+          current.passwordLevels,
+          String(value).split(',')[0],
+        );
+      } else if (code === 25) {
+        const { totalizerL, remainStockL, machineDeviceId } = current;
+        Object.assign(patch, defaultDispenserConfig(cmd.gatewayId), {
+          totalizerL,
+          remainStockL,
+          machineDeviceId,
+        });
+      } else if (PARAMS[code]?.key) {
+        patch[PARAMS[code].key as string] = storedValue(code, value);
+      }
+    }
+    if (Object.keys(patch).length > 0)
+      this.store.updateConfig(cmd.meterId, { ...patch, ts: localIso(now) }, now);
+  }
+
+  private storeDelivery(meter: MeterRow, r: JsonMap, now: Date): void {
+    const liters = num(r.delL_ltr);
+    const amount = num(r.delL_amt);
+    const rate = num(r.delL_rate);
+    if (liters === null || amount === null) {
+      this.o.log(`[relay] delivery of ${meter.meter_id} without litres or amount dropped`);
+      return;
+    }
+    const gatewayText = String(r.delL_date ?? '');
+    const when = parseGatewayDate(gatewayText) ?? now;
+    const index = r.delL_idx ?? r.delivery_index ?? r.trx;
+    const totalizer = num(r.delL_totl);
+    const remaining = num(r.delL_rem);
+    const deliveryIndex =
+      index === undefined || index === null ? `t${when.getTime()}` : String(index);
+    const stored = this.store.insertDelivery({
+      meter_id: meter.meter_id,
+      delivery_index: deliveryIndex,
+      gateway_date: gatewayText,
+      delivered_at: localIso(when),
+      delivered_ms: when.getTime(),
+      amount,
+      liters,
+      rate: rate ?? (liters > 0 ? Math.round((amount / liters) * 100) / 100 : 0),
+      totalizer,
+      remaining,
+    });
+    const patch: JsonMap = {};
+    if (totalizer !== null) patch.totalizerL = totalizer;
+    if (remaining !== null) patch.remainStockL = remaining;
+    if (Object.keys(patch).length > 0)
+      this.store.updateConfig(meter.meter_id, { ...patch, ts: localIso(now) }, now);
+    if (stored) this.events.emit('delivery', meter.meter_id, deliveryIndex);
+  }
+
+  private storeError(meter: MeterRow, r: JsonMap, now: Date): void {
+    const type = r.errL_type === undefined || r.errL_type === null ? 'ERR' : String(r.errL_type);
+    const gatewayText = r.errL_date === undefined ? null : String(r.errL_date);
+    const when = (gatewayText && parseGatewayDate(gatewayText)) || now;
+    this.store.insertError({
+      meter_id: meter.meter_id,
+      error_index: r.errL_idx === undefined ? null : String(r.errL_idx),
+      error_type: type,
+      gateway_date: gatewayText,
+      occurred_at: localIso(when),
+      occurred_ms: when.getTime(),
+      message:
+        typeof r.message === 'string' && r.message.trim() !== '' ? r.message : errorMessage(type),
+    });
+  }
+}
+
+/** What the stored configuration keeps for a reported or acknowledged value. */
+function storedValue(code: number, value: unknown): unknown {
+  if (code === 21) return lockStateText(String(value));
+  return maskSecrets(code, normalizeParamValue(code, value));
+}

@@ -1,0 +1,96 @@
+/** /__sim/: drives the simulated gateways over HTTP, for browser tests; loopback callers only. */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { DeliveryForm } from './gateway/simulated_gateway';
+import { DELIVERY_FORMS } from './gateway/simulated_gateway';
+import type { Simulator } from './gateway/simulator';
+import type { CommandRelay } from './relay';
+import type { Store } from './store';
+
+function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(address);
+}
+
+function optionalNumber(body: Record<string, unknown>, key: string): number | undefined {
+  const v = body[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) {
+    throw Object.assign(new Error(`${key} must be a positive number`), { statusCode: 400 });
+  }
+  return v;
+}
+
+export function registerSimRoutes(
+  app: FastifyInstance,
+  deps: { simulator: Simulator; relay: CommandRelay; store: Store },
+): void {
+  const { simulator, relay, store } = deps;
+
+  const gatewayOf = (req: FastifyRequest, reply: FastifyReply) => {
+    if (!isLoopback(req.socket.remoteAddress)) {
+      reply.status(403).send({ message: 'Simulator control is for loopback callers only' });
+      return null;
+    }
+    const { gatewayId } = req.params as { gatewayId: string };
+    if (!simulator.has(gatewayId)) {
+      reply.status(404).send({ message: `No simulated gateway ${gatewayId}` });
+      return null;
+    }
+    return simulator.gateway(gatewayId);
+  };
+
+  app.post('/__sim/gateways/:gatewayId/delivery', async (req, reply) => {
+    const gw = gatewayOf(req, reply);
+    if (!gw) return reply;
+    if (!gw.isOnline)
+      return reply.status(409).send({ message: `Gateway ${gw.gatewayId} is offline` });
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const form = typeof body.form === 'string' ? body.form : undefined;
+    if (form !== undefined && !(DELIVERY_FORMS as readonly string[]).includes(form)) {
+      return reply
+        .status(400)
+        .send({ message: `form must be one of ${DELIVERY_FORMS.join(', ')}` });
+    }
+    const meter = store.meterByGatewayId(gw.gatewayId);
+    const fields = await gw.delivery({
+      liters: optionalNumber(body, 'liters'),
+      amount: optionalNumber(body, 'amount'),
+      rate: optionalNumber(body, 'rate'),
+      form: form as DeliveryForm | undefined,
+    });
+    // Answer once the backend has stored it too, so REST reads right after see it.
+    if (meter) await relay.waitForDelivery(meter.meter_id, String(fields.delL_idx), 3000);
+    return reply.send({
+      data: { ...fields, meter_id: meter?.meter_id ?? gw.gatewayId, gateway_id: gw.gatewayId },
+    });
+  });
+
+  app.post('/__sim/gateways/:gatewayId/error', async (req, reply) => {
+    const gw = gatewayOf(req, reply);
+    if (!gw) return reply;
+    if (!gw.isOnline)
+      return reply.status(409).send({ message: `Gateway ${gw.gatewayId} is offline` });
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const code = body.code;
+    if (code !== undefined && (typeof code !== 'number' || !Number.isInteger(code))) {
+      return reply.status(400).send({ message: 'code must be an integer' });
+    }
+    const record = await gw.error({ code: code as number | undefined });
+    return reply.send({ data: { ...record, gateway_id: gw.gatewayId } });
+  });
+
+  app.post('/__sim/gateways/:gatewayId/offline', async (req, reply) => {
+    const gw = gatewayOf(req, reply);
+    if (!gw) return reply;
+    await gw.offline();
+    return reply.send({ data: { gateway_id: gw.gatewayId, online: false } });
+  });
+
+  app.post('/__sim/gateways/:gatewayId/online', async (req, reply) => {
+    const gw = gatewayOf(req, reply);
+    if (!gw) return reply;
+    await gw.online();
+    return reply.send({ data: { gateway_id: gw.gatewayId, online: true } });
+  });
+}

@@ -1,0 +1,148 @@
+/**
+ * The whole local stack on one HTTP server: the REST API, the broker on /mqtt,
+ * the backend's command relay, the simulated gateways and the built web app.
+ */
+import Fastify from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+
+import { LOCAL_BROKER_PASSWORD, LOCAL_BROKER_USER } from '../src/core/settings';
+import { registerApi } from './api';
+import { startBroker } from './broker';
+import { openDatabase } from './db';
+import { Simulator } from './gateway/simulator';
+import { CommandRelay } from './relay';
+import { applySeed, devSeed, loadSeedFile } from './seed';
+import { registerSimRoutes } from './sim_routes';
+import { registerStatic } from './static_routes';
+import { Store } from './store';
+
+export interface StackOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** SQLite file; ':memory:' in tests. */
+  dbFile?: string;
+  seedFile?: string;
+  autoDeliveries?: boolean;
+  deliveryMinS?: number;
+  deliveryMaxS?: number;
+  /** Seconds between gateway status messages; default 30 with automatic deliveries, else none. */
+  statusIntervalS?: number;
+  /** Some gateway replies late or lost. */
+  flaky?: boolean;
+  /** When a command without a reply is closed as "timeout". */
+  replyTimeoutMs?: number;
+  presetDelayMs?: number;
+  staticDir?: string;
+  simControl?: boolean;
+  /** Broker account of the app (defaults to the app's own local settings). */
+  appBrokerUser?: string;
+  appBrokerPassword?: string;
+  log?: (line: string) => void;
+}
+
+export interface LocalStack {
+  url: string;
+  apiUrl: string;
+  brokerUrl: string;
+  port: number;
+  simulator: Simulator;
+  close(): Promise<void>;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<LocalStack> {
+  const log = options.log ?? (() => {});
+  const host = options.host ?? '127.0.0.1';
+  const db = openDatabase(options.dbFile ?? ':memory:');
+  const store = new Store(db);
+  if (store.isEmpty()) applySeed(db, options.seedFile ? loadSeedFile(options.seedFile) : devSeed());
+  store.expireOpenCommands(new Date());
+
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  // Metro serves the app from another loopback port during development.
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin && /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/.test(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      if (req.method === 'OPTIONS') return reply.status(204).send();
+    }
+  });
+
+  const broker = await startBroker(app.server, log);
+  broker.addAccount({
+    username: options.appBrokerUser ?? process.env.VANTOREL_BROKER_USER ?? LOCAL_BROKER_USER,
+    password:
+      options.appBrokerPassword ?? process.env.VANTOREL_BROKER_PASSWORD ?? LOCAL_BROKER_PASSWORD,
+    role: { kind: 'app' },
+  });
+  // The backend and the gateways have accounts of their own, new on every start.
+  const relayPassword = randomBytes(18).toString('base64url');
+  broker.addAccount({
+    username: 'backend-relay',
+    password: relayPassword,
+    role: { kind: 'relay' },
+  });
+
+  const relay = new CommandRelay(store, {
+    username: 'backend-relay',
+    password: relayPassword,
+    replyTimeoutMs: options.replyTimeoutMs ?? 90_000,
+    isGatewayOnline: (id) => broker.isGatewayOnline(id),
+    log,
+  });
+  const auto = options.autoDeliveries ?? true;
+  const simulator = new Simulator(store, broker, {
+    autoDeliveries: auto,
+    deliveryMinS: options.deliveryMinS ?? 10,
+    deliveryMaxS: options.deliveryMaxS ?? 30,
+    statusIntervalS: options.statusIntervalS ?? (auto ? 30 : 0),
+    flaky: options.flaky ?? false,
+    presetDelayMs: options.presetDelayMs ?? 4000,
+    log,
+  });
+
+  registerApi(app, { store, relay, isGatewayOnline: (id) => broker.isGatewayOnline(id), log });
+  if (options.simControl) registerSimRoutes(app, { simulator, relay, store });
+  await registerStatic(app, options.staticDir ?? 'dist');
+
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (e) {
+    await broker.close();
+    db.close();
+    throw e;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  const origin = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const url = `http://${origin}`;
+  // In-process clients always reach the broker over loopback.
+  const wildcard = host === '0.0.0.0' || host === '::';
+  const localBroker = wildcard ? `ws://127.0.0.1:${port}/mqtt` : `ws://${origin}/mqtt`;
+  const brokerUrl = `ws://${origin}/mqtt`;
+
+  await relay.start(localBroker);
+  await simulator.start(localBroker);
+
+  let closed: Promise<void> | null = null;
+  return {
+    url,
+    apiUrl: `${url}/api/`,
+    brokerUrl,
+    port,
+    simulator,
+    close() {
+      closed ??= (async () => {
+        await simulator.stop();
+        await relay.stop();
+        await broker.close();
+        await app.close();
+        db.close();
+      })();
+      return closed;
+    },
+  };
+}
