@@ -1,0 +1,8 @@
+import { WebSocket } from 'ws';
+
+import type { WebSocketLike } from './types';
+
+/** Node has no global WebSocket: the `ws` package stands in (tests, benchmarks). */
+export function nodeWebSocket(url: string): WebSocketLike {
+  return new WebSocket(url) as unknown as WebSocketLike;
+}
