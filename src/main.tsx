@@ -1,14 +1,235 @@
+import { IBMPlexMono_400Regular } from '@expo-google-fonts/ibm-plex-mono/400Regular';
+import { IBMPlexMono_500Medium } from '@expo-google-fonts/ibm-plex-mono/500Medium';
+import { IBMPlexMono_600SemiBold } from '@expo-google-fonts/ibm-plex-mono/600SemiBold';
+import { IBMPlexMono_700Bold } from '@expo-google-fonts/ibm-plex-mono/700Bold';
+import { IBMPlexSans_400Regular } from '@expo-google-fonts/ibm-plex-sans/400Regular';
+import { IBMPlexSans_500Medium } from '@expo-google-fonts/ibm-plex-sans/500Medium';
+import { IBMPlexSans_600SemiBold } from '@expo-google-fonts/ibm-plex-sans/600SemiBold';
+import { IBMPlexSans_700Bold } from '@expo-google-fonts/ibm-plex-sans/700Bold';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
+import * as Font from 'expo-font';
+import * as NavigationBar from 'expo-navigation-bar';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { StatusBar } from 'expo-status-bar';
+import * as SystemUI from 'expo-system-ui';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-function Placeholder() {
+import { appSettings } from './core/constants';
+import { debugLog } from './core/logger';
+import { HolderRegistry, RegistryProvider } from './core/registry';
+import { appLinking, appRoutes, initialRoute, type RootStackParamList } from './core/router';
+import { createSecureStore } from './core/secure_store';
+import { SettingsError } from './core/settings';
+import { AppText, argb, darkPalette, useAppColors, useAppTheme } from './core/theme';
+import { AuthProvider } from './providers/auth_provider';
+import { DashboardProvider } from './providers/dashboard_provider';
+import { FuelProvider } from './providers/fuel_provider';
+import { MeterProvider } from './providers/meter_provider';
+import { NotificationProvider } from './providers/notification_provider';
+import { TankProvider } from './providers/tank_provider';
+import { ThemeProvider } from './providers/theme_provider';
+import { ApiService } from './services/api_service';
+import { AuthService } from './services/auth_service';
+import { NotificationService } from './services/notification_service';
+import { WebSocketService } from './services/websocket_service';
+import { Text } from './widgets/common';
+import { ToastManager } from './widgets/toast_notification';
+
+const SYSTEM_BAR_COLOR = argb(0xff0e1416);
+/** Longest wait for the shipped fonts before the platform faces are used. */
+const FONT_WAIT_MS = 4000;
+
+// Per-weight imports: the package index would bundle every weight.
+export const appFonts = {
+  IBMPlexSans_400Regular,
+  IBMPlexSans_500Medium,
+  IBMPlexSans_600SemiBold,
+  IBMPlexSans_700Bold,
+  IBMPlexMono_400Regular,
+  IBMPlexMono_500Medium,
+  IBMPlexMono_600SemiBold,
+  IBMPlexMono_700Bold,
+};
+
+export interface AppServices {
+  api: ApiService;
+  webSocket: WebSocketService;
+}
+
+/** The eight holders in their fixed order; each factory runs on the first read. */
+export function buildRegistry({ api, webSocket }: AppServices): HolderRegistry {
+  return new HolderRegistry()
+    .register(ThemeProvider, () => new ThemeProvider())
+    .register(DashboardProvider, () => new DashboardProvider(api))
+    .register(FuelProvider, () => new FuelProvider(api, webSocket))
+    .register(MeterProvider, () => new MeterProvider(api, webSocket))
+    .register(NotificationProvider, () => new NotificationProvider(api))
+    .register(TankProvider, () => new TankProvider(webSocket))
+    .register(ToastManager, () => ToastManager.instance, { owned: false })
+    .register(AuthProvider, () => new AuthProvider(new AuthService(api, createSecureStore())));
+}
+
+async function quietly(what: string, step: () => Promise<unknown> | unknown): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    // Chrome and orientation are best effort: the web and some devices have neither.
+    debugLog(`[Start] ${what} skipped: ${String(error)}`);
+  }
+}
+
+async function setSystemChrome(): Promise<void> {
+  await quietly('status bar', () => {
+    if (Platform.OS === 'android') NavigationBar.setStyle('light');
+  });
+  await quietly('system background', () => SystemUI.setBackgroundColorAsync(SYSTEM_BAR_COLOR));
+  if (Platform.OS !== 'web') {
+    await quietly('portrait lock', () =>
+      ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT),
+    );
+  }
+}
+
+async function loadFonts(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      debugLog('[Start] fonts still loading: platform faces stand in');
+      resolve();
+    }, FONT_WAIT_MS);
+  });
+  const load = Font.loadAsync(appFonts).catch((error: unknown) => {
+    debugLog(`[Start] fonts not loaded: ${String(error)}`);
+  });
+  await Promise.race([load, late]);
+  clearTimeout(timer);
+}
+
+export type StartResult =
+  | { kind: 'ready'; registry: HolderRegistry }
+  /** Unusable settings (or a start-up failure): shown on a plain error screen. */
+  | { kind: 'settings-error'; message: string };
+
+/** Everything before the first screen: chrome, settings, services, holders, fonts. */
+export async function startApp(): Promise<StartResult> {
+  await setSystemChrome();
+  await NotificationService.initialize();
+  try {
+    appSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) return { kind: 'settings-error', message: error.message };
+    throw error;
+  }
+  const api = new ApiService();
+  const webSocket = new WebSocketService();
+  const registry = buildRegistry({ api, webSocket });
+  await loadFonts();
+  return { kind: 'ready', registry };
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Bar icons and the navigation bar colour follow the theme in effect. */
+function RootChrome({ children }: { children: ReactNode }) {
+  const colors = useAppColors();
+  useEffect(() => {
+    if (Platform.OS !== 'android') return;
+    void quietly('navigation bar', () => NavigationBar.setStyle(colors.dark ? 'light' : 'dark'));
+    void quietly('system background', () => SystemUI.setBackgroundColorAsync(colors.bg2));
+  }, [colors]);
   return (
-    <View>
-      <Text>Vantorel</Text>
+    <View style={[styles.fill, { backgroundColor: colors.bg }]}>
+      {/* Edge to edge: the status bar is always transparent. */}
+      <StatusBar style={colors.dark ? 'light' : 'dark'} />
+      {children}
     </View>
   );
 }
 
-export async function main(): Promise<void> {
-  registerRootComponent(Placeholder);
+/** The root application: routes, both themes, the theme in effect from `ThemeProvider`. */
+export function VantorelApp() {
+  // Reads ThemeProvider, listening: a theme change rebuilds the whole app.
+  const theme = useAppTheme();
+  return (
+    <RootChrome>
+      <NavigationContainer
+        theme={theme}
+        linking={appLinking}
+        documentTitle={{ formatter: () => 'Vantorel' }}
+      >
+        <Stack.Navigator
+          initialRouteName={initialRoute}
+          screenOptions={{
+            headerShown: false,
+            animation: 'fade',
+            contentStyle: { backgroundColor: theme.colors.background },
+          }}
+        >
+          {(Object.keys(appRoutes) as (keyof typeof appRoutes)[]).map((name) => (
+            <Stack.Screen key={name} name={name} component={appRoutes[name]} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </RootChrome>
+  );
 }
+
+/** Shown instead of the app when the build's settings are unusable. */
+export function SettingsErrorScreen({ message }: { message: string }) {
+  return (
+    <View style={[styles.fill, styles.center, { backgroundColor: darkPalette.bg }]}>
+      <View testID="settings-error" style={styles.errorBox}>
+        <Text style={AppText.sans(18, darkPalette.text1, 600)}>Vantorel cannot start</Text>
+        <Text style={[AppText.sans(14, darkPalette.danger, 400), styles.errorText]}>{message}</Text>
+      </View>
+    </View>
+  );
+}
+
+function Root({ start }: { start: Promise<StartResult> }) {
+  const [result, setResult] = useState<StartResult | null>(null);
+  useEffect(() => {
+    let active = true;
+    start.then(
+      (r) => active && setResult(r),
+      (error: unknown) =>
+        active &&
+        setResult({ kind: 'settings-error', message: `Start-up failed: ${String(error)}` }),
+    );
+    return () => {
+      active = false;
+    };
+  }, [start]);
+  let content: ReactNode = null;
+  if (result?.kind === 'settings-error') content = <SettingsErrorScreen message={result.message} />;
+  if (result?.kind === 'ready') {
+    content = (
+      <RegistryProvider registry={result.registry}>
+        <VantorelApp />
+      </RegistryProvider>
+    );
+  }
+  return (
+    <SafeAreaProvider style={{ backgroundColor: SYSTEM_BAR_COLOR }}>
+      {content ?? <View style={[styles.fill, { backgroundColor: darkPalette.bg }]} />}
+    </SafeAreaProvider>
+  );
+}
+
+export async function main(): Promise<void> {
+  const start = startApp();
+  // Registered at once: the platform asks for the root component as soon as the bundle ran.
+  registerRootComponent(() => <Root start={start} />);
+  await start.catch(() => {});
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorBox: { maxWidth: 420 },
+  errorText: { marginTop: 10 },
+});

@@ -7,7 +7,7 @@
  *   palette of the theme in effect.
  */
 import { LinearGradient } from 'expo-linear-gradient';
-import { useMemo, type ReactNode } from 'react';
+import { useMemo, type ReactNode, type Ref } from 'react';
 import {
   Pressable,
   Text as RNText,
@@ -24,12 +24,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppText, argb, useAppColors, type Palette } from '../core/theme';
 
 /** Text that ignores the system font-size setting. */
-export function Text(props: TextProps) {
+export function Text(props: TextProps & { ref?: Ref<RNText> }) {
   return <RNText {...props} allowFontScaling={false} maxFontSizeMultiplier={1} />;
 }
 
 /** Text field that ignores the system font-size setting. */
-export function TextInput(props: TextInputProps) {
+export function TextInput(props: TextInputProps & { ref?: Ref<RNTextInput> }) {
   return <RNTextInput {...props} allowFontScaling={false} maxFontSizeMultiplier={1} />;
 }
 

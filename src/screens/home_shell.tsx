@@ -1,0 +1,41 @@
+import type { ReactElement } from 'react';
+import { View } from 'react-native';
+
+import { useHolder } from '../core/registry';
+import { AuthProvider } from '../providers/auth_provider';
+import { MainShell, TabPlaceholder, type _NavSpec } from '../widgets/main_shell';
+
+type TabKey = _NavSpec['key'];
+
+interface UserRights {
+  readonly canViewSettings: boolean;
+}
+
+/** The tabs a user gets: settings only for those allowed to see it (none without a user). */
+export function homeTabKeys(user: UserRights | null | undefined): TabKey[] {
+  const keys: TabKey[] = ['dashboard', 'reports', 'logs'];
+  if (user?.canViewSettings) keys.push('settings');
+  return keys;
+}
+
+const tabScreens: Record<TabKey, () => ReactElement> = {
+  dashboard: () => <TabPlaceholder title="Dashboard" />,
+  reports: () => <TabPlaceholder title="Reports" />,
+  logs: () => <TabPlaceholder title="Logs" />,
+  settings: () => <TabPlaceholder title="Settings" />,
+};
+
+/** Route "/home": the tabbed shell, rebuilt whenever the sign-in state changes. */
+export function HomeShell() {
+  const auth = useHolder(AuthProvider);
+  const tabs = homeTabKeys(auth.user).map((key) => (
+    <View key={key} style={{ flex: 1 }}>
+      {tabScreens[key]()}
+    </View>
+  ));
+  return (
+    <View style={{ flex: 1 }} testID="home-shell">
+      <MainShell tabs={tabs} initialIndex={0} />
+    </View>
+  );
+}

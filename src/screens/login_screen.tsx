@@ -1,0 +1,385 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import * as Linking from 'expo-linking';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+  type Ref,
+} from 'react';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as RNTextInput,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppConstants } from '../core/constants';
+import { useHolder } from '../core/registry';
+import type { AppNavigation } from '../core/router';
+import { AppText, argb, useAppColors, useAppTheme, withOpacity, type Palette } from '../core/theme';
+import { AuthProvider, AuthState } from '../providers/auth_provider';
+import type { ApiAccessException } from '../services/api_service';
+import { Text, TextInput } from '../widgets/common';
+import { BrandLogo } from './splash_screen';
+
+const ACCENT = argb(0xff00c896);
+
+export interface LoginErrors {
+  mobile?: string;
+  password?: string;
+}
+
+/** Field checks run on sign-in only. A password of blanks is a password. */
+export function validateLogin(mobile: string, password: string): LoginErrors {
+  const errors: LoginErrors = {};
+  if (mobile.trim() === '') errors.mobile = 'Mobile number is required';
+  if (password === '') errors.password = 'Password is required';
+  return errors;
+}
+
+/** The support phone as dialled: digits and "+" only. */
+export function supportDialNumber(phone: string | null | undefined): string {
+  return (phone ?? '').replace(/[^0-9+]/g, '');
+}
+
+/** The WhatsApp number: digits only, national numbers given the 91 country code. */
+export function supportWhatsappNumber(text: string | null | undefined): string {
+  let digits = (text ?? '').replace(/\D/g, '');
+  if (digits.length === 10) digits = `91${digits}`;
+  if (digits.length === 11 && digits.startsWith('0')) digits = `91${digits.slice(1)}`;
+  return digits;
+}
+
+/** The click-to-chat link: the configured address with the number as its last path segment. */
+export function whatsappChatLink(chatUrl: string, digits: string): string {
+  return `${chatUrl.replace(/\/+$/, '')}/${digits}`;
+}
+
+async function openExternal(url: string): Promise<void> {
+  try {
+    await Linking.openURL(url);
+  } catch {
+    // No dialler or chat app: nothing to show.
+  }
+}
+
+function AccessDialog({
+  refusal,
+  onClose,
+  colors,
+}: {
+  refusal: ApiAccessException;
+  onClose: () => void;
+  colors: Palette;
+}) {
+  const phone = supportDialNumber(refusal.supportPhone);
+  const whatsapp = supportWhatsappNumber(refusal.supportWhatsapp);
+  const s = useMemo(() => dialogStyles(colors), [colors]);
+  return (
+    <Modal transparent animationType="fade" visible onRequestClose={onClose}>
+      <View style={s.scrim}>
+        <View style={s.card} testID="access-dialog" accessibilityRole="alert">
+          <MaterialIcons name="lock-clock" size={42} color={colors.warn} style={s.icon} />
+          <Text style={s.title}>Access unavailable</Text>
+          <Text style={s.message} testID="access-message">
+            {refusal.message}
+          </Text>
+          <View style={s.actions}>
+            {phone !== '' ? (
+              <Pressable
+                style={s.textButton}
+                onPress={() => void openExternal(`tel:${phone}`)}
+                testID="access-call"
+                accessibilityRole="button"
+              >
+                <MaterialIcons name="phone" size={18} color={colors.accent} />
+                <Text style={s.textButtonLabel}>Call</Text>
+              </Pressable>
+            ) : null}
+            {whatsapp !== '' ? (
+              <Pressable
+                style={s.textButton}
+                onPress={() =>
+                  void openExternal(whatsappChatLink(AppConstants.whatsappChatUrl, whatsapp))
+                }
+                testID="access-whatsapp"
+                accessibilityRole="button"
+              >
+                <MaterialIcons name="chat" size={18} color={colors.accent} />
+                <Text style={s.textButtonLabel}>WhatsApp</Text>
+              </Pressable>
+            ) : null}
+            <Pressable
+              style={s.filledButton}
+              onPress={onClose}
+              testID="access-ok"
+              accessibilityRole="button"
+            >
+              <Text style={s.filledLabel}>OK</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function Field({
+  label,
+  icon,
+  error,
+  colors,
+  inputRef,
+  ...input
+}: {
+  label: string;
+  icon: keyof typeof MaterialIcons.glyphMap;
+  error?: string;
+  colors: Palette;
+  inputRef?: Ref<RNTextInput>;
+} & ComponentProps<typeof TextInput>) {
+  const [focused, setFocused] = useState(false);
+  const s = useMemo(() => fieldStyles(colors), [colors]);
+  const outline = error ? colors.danger : focused ? colors.accent : colors.border2;
+  return (
+    <View>
+      <View style={[s.box, { borderColor: outline, borderWidth: focused || error ? 2 : 1 }]}>
+        <Text
+          style={[
+            s.label,
+            { color: error ? colors.danger : focused ? colors.accent : colors.text2 },
+          ]}
+        >
+          {label}
+        </Text>
+        <View style={s.row}>
+          <MaterialIcons name={icon} size={20} color={colors.text2} />
+          <TextInput
+            ref={inputRef}
+            style={s.input}
+            placeholderTextColor={colors.text3}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            accessibilityLabel={label}
+            {...input}
+          />
+        </View>
+      </View>
+      {error ? (
+        <Text style={s.error} testID={`${input.testID ?? 'field'}-error`}>
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+/** Route "/login": mobile number and password. */
+export function LoginScreen() {
+  const navigation = useNavigation<AppNavigation>();
+  const auth = useHolder(AuthProvider);
+  const colors = useAppColors();
+  const theme = useAppTheme();
+  const [mobile, setMobile] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<LoginErrors>({});
+  const [refusal, setRefusal] = useState<ApiAccessException | null>(null);
+  const mounted = useRef(true);
+  const passwordRef = useRef<RNTextInput>(null);
+  const s = useMemo(() => screenStyles(colors), [colors]);
+  const loading = auth.state === AuthState.loading;
+
+  // A sign-in may answer after the screen was left.
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const login = useCallback(async () => {
+    if (auth.state === AuthState.loading) return;
+    const found = validateLogin(mobile, password);
+    setErrors(found);
+    if (found.mobile || found.password) return;
+    const ok = await auth.login(mobile.trim(), password);
+    if (!mounted.current) return;
+    if (ok) {
+      navigation.replace('/home');
+      return;
+    }
+    if (auth.accessException) setRefusal(auth.accessException);
+  }, [auth, mobile, password, navigation]);
+
+  return (
+    <SafeAreaView style={[s.fill, { backgroundColor: colors.bg }]} testID="login-screen">
+      <KeyboardAvoidingView style={s.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={s.scroll} keyboardShouldPersistTaps="handled">
+          <View style={s.column}>
+            <View style={s.logoBox}>
+              <BrandLogo size={158} imageRadius={12} iconSize={72} />
+            </View>
+            <Text style={[s.title, { color: theme.colorScheme.onSurface }]}>Vantorel Login</Text>
+            <View style={{ height: 28 }} />
+            <Field
+              label="Mobile number"
+              icon="phone"
+              colors={colors}
+              value={mobile}
+              onChangeText={setMobile}
+              keyboardType="phone-pad"
+              autoComplete="tel"
+              textContentType="telephoneNumber"
+              returnKeyType="next"
+              onSubmitEditing={() => passwordRef.current?.focus()}
+              error={errors.mobile}
+              testID="login-mobile"
+            />
+            <View style={{ height: 16 }} />
+            <Field
+              label="Password"
+              icon="lock"
+              colors={colors}
+              inputRef={passwordRef}
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry
+              autoComplete="password"
+              textContentType="password"
+              returnKeyType="go"
+              onSubmitEditing={() => void login()}
+              error={errors.password}
+              testID="login-password"
+            />
+            {auth.errorMessage ? (
+              <Text style={[s.error, { color: theme.colorScheme.error }]} testID="login-error">
+                {auth.errorMessage}
+              </Text>
+            ) : null}
+            <Pressable
+              onPress={() => void login()}
+              disabled={loading}
+              style={[s.button, loading && s.buttonBusy]}
+              testID="login-submit"
+              accessibilityRole="button"
+              accessibilityState={{ disabled: loading }}
+            >
+              <Text style={s.buttonLabel}>{loading ? 'Signing in...' : 'Sign in'}</Text>
+            </Pressable>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+      {refusal ? (
+        <AccessDialog refusal={refusal} onClose={() => setRefusal(null)} colors={colors} />
+      ) : null}
+    </SafeAreaView>
+  );
+}
+
+function screenStyles(c: Palette) {
+  return StyleSheet.create({
+    fill: { flex: 1 },
+    scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+    column: { width: '100%', maxWidth: 420, alignSelf: 'center' },
+    logoBox: {
+      alignSelf: 'center',
+      width: 180,
+      height: 180,
+      backgroundColor: argb(0xffffffff),
+      borderRadius: 18,
+      borderWidth: 1,
+      borderColor: withOpacity(ACCENT, 0.45),
+      padding: 10,
+      alignItems: 'center',
+      justifyContent: 'center',
+      boxShadow: [{ offsetX: 0, offsetY: 14, blurRadius: 24, color: 'rgba(0, 0, 0, 0.1)' }],
+    },
+    title: { ...AppText.sans(28, c.text1, 700), textAlign: 'center', marginTop: 20 },
+    error: { ...AppText.sans(14, c.danger, 400), marginTop: 12 },
+    button: {
+      marginTop: 20,
+      paddingVertical: 14,
+      borderRadius: 12,
+      backgroundColor: c.accent,
+      alignItems: 'center',
+    },
+    buttonBusy: { opacity: 0.55 },
+    buttonLabel: AppText.sans(15, argb(0xffffffff), 600),
+  });
+}
+
+function fieldStyles(c: Palette) {
+  return StyleSheet.create({
+    box: {
+      borderRadius: 10,
+      paddingHorizontal: 12,
+      paddingTop: 6,
+      paddingBottom: 4,
+      backgroundColor: c.bg3,
+    },
+    label: AppText.sans(12, c.text2, 500),
+    row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+    input: {
+      ...AppText.sans(16, c.text1, 400),
+      flex: 1,
+      paddingVertical: 8,
+    },
+    error: { ...AppText.sans(12, c.danger, 400), marginTop: 6, marginLeft: 12 },
+  });
+}
+
+function dialogStyles(c: Palette) {
+  return StyleSheet.create({
+    scrim: {
+      flex: 1,
+      backgroundColor: 'rgba(0, 0, 0, 0.55)',
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: 24,
+    },
+    card: {
+      width: '100%',
+      maxWidth: 360,
+      backgroundColor: c.bg3,
+      borderRadius: 20,
+      borderWidth: 0.5,
+      borderColor: c.border2,
+      padding: 24,
+    },
+    icon: { alignSelf: 'center' },
+    title: { ...AppText.sans(20, c.text1, 600), textAlign: 'center', marginTop: 12 },
+    message: { ...AppText.sans(14, c.text2, 400), textAlign: 'center', marginTop: 10 },
+    actions: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      justifyContent: 'flex-end',
+      alignItems: 'center',
+      gap: 8,
+      marginTop: 20,
+    },
+    textButton: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 6,
+      paddingHorizontal: 10,
+      paddingVertical: 8,
+    },
+    textButtonLabel: AppText.sans(14, c.accent, 600),
+    filledButton: {
+      backgroundColor: c.accent,
+      borderRadius: 20,
+      paddingHorizontal: 20,
+      paddingVertical: 9,
+    },
+    filledLabel: AppText.sans(14, argb(0xffffffff), 600),
+  });
+}

@@ -1,0 +1,238 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Image,
+  Platform,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type ImageSourcePropType,
+} from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useHolderOnce } from '../core/registry';
+import type { AppNavigation } from '../core/router';
+import { AppText, argb, withOpacity } from '../core/theme';
+import { AuthProvider, AuthState } from '../providers/auth_provider';
+import { Text } from '../widgets/common';
+
+export const SPLASH_WAIT_MS = 2000;
+export const SPLASH_ANIMATION_MS = 1200;
+
+const ACCENT = argb(0xff00c896);
+const WHITE = argb(0xffffffff);
+const MARGIN_H = 28;
+const MARGIN_V = 24;
+
+export const brandImage: ImageSourcePropType = require('../../assets/images/Vantorel.jpeg');
+
+/** Side of the splash logo box: 70 % of the available width, kept within 250..360. */
+export function logoBoxSide(availableWidth: number): number {
+  return Math.min(360, Math.max(250, availableWidth * 0.7));
+}
+
+/** A thin ring that turns forever: the indeterminate progress of the splash. */
+function Spinner() {
+  const [turn] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 900,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return <Animated.View style={[styles.spinner, { transform: [{ rotate }] }]} />;
+}
+
+/** The brand logo: the image asset in a white box, or the fuel-pump mark if it cannot load. */
+export function BrandLogo({
+  size,
+  imageRadius,
+  iconSize,
+  source = brandImage,
+}: {
+  /** Side of the image area (the box less its padding). */
+  size: number;
+  imageRadius: number;
+  iconSize: number;
+  source?: ImageSourcePropType;
+}) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <View style={[styles.logoInner, { width: size, height: size }]}>
+      {failed ? (
+        <MaterialIcons
+          name="local-gas-station"
+          size={iconSize}
+          color={ACCENT}
+          testID="brand-logo-fallback"
+        />
+      ) : (
+        <Image
+          source={source}
+          resizeMode="contain"
+          onError={() => setFailed(true)}
+          style={{ width: size, height: size, borderRadius: imageRadius }}
+          testID="brand-logo-image"
+          accessibilityLabel="Vantorel"
+        />
+      )}
+    </View>
+  );
+}
+
+/** Route "/": the brand while the stored session is checked, then "/home" or "/login". */
+export function SplashScreen() {
+  const navigation = useNavigation<AppNavigation>();
+  const auth = useHolderOnce(AuthProvider);
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const [progress] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    const animation = Animated.timing(progress, {
+      toValue: 1,
+      duration: SPLASH_ANIMATION_MS,
+      easing: Easing.linear,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [progress]);
+
+  useEffect(() => {
+    let active = true;
+    const timer = setTimeout(() => {
+      void (async () => {
+        if (!active) return;
+        await auth.tryRestoreSession();
+        if (!active) return;
+        navigation.replace(auth.state === AuthState.authenticated ? '/home' : '/login');
+      })();
+    }, SPLASH_WAIT_MS);
+    return () => {
+      active = false;
+      clearTimeout(timer);
+    };
+  }, [auth, navigation]);
+
+  // Fade and scale run over the first 60 % of the controller.
+  const fadeEase = Easing.out(Easing.ease);
+  const backEase = Easing.out(Easing.back(1.70158));
+  const opacity = progress.interpolate({
+    inputRange: [0, 0.6, 1],
+    outputRange: [0, 1, 1],
+    easing: (t) => fadeEase(t),
+  });
+  const scale = progress.interpolate({
+    inputRange: [0, 0.6, 1],
+    outputRange: [0.7, 1, 1],
+    easing: (t) => backEase(t),
+  });
+
+  const available = width - insets.left - insets.right - MARGIN_H * 2;
+  const side = logoBoxSide(available);
+
+  return (
+    <LinearGradient
+      colors={[argb(0xff0a0c10), argb(0xff111418), argb(0xff0a0c10)]}
+      style={styles.fill}
+      testID="splash-screen"
+    >
+      <SafeAreaView style={styles.fill}>
+        <View style={styles.center}>
+          <Animated.View style={[styles.column, { opacity, transform: [{ scale }] }]}>
+            <View style={[styles.logoBox, { width: side, height: side }]} testID="splash-logo">
+              <BrandLogo size={side - 24} imageRadius={16} iconSize={92} />
+            </View>
+            <Text style={styles.word}>
+              <Text style={styles.wordWhite}>VANT</Text>
+              <Text style={styles.wordAccent}>OREL</Text>
+            </Text>
+            <View style={styles.chip}>
+              <Text style={styles.chipText}>ONLINE MONITORING SYSTEM</Text>
+            </View>
+            <Text style={styles.tagline}>4G Connected Fuel Monitoring</Text>
+            <View style={styles.progress}>
+              <Spinner />
+            </View>
+          </Animated.View>
+        </View>
+      </SafeAreaView>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: MARGIN_H,
+    paddingVertical: MARGIN_V,
+  },
+  column: { alignItems: 'center' },
+  logoBox: {
+    backgroundColor: WHITE,
+    borderRadius: 24,
+    borderWidth: 2,
+    borderColor: withOpacity(ACCENT, 0.75),
+    padding: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: [
+      {
+        offsetX: 0,
+        offsetY: 0,
+        blurRadius: 36,
+        spreadDistance: 4,
+        color: withOpacity(ACCENT, 0.24),
+      },
+      { offsetX: 0, offsetY: 18, blurRadius: 24, color: 'rgba(0, 0, 0, 0.55)' },
+    ],
+  },
+  logoInner: { alignItems: 'center', justifyContent: 'center' },
+  word: {
+    ...AppText.sans(34, WHITE, 800),
+    letterSpacing: 1.2,
+    textAlign: 'center',
+    marginTop: 28,
+  },
+  wordWhite: { color: WHITE },
+  wordAccent: { color: ACCENT },
+  chip: {
+    marginTop: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    borderRadius: 999,
+    backgroundColor: argb(0xff111418),
+    borderWidth: 0.8,
+    borderColor: withOpacity(argb(0xff0096ff), 0.34),
+  },
+  chipText: { ...AppText.sans(12, WHITE, 800), letterSpacing: 2.4 },
+  tagline: {
+    ...AppText.sans(13, withOpacity(WHITE, 0.62), 500),
+    marginTop: 12,
+    textAlign: 'center',
+  },
+  progress: { marginTop: 46 },
+  spinner: {
+    width: 30,
+    height: 30,
+    borderRadius: 15,
+    borderWidth: 2.6,
+    borderColor: argb(0xff2a2a2a),
+    borderTopColor: ACCENT,
+  },
+});

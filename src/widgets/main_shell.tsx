@@ -1,0 +1,209 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useMemo, useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppText, useAppColors, type Palette } from '../core/theme';
+import { Text } from './common';
+
+export interface _NavSpec {
+  key: 'dashboard' | 'reports' | 'logs' | 'settings';
+  icon: keyof typeof MaterialIcons.glyphMap;
+  label: string;
+}
+
+/** The fixed tab specs; a shell with n tabs shows the first n. */
+export const navSpecs: readonly _NavSpec[] = [
+  { key: 'dashboard', icon: 'dashboard', label: 'Dashboard' },
+  { key: 'reports', icon: 'receipt-long', label: 'Reports' },
+  { key: 'logs', icon: 'warning-amber', label: 'Logs' },
+  { key: 'settings', icon: 'settings', label: 'Settings' },
+];
+
+/** The tab to show once the list has `count` entries: an index past the end falls back to 0. */
+export function _clampIndex(index: number, count: number): number {
+  return index >= 0 && index < count ? index : 0;
+}
+
+/** Bottom space under the bar: the system inset plus 8 when there is one, 12 otherwise. */
+export function _bottomGap(bottomInset: number): number {
+  return bottomInset > 0 ? bottomInset + 8 : 12;
+}
+
+export interface MainShellProps {
+  /** The tab screens in order; each is built once and kept alive. */
+  tabs: readonly ReactElement[];
+  /** The tab shown first. */
+  initialIndex?: number;
+}
+
+/** Every tab stacked with only the selected one shown, above the floating bottom bar. */
+export function MainShell({ tabs, initialIndex = 0 }: MainShellProps) {
+  const colors = useAppColors();
+  const [idx, setIdx] = useState(initialIndex);
+  const shown = _clampIndex(idx, tabs.length);
+
+  // The list shrank under the selected tab (rights changed, sign-out): back to the first tab,
+  // for good, so the old index does not come back if the tab does.
+  if (shown !== idx) setIdx(shown);
+
+  return (
+    <View style={[styles.fill, { backgroundColor: colors.bg }]}>
+      <View style={styles.fill}>
+        {tabs.map((tab, i) => (
+          <View
+            key={navSpecs[i]?.key ?? i}
+            style={i === shown ? styles.fill : styles.hidden}
+            testID={`tab-page-${navSpecs[i]?.key ?? i}`}
+          >
+            {tab}
+          </View>
+        ))}
+      </View>
+      <BottomNav
+        currentIndex={shown}
+        count={tabs.length}
+        onTap={(i) => {
+          if (i !== shown) setIdx(i);
+        }}
+      />
+    </View>
+  );
+}
+
+export interface _BottomNavProps {
+  currentIndex: number;
+  count: number;
+  onTap: (index: number) => void;
+}
+
+function BottomNav({ currentIndex, count, onTap }: _BottomNavProps) {
+  const colors = useAppColors();
+  const insets = useSafeAreaInsets();
+  const s = useMemo(() => navStyles(colors), [colors]);
+  return (
+    <View
+      style={[s.outer, { paddingBottom: _bottomGap(insets.bottom) }]}
+      testID="bottom-nav"
+      accessibilityRole="tablist"
+    >
+      <View style={s.bar}>
+        {navSpecs.slice(0, count).map((spec, i) => (
+          <NavItem key={spec.key} spec={spec} active={i === currentIndex} onTap={() => onTap(i)} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+export interface _NavItemProps {
+  spec: _NavSpec;
+  active: boolean;
+  onTap: () => void;
+}
+
+function NavItem({ spec, active, onTap }: _NavItemProps) {
+  const colors = useAppColors();
+  const s = useMemo(() => navStyles(colors), [colors]);
+  const tint = active ? colors.accent : colors.text3;
+  return (
+    <Pressable
+      style={s.item}
+      onPress={onTap}
+      testID={`tab-${spec.key}`}
+      accessibilityRole="tab"
+      accessibilityLabel={spec.label}
+      accessibilityState={{ selected: active }}
+      android_ripple={{ color: colors.accentFill, borderless: false, radius: 40 }}
+    >
+      {active ? <View style={s.marker} /> : null}
+      <View style={[s.iconBox, active ? s.iconBoxActive : null]}>
+        <MaterialIcons name={spec.icon} size={19} color={tint} />
+      </View>
+      <Text
+        style={[
+          AppText.mono(colors, 9.5, {
+            color: tint,
+            letterSpacing: 0.7,
+            weight: active ? 700 : 500,
+          }),
+          s.label,
+        ]}
+        numberOfLines={1}
+        adjustsFontSizeToFit
+      >
+        {spec.label.toUpperCase()}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+  placeholder: { alignItems: 'center', justifyContent: 'center' },
+});
+
+function navStyles(c: Palette) {
+  return StyleSheet.create({
+    outer: { backgroundColor: c.bg, paddingHorizontal: 10 },
+    bar: {
+      height: 68,
+      borderRadius: 12,
+      backgroundColor: c.bg2,
+      borderWidth: 0.7,
+      borderColor: c.border2,
+      flexDirection: 'row',
+      overflow: 'visible',
+      boxShadow: [
+        {
+          offsetX: 0,
+          offsetY: 6,
+          blurRadius: 18,
+          color: `rgba(0, 0, 0, ${c.dark ? 0.35 : 0.14})`,
+        },
+      ],
+    },
+    item: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      borderRadius: 10,
+      overflow: 'hidden',
+    },
+    marker: {
+      position: 'absolute',
+      top: 0,
+      width: 28,
+      height: 3,
+      borderRadius: 2,
+      backgroundColor: c.accent,
+    },
+    iconBox: {
+      width: 34,
+      height: 30,
+      borderRadius: 9,
+      borderWidth: 1,
+      borderColor: 'transparent',
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    iconBoxActive: { backgroundColor: c.accentFill, borderColor: c.accentBorder },
+    label: { marginTop: 4, maxWidth: '100%', textAlign: 'center' },
+  });
+}
+
+/** Stands in for a tab whose screen has not been built yet. */
+export function TabPlaceholder({ title }: { title: string }) {
+  const colors = useAppColors();
+  return (
+    <View style={[styles.fill, styles.placeholder, { backgroundColor: colors.bg }]}>
+      <Text style={AppText.sans(16, colors.text1, 600)}>{title}</Text>
+      <Text style={[AppText.mono(colors, 10, { color: colors.text3 }), { marginTop: 6 }]}>
+        SCREEN NOT AVAILABLE YET
+      </Text>
+    </View>
+  );
+}
+
+export { BottomNav as _BottomNav, NavItem as _NavItem };
