@@ -1,0 +1,190 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { HolderRegistry, RegistryProvider } from '../../core/registry';
+import { DashboardSummary } from '../../models/dashboard_summary';
+import { Meter, MeterStatus } from '../../models/meter';
+import { UserModel } from '../../models/user_model';
+import { AuthProvider } from '../../providers/auth_provider';
+import { DashboardProvider } from '../../providers/dashboard_provider';
+import { FuelProvider } from '../../providers/fuel_provider';
+import { MeterProvider } from '../../providers/meter_provider';
+import { NotificationProvider } from '../../providers/notification_provider';
+import { TankProvider } from '../../providers/tank_provider';
+import { FakeApi, FakeLiveLink, flush, reading } from '../../providers/test_fakes';
+import { ThemeProvider } from '../../providers/theme_provider';
+import { DashboardScreen } from './dashboard_screen';
+
+const mockNavigation = { reset: jest.fn(), replace: jest.fn(), navigate: jest.fn() };
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => mockNavigation,
+}));
+
+const NOW = new Date(2026, 2, 5, 10, 0, 30);
+
+function setup(meters: Meter[] = []) {
+  const api = new FakeApi();
+  const ws = new FakeLiveLink(meters.map((m) => m.gatewayId));
+  api.meters = async () => meters;
+  const order: string[] = [];
+  const authSession = {
+    login: async () => new UserModel({ name: 'Owner', role: 'owner' }),
+    restoreSession: async () => null,
+    logout: async () => {
+      order.push('auth.logout');
+    },
+  };
+  const fuel = new FuelProvider(api, ws);
+  const meterHolder = new MeterProvider(api, ws);
+  const dashboard = new DashboardProvider(api);
+  const auth = new AuthProvider(authSession);
+  const registry = new HolderRegistry()
+    .register(ThemeProvider, () => new ThemeProvider(() => new Promise(() => {})))
+    .register(DashboardProvider, () => dashboard)
+    .register(FuelProvider, () => fuel)
+    .register(MeterProvider, () => meterHolder)
+    .register(NotificationProvider, () => new NotificationProvider(api))
+    .register(TankProvider, () => new TankProvider(ws))
+    .register(AuthProvider, () => auth);
+  const view = render(
+    <RegistryProvider registry={registry}>
+      <DashboardScreen />
+    </RegistryProvider>,
+  );
+  return { api, ws, fuel, meterHolder, auth, order, view };
+}
+
+const text = (id: string) => screen.getByTestId(id).props.children;
+
+async function settle() {
+  await act(async () => {
+    await flush();
+  });
+}
+
+describe('DashboardScreen', () => {
+  beforeEach(() => {
+    // Stream events are delivered on microtasks; keep those real.
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+    jest.setSystemTime(NOW);
+    mockNavigation.reset.mockClear();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('shows an unknown device as offline with placeholders', async () => {
+    const { api } = setup();
+    api.latestReading = async () => {
+      throw new Error('none');
+    };
+    await settle();
+    expect(text('live-card-title')).toBe('MACHINE OFFLINE');
+    expect(text('live-card-time')).toBe('OFFLINE');
+    expect(text('live-card-amount')).toBe('--');
+    expect(text('live-card-liters')).toBe('-- L');
+    expect(text('live-card-rate')).toBe('₹ --');
+    expect(text('conn-pill-label')).toBe('OFFLINE');
+    expect(text('identity-device-id')).toBe('000002');
+    expect(screen.getByText('0% · Offline')).toBeTruthy();
+    expect(screen.queryByTestId('device-selector')).toBeNull();
+    expect(screen.getByText('No recent deliveries yet')).toBeTruthy();
+  });
+
+  it('picks a meter, shows its totals, and follows a live delivery', async () => {
+    const meters = [
+      new Meter({ meterId: '000001', isOnline: true, status: MeterStatus.active }),
+      new Meter({ meterId: '000003' }),
+    ];
+    const { api, ws } = setup(meters);
+    api.summary = async () => new DashboardSummary(123.5, 987.654);
+    await settle();
+    expect(text('identity-device-id')).toBe('000001');
+    expect(text('conn-pill-label')).toBe('ONLINE');
+    expect(text('kpi-total-fuel')).toBe('123.50');
+    expect(text('kpi-total-amount')).toBe('₹987.65');
+    expect(screen.getByTestId('device-selector')).toBeTruthy();
+    expect(ws.calls).toContain('connect');
+
+    const summariesBefore = api.callsOf('getDashboardSummary').length;
+    const live = reading({
+      meterId: '000001',
+      amount: 321.5,
+      liters: 3.25,
+      rate: 98.92,
+      dateTime: NOW,
+    });
+    // by the delayed refresh the backend knows the same delivery
+    api.latestReading = async () => live;
+    await act(async () => {
+      ws.stream.add(live);
+      await flush();
+    });
+    expect(text('live-card-amount')).toBe('321.50');
+    expect(text('live-card-liters')).toBe('3.25 L');
+    expect(text('live-card-rate')).toBe('₹ 98.92');
+    expect(text('live-card-time')).toBe('10:00:30');
+    expect(screen.getByText('₹321.50')).toBeTruthy();
+    expect(api.callsOf('getDashboardSummary').length).toBe(summariesBefore + 1);
+    await act(async () => {
+      jest.advanceTimersByTime(1200);
+      await flush();
+    });
+    expect(api.callsOf('getDashboardSummary').length).toBe(summariesBefore + 2);
+  });
+
+  it('with the live link up but no reading shows the configured rate and the uptime', async () => {
+    const { api, ws } = setup([new Meter({ meterId: '000002' })]);
+    api.latestReading = async () => {
+      throw new Error('none');
+    };
+    ws.isConnected = true;
+    await settle();
+    await act(async () => {
+      ws.statusStream.add({ meter_id: '000002', uptime_sec: 3725, wifi_rssi: -61 });
+      await flush();
+    });
+    expect(text('live-card-title')).toBe('LIVE DISPENSER DATA');
+    expect(text('live-card-amount')).toBe('--');
+    expect(text('live-card-rate')).toBe('₹ 95.00');
+    expect(text('live-card-time')).toBe('UP 01:02:05');
+    expect(screen.getByText('RSSI -61')).toBeTruthy();
+  });
+
+  it('signs out only when confirmed, resetting in order, then goes to the login', async () => {
+    const meters = [new Meter({ meterId: '000002', isOnline: true })];
+    const { ws, auth, order } = setup(meters);
+    await settle();
+    await act(async () => {
+      await auth.login('9000000003', 'x');
+    });
+    ws.calls.length = 0;
+
+    fireEvent.press(screen.getByTestId('signout-button'));
+    fireEvent.press(screen.getByTestId('signout-cancel'));
+    await settle();
+    expect(ws.calls).toEqual([]);
+    expect(auth.user).toBeDefined();
+
+    fireEvent.press(screen.getByTestId('signout-button'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('signout-confirm'));
+      await flush();
+    });
+    // fuel clears the live link first, then the meters, then the stored session goes
+    expect(ws.calls).toEqual(['clearSession', 'clearSession']);
+    expect(order).toEqual(['auth.logout']);
+    expect(auth.user).toBeUndefined();
+    expect(mockNavigation.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: '/login' }] });
+  });
+
+  it('stops refreshing once removed', async () => {
+    const { api, view } = setup([new Meter({ meterId: '000002' })]);
+    await settle();
+    view.unmount();
+    const before = api.calls.length;
+    await act(async () => {
+      jest.advanceTimersByTime(120_000);
+      await flush();
+    });
+    expect(api.calls.length).toBe(before);
+  });
+});

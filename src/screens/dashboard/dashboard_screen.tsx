@@ -1,0 +1,269 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+
+import { useHolder, useHolderOnce } from '../../core/registry';
+import type { AppNavigation } from '../../core/router';
+import { AppText, useAppColors, type Palette } from '../../core/theme';
+import type { Meter } from '../../models/meter';
+import { AuthProvider } from '../../providers/auth_provider';
+import { DashboardProvider } from '../../providers/dashboard_provider';
+import { FuelProvider } from '../../providers/fuel_provider';
+import { MeterProvider } from '../../providers/meter_provider';
+import { NotificationProvider } from '../../providers/notification_provider';
+import { TankProvider } from '../../providers/tank_provider';
+import { AppHeader, HDivider, HealthBar, SectionHdr, Text } from '../../widgets/common';
+import {
+  DashboardDeliveryCard,
+  _DeviceSelector,
+  _EmptyRecentDeliveries,
+  _SubscriptionWarning,
+} from '../../widgets/dashboard_extras';
+import { IdentityCard } from '../../widgets/identity_card';
+import { KpiMini, KpiPrimary } from '../../widgets/kpi_cards';
+import { ConnPill, LiveStatusCard } from '../../widgets/live_status_card';
+import {
+  DEFAULT_DEVICE_ID,
+  DashboardController,
+  _deviceStatusText,
+  _fixed2,
+  _isDeviceOnline,
+  _liveTimeLabel,
+  _selectDashboardMeter,
+  _transactionNo,
+} from './dashboard_logic';
+import { LogoutDialog } from './logout_dialog';
+
+const COMPANY = 'VANTOREL EQUIPMENTS';
+const RECENT_COUNT = 5;
+
+/** First tab of the home shell: the selected dispenser live, today's totals, recent deliveries. */
+export function DashboardScreen() {
+  const p = useAppColors();
+  const s = useMemo(() => styles(p), [p]);
+  const auth = useHolder(AuthProvider);
+  const dashboard = useHolder(DashboardProvider);
+  const fuel = useHolder(FuelProvider);
+  const meterHolder = useHolder(MeterProvider);
+  const notifications = useHolderOnce(NotificationProvider);
+  const tanks = useHolderOnce(TankProvider);
+  const navigation = useNavigation<AppNavigation>();
+
+  const controller = useRef<DashboardController | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const [askLogout, setAskLogout] = useState(false);
+
+  // Effects run once the first frame is up, so every holder can be read by then.
+  useEffect(() => {
+    const c = new DashboardController({
+      fuel,
+      meters: meterHolder,
+      dashboard,
+      notifications,
+      tanks,
+      auth,
+    });
+    controller.current = c;
+    c.start();
+    return () => {
+      c.dispose();
+      if (controller.current === c) controller.current = null;
+    };
+  }, [fuel, meterHolder, dashboard, notifications, tanks, auth]);
+
+  const onRefresh = useCallback(async () => {
+    const c = controller.current;
+    if (!c) return;
+    setRefreshing(true);
+    try {
+      await c._syncDashboardData();
+    } finally {
+      if (!c.isDisposed) setRefreshing(false);
+    }
+  }, []);
+
+  const onMeterSelected = useCallback((m: Meter) => controller.current?._onMeterSelected(m), []);
+
+  const onLogoutAnswer = useCallback(
+    async (result: boolean | null) => {
+      setAskLogout(false);
+      const c = controller.current;
+      if (result !== true || !c) return;
+      if (await c.signOut()) {
+        navigation.reset({ index: 0, routes: [{ name: '/login' }] });
+      }
+    },
+    [navigation],
+  );
+
+  const user = auth.user;
+  const summary = dashboard.summary;
+  const reading = fuel.latestReading;
+  const meters = meterHolder.meters;
+  const status = fuel.lastStatus;
+  // Display only: a build never changes the selection.
+  const meter = meterHolder.selectedMeter ?? _selectDashboardMeter(meters, reading);
+  const online = _isDeviceOnline(meter, reading, fuel.isLiveConnected);
+  const liveReading = online ? reading : undefined;
+  const history = fuel.history;
+  const errorText = dashboard.error ?? fuel.error;
+
+  let rateText = '₹ --';
+  if (online) {
+    if (liveReading) rateText = `₹ ${_fixed2(liveReading.rate)}`;
+    else rateText = `₹ ${fuel.ratePerLiter > 0 ? _fixed2(fuel.ratePerLiter) : '--'}`;
+  }
+
+  return (
+    <View style={s.page} testID="dashboard-screen">
+      <AppHeader
+        title="Dashboard"
+        subtitle={_deviceStatusText(online, meter, reading)}
+        testID="dashboard-header"
+        trailing={
+          <View style={s.headerRight}>
+            <ConnPill label={online ? 'ONLINE' : 'OFFLINE'} online={online} />
+            <Pressable
+              onPress={() => setAskLogout(true)}
+              accessibilityRole="button"
+              accessibilityLabel="Logout"
+              accessibilityHint="Logout"
+              testID="signout-button"
+              style={s.logout}
+            >
+              <MaterialCommunityIcons name="logout" size={20} color={p.text2} />
+            </Pressable>
+          </View>
+        }
+      />
+      <ScrollView
+        style={s.scroll}
+        contentContainerStyle={s.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            tintColor={p.accent}
+            colors={[p.accent]}
+            progressBackgroundColor={p.bg3}
+          />
+        }
+      >
+        {user?.showExpiryWarning ? <_SubscriptionWarning user={user} /> : null}
+        {meters.length > 1 ? (
+          <_DeviceSelector meters={meters} selected={meter} onSelected={onMeterSelected} />
+        ) : null}
+        <IdentityCard
+          companyName={COMPANY}
+          subtitle={COMPANY}
+          deviceId={meter?.meterId || reading?.meterId || DEFAULT_DEVICE_ID}
+          rssiText={status ? `RSSI ${fuel.wifiRssi}` : 'RSSI --'}
+          online={online}
+        />
+        <SectionHdr title="Today's Performance" />
+        <View style={s.pair}>
+          <KpiPrimary
+            label="Dispensed"
+            value={_fixed2(summary.totalFuelToday)}
+            caption="Litres · Today"
+            useAccent
+            testID="kpi-total-fuel"
+          />
+          <KpiPrimary
+            label="Revenue"
+            value={`₹${_fixed2(summary.totalAmountToday)}`}
+            caption="Amount · Today"
+            useAccent={false}
+            testID="kpi-total-amount"
+          />
+        </View>
+        <SectionHdr title="Live Status" action="AUTO · 1s" />
+        <LiveStatusCard
+          title={online ? 'LIVE DISPENSER DATA' : 'MACHINE OFFLINE'}
+          timeLabel={online ? _liveTimeLabel(reading, status, fuel.uptimeSec) : 'OFFLINE'}
+          amountText={liveReading ? _fixed2(liveReading.amount) : '--'}
+          volumeText={liveReading ? `${_fixed2(liveReading.liters)} L` : '-- L'}
+          rateText={rateText}
+          online={online}
+        />
+        <View style={[s.pair, s.miniPair]}>
+          <KpiMini
+            label="Totalizer"
+            value={_fixed2(fuel.totalizerLiters)}
+            unit="L"
+            highlight
+            testID="kpi-totalizer"
+          />
+          <KpiMini
+            label="Tank Stock"
+            value={_fixed2(fuel.remainingStock)}
+            unit="L"
+            highlight={false}
+            testID="kpi-tank-stock"
+          />
+        </View>
+        <View style={s.health}>
+          <HealthBar
+            percent={online ? 100 : 0}
+            label={online ? 'Online' : 'Offline'}
+            testID="device-health"
+          />
+        </View>
+        <HDivider style={s.divider} />
+        <SectionHdr title="Recent Deliveries" action={`${history.length} RECORDS`} />
+        <View testID="recent-deliveries">
+          {history.length === 0 ? (
+            <_EmptyRecentDeliveries />
+          ) : (
+            history
+              .slice(0, RECENT_COUNT)
+              .map((r, i) => (
+                <DashboardDeliveryCard
+                  key={`${i}-${r.identityKey}`}
+                  meterName={r.meterName}
+                  dateTime={r.dateTime}
+                  transactionNo={_transactionNo(r.id)}
+                  amount={r.amount}
+                  liters={r.liters}
+                  rate={r.rate}
+                  testID={`recent-delivery-${i}`}
+                />
+              ))
+          )}
+        </View>
+        {errorText ? (
+          <Text style={s.error} testID="dashboard-error">
+            {errorText}
+          </Text>
+        ) : null}
+      </ScrollView>
+      <LogoutDialog visible={askLogout} onClose={(r) => void onLogoutAnswer(r)} />
+    </View>
+  );
+}
+
+function styles(p: Palette) {
+  return StyleSheet.create({
+    page: { flex: 1, backgroundColor: p.bg },
+    headerRight: { flexDirection: 'row', alignItems: 'center', marginLeft: 10, gap: 8 },
+    logout: {
+      width: 34,
+      height: 34,
+      borderRadius: 9,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    scroll: { flex: 1 },
+    content: { paddingBottom: 24 },
+    pair: { flexDirection: 'row', gap: 10, paddingHorizontal: 20 },
+    miniPair: { marginTop: 12 },
+    health: { marginTop: 12 },
+    divider: { marginTop: 16 },
+    error: {
+      ...AppText.mono(p, 11, { color: p.danger }),
+      marginHorizontal: 20,
+      marginTop: 12,
+    },
+  });
+}
