@@ -39,7 +39,7 @@ export interface CommandHolder {
   syncTime(): Promise<boolean>;
   startDeliveryAmount(amount: number): Promise<boolean>;
   startDeliveryLiters(liters: number): Promise<boolean>;
-  fetchMachineConfig(options?: { meterId?: string | null }): Promise<void>;
+  fetchMachineConfig(options?: { meterId?: string }): Promise<void>;
   startLiveStream(): void;
 }
 

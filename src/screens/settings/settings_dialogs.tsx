@@ -1,0 +1,239 @@
+/**
+ * The settings screen's own dialogs: the outcome of a command, the input prompt and the factory
+ * reset confirmation. Themed modals (the platform alert does not exist on the web).
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Modal, Pressable, TextInput as RNTextInput, StyleSheet, View } from 'react-native';
+
+import { AppText, argb, useAppColors, withOpacity, type Palette } from '../../core/theme';
+import { Text } from '../../widgets/common';
+import type { Keyboard } from './settings_actions';
+import { FACTORY_RESET_TEXT, FACTORY_RESET_TITLE } from './settings_actions';
+
+const successGreen = argb(0xff00c896);
+
+function dialogStyles(c: Palette) {
+  return StyleSheet.create({
+    backdrop: {
+      flex: 1,
+      backgroundColor: 'rgba(0, 0, 0, 0.55)',
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: 28,
+    },
+    card: {
+      width: '100%',
+      maxWidth: 360,
+      backgroundColor: c.bg3,
+      borderRadius: 16,
+      borderWidth: 0.5,
+      borderColor: c.border2,
+      paddingHorizontal: 20,
+      paddingTop: 20,
+      paddingBottom: 16,
+    },
+    centered: { alignItems: 'center' },
+    title: { ...AppText.sans(15, c.text1, 600), marginBottom: 10 },
+    centeredTitle: { textAlign: 'center', marginTop: 10, letterSpacing: 0.6 },
+    text: { ...AppText.sans(13, c.text2, 400), lineHeight: 19 },
+    input: {
+      ...AppText.mono(c, 14, { color: c.text1 }),
+      backgroundColor: c.bg4,
+      borderRadius: 8,
+      borderWidth: 0.5,
+      borderColor: c.border2,
+      paddingHorizontal: 12,
+      paddingVertical: 10,
+      marginTop: 4,
+    },
+    actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 18, gap: 10 },
+    filled: {
+      backgroundColor: c.accent,
+      borderRadius: 8,
+      paddingHorizontal: 18,
+      paddingVertical: 9,
+      minWidth: 72,
+      alignItems: 'center',
+    },
+    filledText: AppText.sans(13, argb(0xffffffff), 600),
+    plain: {
+      borderRadius: 8,
+      paddingHorizontal: 14,
+      paddingVertical: 9,
+      alignItems: 'center',
+    },
+    plainText: AppText.sans(13, c.text2, 500),
+  });
+}
+
+function useDialogStyles() {
+  const c = useAppColors();
+  return useMemo(() => dialogStyles(c), [c]);
+}
+
+/** A centred card over a dimmed page; a tap outside the card calls `onDismiss`. */
+function DialogFrame({
+  visible,
+  onDismiss,
+  children,
+  testID,
+}: {
+  visible: boolean;
+  onDismiss: () => void;
+  children: ReactNode;
+  testID: string;
+}) {
+  const s = useDialogStyles();
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
+      <Pressable style={s.backdrop} onPress={onDismiss} testID={`${testID}-backdrop`}>
+        {/* Taps on the card itself must not reach the backdrop. */}
+        <Pressable style={s.card} onPress={() => {}} testID={testID} accessibilityRole="none">
+          {children}
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+function DialogButton({
+  label,
+  filled,
+  onPress,
+  testID,
+}: {
+  label: string;
+  filled?: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  const s = useDialogStyles();
+  return (
+    <Pressable
+      style={filled ? s.filled : s.plain}
+      onPress={onPress}
+      testID={testID}
+      accessibilityRole="button"
+    >
+      <Text style={filled ? s.filledText : s.plainText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export interface CommandMessage {
+  text: string;
+  ok: boolean;
+}
+
+/** The outcome of a command, a refusal or a validation message. */
+export function CommandDialog({
+  message,
+  onClose,
+}: {
+  message: CommandMessage | null;
+  onClose: () => void;
+}) {
+  const s = useDialogStyles();
+  const c = useAppColors();
+  const ok = message?.ok ?? false;
+  return (
+    <DialogFrame visible={message !== null} onDismiss={onClose} testID="command-dialog">
+      <View style={s.centered}>
+        <MaterialIcons
+          name={ok ? 'check-circle' : 'error'}
+          size={34}
+          color={ok ? successGreen : c.danger}
+        />
+        <Text style={[s.title, s.centeredTitle]} testID="command-dialog-title">
+          {ok ? 'CHANGE SUCCESSFUL' : 'CHANGE FAILED'}
+        </Text>
+        <Text style={[s.text, { textAlign: 'center' }]} testID="command-dialog-text">
+          {message?.text ?? ''}
+        </Text>
+      </View>
+      <View style={[s.actions, { justifyContent: 'center' }]}>
+        <DialogButton label="OK" filled onPress={onClose} testID="command-dialog-ok" />
+      </View>
+    </DialogFrame>
+  );
+}
+
+export interface PromptRequest {
+  title: string;
+  keyboard: Keyboard;
+  /** Hides what is typed (passwords). */
+  secure: boolean;
+  resolve: (answer: string | null) => void;
+}
+
+/** One-line input that takes the focus at once; it validates nothing itself. */
+export function PromptDialog({ request }: { request: PromptRequest | null }) {
+  const s = useDialogStyles();
+  const c = useAppColors();
+  const input = useRef<RNTextInput>(null);
+  const [text, setText] = useState('');
+  const [shown, setShown] = useState<PromptRequest | null>(null);
+  if (shown !== request) {
+    // A new prompt starts empty.
+    setShown(request);
+    setText('');
+  }
+  useEffect(() => {
+    if (!request) return;
+    const timer = setTimeout(() => input.current?.focus(), 50);
+    return () => clearTimeout(timer);
+  }, [request]);
+  const close = (answer: string | null) => request?.resolve(answer);
+  return (
+    <DialogFrame visible={request !== null} onDismiss={() => close(null)} testID="prompt-dialog">
+      <Text style={s.title} testID="prompt-title">
+        {request?.title ?? ''}
+      </Text>
+      {/* The shared TextInput does not take a ref; this one keeps its no-scaling rule. */}
+      <RNTextInput
+        ref={input}
+        allowFontScaling={false}
+        maxFontSizeMultiplier={1}
+        testID="prompt-input"
+        style={s.input}
+        value={text}
+        onChangeText={setText}
+        autoFocus
+        keyboardType={request?.keyboard === 'number' ? 'decimal-pad' : 'default'}
+        inputMode={request?.keyboard === 'number' ? 'decimal' : 'text'}
+        secureTextEntry={request?.secure ?? false}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="off"
+        placeholderTextColor={withOpacity(c.text3, 0.8)}
+        selectionColor={c.accent}
+        onSubmitEditing={() => close(text)}
+        returnKeyType="send"
+      />
+      <View style={s.actions}>
+        <DialogButton label="Cancel" onPress={() => close(null)} testID="prompt-cancel" />
+        <DialogButton label="Send" filled onPress={() => close(text)} testID="prompt-ok" />
+      </View>
+    </DialogFrame>
+  );
+}
+
+/** The factory reset's confirmation; any way of closing it other than Continue answers false. */
+export function ConfirmDialog({ resolve }: { resolve: ((ok: boolean) => void) | null }) {
+  const s = useDialogStyles();
+  return (
+    <DialogFrame
+      visible={resolve !== null}
+      onDismiss={() => resolve?.(false)}
+      testID="confirm-dialog"
+    >
+      <Text style={s.title}>{FACTORY_RESET_TITLE}</Text>
+      <Text style={s.text}>{FACTORY_RESET_TEXT}</Text>
+      <View style={s.actions}>
+        <DialogButton label="Cancel" onPress={() => resolve?.(false)} testID="confirm-cancel" />
+        <DialogButton label="Continue" filled onPress={() => resolve?.(true)} testID="confirm-ok" />
+      </View>
+    </DialogFrame>
+  );
+}

@@ -1,0 +1,195 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
+import { HolderRegistry, RegistryProvider } from '../../core/registry';
+import { UserModel } from '../../models/user_model';
+import { Meter } from '../../models/meter';
+import { AuthProvider } from '../../providers/auth_provider';
+import { FuelProvider } from '../../providers/fuel_provider';
+import { MeterProvider } from '../../providers/meter_provider';
+import { FakeApi, FakeLiveLink, deferred, flush } from '../../providers/test_fakes';
+import { ThemeProvider } from '../../providers/theme_provider';
+import { SettingsScreen } from './settings_screen';
+
+async function setup(role: string | null, config: Record<string, unknown> = {}) {
+  const api = new FakeApi();
+  api.meters = async () => [new Meter({ meterId: '000002', name: 'Pump 2' })];
+  api.deviceConfig = async () => config;
+  const link = new FakeLiveLink(['000002']);
+  const fuel = new FuelProvider(api, link, { sleep: async () => {} });
+  const meters = new MeterProvider(api, link);
+  const auth = new AuthProvider({
+    login: async () => new UserModel({ role: role ?? undefined }),
+    restoreSession: async () => null,
+    logout: async () => {},
+  });
+  if (role !== null) await auth.login('9000000002', 'x');
+  const theme = new ThemeProvider(() => new Promise(() => {}));
+  const registry = new HolderRegistry()
+    .register(ThemeProvider, () => theme)
+    .register(FuelProvider, () => fuel)
+    .register(MeterProvider, () => meters)
+    .register(AuthProvider, () => auth);
+  render(
+    <RegistryProvider registry={registry}>
+      <SettingsScreen />
+    </RegistryProvider>,
+  );
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    await flush();
+  });
+  return { api, link, fuel, meters, theme };
+}
+
+const value = (label: string) => screen.getByTestId(`param-row-${label}-value`).props.children;
+
+describe('who sees what', () => {
+  it.each<[string | null]>([[null], ['operator'], ['cashier']])(
+    'role %p sees only the header',
+    async (role) => {
+      await setup(role);
+      expect(screen.getByText('ACCESS UNAVAILABLE')).toBeTruthy();
+      expect(screen.queryByTestId('settings-list')).toBeNull();
+      expect(screen.queryByTestId('settings-refresh')).toBeNull();
+    },
+  );
+
+  it('a dealer sees two groups with every SET enabled and no theme switch', async () => {
+    await setup('dealer');
+    expect(screen.getByTestId('group-general')).toBeTruthy();
+    expect(screen.getByTestId('group-fuel')).toBeTruthy();
+    expect(screen.queryByTestId('group-machine')).toBeNull();
+    expect(screen.queryByTestId('group-advanced')).toBeNull();
+    expect(screen.queryByTestId('theme-switch')).toBeNull();
+    for (const id of ['param-set-18', 'param-set-9', 'param-set-31', 'param-set-16']) {
+      expect(screen.getByTestId(id).props.accessibilityState.disabled).toBe(false);
+    }
+  });
+
+  it('an admin with a padded, capitalised role sees all groups and the theme switch', async () => {
+    const { theme } = await setup(' Admin ');
+    expect(screen.getByTestId('group-machine')).toBeTruthy();
+    expect(screen.getByTestId('group-advanced')).toBeTruthy();
+    expect(screen.getByText('DARK MODE')).toBeTruthy();
+    await act(async () => {
+      fireEvent(screen.getByTestId('theme-switch'), 'valueChange', false);
+    });
+    expect(theme.isDark).toBe(false);
+    expect(screen.getByText('Light theme is currently active')).toBeTruthy();
+    // Buttons without an action stay dimmed.
+    expect(screen.getByTestId('param-backup').props.accessibilityState.disabled).toBe(true);
+  });
+});
+
+describe('values', () => {
+  it('formats the stored configuration', async () => {
+    await setup('owner', {
+      ratePerL: 95,
+      slowFlowLimitMl: '100.4',
+      totalizerL: 'n/a',
+      e2TimeoutS: null,
+      displayLock: '1,975310',
+      passwordLevels: '1,111111;2,222222',
+      companyName: 'Acme Fuels',
+    });
+    expect(value('rate-per-litre')).toBe('₹ 95.00 / L');
+    expect(value('slow-flow-limit')).toBe('100 mL');
+    expect(value('totalizer')).toBe('n/a L');
+    expect(value('e2-timeout')).toBe('30 s');
+    expect(value('display-lock')).toBe('1,••••••');
+    expect(value('passwords-l1-l3')).toBe('1,••••••;2,••••••');
+    expect(value('company-name')).toBe('Acme Fuels');
+    expect(value('date-time-sync')).toBe('');
+    expect(screen.getByText('000002 · MQTT OFFLINE')).toBeTruthy();
+  });
+});
+
+describe('commands', () => {
+  it('GET runs with a spinner, dims everything else, then shows the outcome', async () => {
+    const { api } = await setup('admin');
+    const status = deferred<Record<string, unknown>>();
+    api.status = () => status.promise;
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('param-get-18'));
+      await flush();
+    });
+    expect(screen.getByTestId('param-btn-spinner')).toBeTruthy();
+    expect(screen.getByTestId('param-get-18').props.accessibilityState).toMatchObject({
+      busy: true,
+    });
+    for (const id of ['param-set-18', 'param-get-9', 'param-set-25']) {
+      expect(screen.getByTestId(id).props.accessibilityState.disabled).toBe(true);
+    }
+    await act(async () => {
+      status.resolve({ status: 'ack', ack_payload: { '18~1': 'Northwind' } });
+      await flush();
+    });
+    await waitFor(() => expect(screen.getByText('CHANGE SUCCESSFUL')).toBeTruthy());
+    expect(screen.getByText('Company Name applied on device')).toBeTruthy();
+    expect(api.callsOf('sendDeviceCommand')[0]).toEqual([
+      'read_param',
+      18,
+      'Company Name',
+      '000002',
+      undefined,
+    ]);
+    fireEvent.press(screen.getByTestId('command-dialog-ok'));
+    expect(screen.getByTestId('param-set-18').props.accessibilityState.disabled).toBe(false);
+  });
+
+  it('SET Rate Per Litre prompts for a number and sends the rounded value', async () => {
+    const { api } = await setup('admin');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('param-set-9'));
+      await flush();
+    });
+    expect(screen.getByTestId('prompt-title').props.children).toBe('Rate Per Litre');
+    expect(screen.getByTestId('prompt-input').props.keyboardType).toBe('decimal-pad');
+    fireEvent.changeText(screen.getByTestId('prompt-input'), '96.456');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('prompt-ok'));
+      await flush();
+    });
+    await waitFor(() => expect(screen.getByText('CHANGE SUCCESSFUL')).toBeTruthy());
+    expect(api.callsOf('sendDeviceCommand')[0]).toEqual([
+      'set_param',
+      9,
+      'Rate Per Litre',
+      '000002',
+      '96.46',
+    ]);
+  });
+
+  it('hides a typed lock password and refuses a short one', async () => {
+    const { api } = await setup('admin');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('param-set-21-lock'));
+      await flush();
+    });
+    expect(screen.getByTestId('prompt-input').props.secureTextEntry).toBe(true);
+    fireEvent.changeText(screen.getByTestId('prompt-input'), '1234');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('prompt-ok'));
+      await flush();
+    });
+    const dialog = screen.getByTestId('command-dialog');
+    expect(within(dialog).getByText('CHANGE FAILED')).toBeTruthy();
+    expect(within(dialog).getByText('Password must be exactly 6 digits.')).toBeTruthy();
+    expect(api.callsOf('sendDeviceCommand')).toEqual([]);
+  });
+
+  it('factory reset asks first and sends nothing on cancel', async () => {
+    const { api } = await setup('admin');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('param-set-25'));
+      await flush();
+    });
+    expect(screen.getByText(/This will reset machine settings\/logs/)).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('confirm-cancel'));
+      await flush();
+    });
+    expect(api.callsOf('sendDeviceCommand')).toEqual([]);
+    expect(screen.getByTestId('param-set-25').props.accessibilityState.disabled).toBe(false);
+  });
+});
