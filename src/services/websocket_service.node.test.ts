@@ -1,4 +1,4 @@
-import mqtt, { type MqttClient } from 'mqtt';
+import { connectAsync, type MqttClient } from 'mqtt';
 
 import type { FuelReading } from '../models/fuel_reading';
 import { startTestBroker, type TestBroker } from './mqtt/test_broker';
@@ -143,9 +143,13 @@ describe(`live link against ${process.env.MQTT_TEST_BROKER ? 'an external broker
       brokerPassword: options.password ?? broker.password,
       log: (line) => lines.push(line),
       reconnectDelaysMs: options.reconnectDelaysMs,
-      createWebSocket: (url) => {
+      createWebSocket: (url, protocols) => {
         attempts++;
-        return new ReframingSocket(nodeWebSocket(url), options.mode ?? 'as-sent', frames);
+        return new ReframingSocket(
+          nodeWebSocket(url, protocols),
+          options.mode ?? 'as-sent',
+          frames,
+        );
       },
     });
     services.push(service);
@@ -163,7 +167,7 @@ describe(`live link against ${process.env.MQTT_TEST_BROKER ? 'an external broker
   }
 
   async function gateway(id: string): Promise<MqttClient> {
-    const client = await mqtt.connectAsync(broker.url, {
+    const client = await connectAsync(broker.url, {
       username: broker.user,
       password: broker.password,
       clientId: `gateway-${id}-${Date.now()}`,

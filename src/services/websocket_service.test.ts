@@ -30,8 +30,8 @@ function setup(options: { reconnectDelaysMs?: number[] } = {}) {
     brokerPassword: 'devBroker#01',
     log: (line) => lines.push(line),
     now: () => 1_741_183_629_120,
-    createWebSocket: (url) => {
-      const socket = new FakeSocket(url);
+    createWebSocket: (url, protocols) => {
+      const socket = new FakeSocket(url, protocols);
       sockets.push(socket);
       return socket;
     },
@@ -70,6 +70,7 @@ describe('connecting', () => {
     service.setAllowedGatewayDeviceIds(['000002', ' 000003 ', '', '000002']);
     expect(service.allowedGatewayDeviceIds).toEqual(['000002', '000003']);
     expect(last().binaryType).toBe('arraybuffer');
+    expect(last().protocols).toEqual(['mqtt']);
     await accept();
     const socket = last();
     expect(socket.sent[0][0]).toBe(0x10);

@@ -25,8 +25,8 @@ export interface WebSocketServiceOptions {
   brokerUrl?: string;
   brokerUserName?: string;
   brokerPassword?: string;
-  /** Opens a socket; defaults to the platform's WebSocket. */
-  createWebSocket?: (url: string) => WebSocketLike;
+  /** Opens a socket offering these subprotocols; defaults to the platform's WebSocket. */
+  createWebSocket?: (url: string, protocols: string[]) => WebSocketLike;
   log?: LogFn;
   /** Epoch milliseconds; the client id and the "ts" stamps use it. */
   now?: () => number;
@@ -41,10 +41,15 @@ const MAX_RECONNECT_DELAY_S = 60;
 /** Two silent ticks at most between our packets: 50 s, inside the 60 s keep-alive. */
 const KEEP_ALIVE_TICK_MS = 25_000;
 
-function platformWebSocket(url: string): WebSocketLike {
-  const Ctor = (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
+/** MQTT over WebSocket must offer "mqtt"; mosquitto never answers a socket that does not. */
+export const MQTT_SUBPROTOCOLS = ['mqtt'];
+
+function platformWebSocket(url: string, protocols: string[]): WebSocketLike {
+  const Ctor = (
+    globalThis as { WebSocket?: new (url: string, protocols: string[]) => WebSocketLike }
+  ).WebSocket;
   if (!Ctor) throw new Error('WebSocket is not available on this platform');
-  return new Ctor(url);
+  return new Ctor(url, protocols);
 }
 
 /** The bytes of a binary message, whatever form the platform delivers them in. */
@@ -77,7 +82,7 @@ export class WebSocketService {
   private readonly _log: LogFn;
   private readonly _now: () => number;
   private readonly _timers: TimerApi;
-  private readonly _createWebSocket: (url: string) => WebSocketLike;
+  private readonly _createWebSocket: (url: string, protocols: string[]) => WebSocketLike;
 
   private _channel: WebSocketLike | null = null;
   private readonly _buffer = new PacketCutter();
@@ -297,7 +302,7 @@ export class WebSocketService {
     try {
       const url = this._options.brokerUrl ?? AppConstants.brokerUrl;
       this._log(`[MQTT WS] Connecting to: ${url}`);
-      socket = this._createWebSocket(url);
+      socket = this._createWebSocket(url, [...MQTT_SUBPROTOCOLS]);
       socket.binaryType = 'arraybuffer';
       await this._waitForOpen(socket);
       if (generation !== this._generation) {

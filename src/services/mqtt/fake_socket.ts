@@ -11,7 +11,10 @@ export class FakeSocket implements WebSocketLike {
   readonly sent: number[][] = [];
   closed = false;
 
-  constructor(readonly url: string) {}
+  constructor(
+    readonly url: string,
+    readonly protocols: string[] = [],
+  ) {}
 
   send(data: Uint8Array): void {
     this.sent.push([...data]);

@@ -3,6 +3,6 @@ import { WebSocket } from 'ws';
 import type { WebSocketLike } from './types';
 
 /** Node has no global WebSocket: the `ws` package stands in (tests, benchmarks). */
-export function nodeWebSocket(url: string): WebSocketLike {
-  return new WebSocket(url) as unknown as WebSocketLike;
+export function nodeWebSocket(url: string, protocols: string[] = ['mqtt']): WebSocketLike {
+  return new WebSocket(url, protocols) as unknown as WebSocketLike;
 }
