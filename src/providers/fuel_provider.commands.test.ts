@@ -358,6 +358,19 @@ describe('command lifecycle', () => {
     expect(notes.count).toBe(4);
   });
 
+  it('an acknowledgement that arrives after the meter changed leaves the shown configuration alone', async () => {
+    const { api, fuel } = setup();
+    api.status = async () => ({ status: 'pending' });
+    const command = fuel.setMachineParam(9, '96.50', 'Rate Per Litre');
+    await jest.advanceTimersByTimeAsync(1_000);
+    fuel.setSelectedMeterId('000002', undefined, { refresh: false });
+    api.status = async () => ({ status: 'ack' });
+    await expect(run(command)).resolves.toBe(true);
+    expect(fuel.ratePerLiter).toBe(95);
+    expect(api.callsOf('getDeviceConfig')).toEqual([]);
+    expect(fuel.commandMessage).toBe('Rate Per Litre applied on device');
+  });
+
   it('the live acknowledgement text is overwritten by the command’s own outcome', async () => {
     const { api, ws, fuel } = setup();
     fuel.startLiveStream();

@@ -272,6 +272,30 @@ describe('FuelProvider history paging', () => {
     expect(fuel.history[0]).toBe(liveOne);
   });
 
+  it('drops a page that arrives after the meter changed and loads the new meter’s history', async () => {
+    const { api, fuel } = setup();
+    fuel.setSelectedMeterId('000002', undefined, { refresh: false });
+    const pending = deferred<FuelReading[]>();
+    api.history = () => pending.promise;
+    const loading = fuel.fetchHistory({ refresh: true });
+
+    api.history = async (meterId) => page(3, meterId ?? '');
+    fuel.setSelectedMeterId('000003', undefined, { refresh: true });
+    await flush();
+    // The loading guard holds the new meter's refresh back...
+    expect(api.callsOf('getHistory')).toEqual([['000002', 1]]);
+    pending.resolve(page(20, '000002'));
+    await loading;
+    await flush();
+    // ...and the stale page is replaced by the new meter's first page.
+    expect(api.callsOf('getHistory')).toEqual([
+      ['000002', 1],
+      ['000003', 1],
+    ]);
+    expect(fuel.history.map((r) => r.meterId)).toEqual(['000003', '000003', '000003']);
+    expect(fuel.isLoadingHistory).toBe(false);
+  });
+
   it('keeps history and paging on failure', async () => {
     const { api, fuel } = setup();
     api.history = async () => page(20);
@@ -315,6 +339,32 @@ describe('FuelProvider loads', () => {
     await fuel.fetchMachineConfig();
     await fuel.fetchLatestReading();
     expect(api.calls.map((c) => c.args[0])).toEqual(['000002', '000002', '000002', undefined]);
+  });
+
+  it('drops answers for a meter that is no longer selected, also after a session reset', async () => {
+    const { api, fuel } = setup();
+    const late = deferred<FuelReading>();
+    const lateConfig = deferred<JsonMap>();
+    api.latestReading = () => late.promise;
+    api.deviceConfig = () => lateConfig.promise;
+    fuel.setSelectedMeterId('000002');
+    api.latestReading = async () => reading({ meterId: '000003' });
+    api.deviceConfig = async () => ({ ratePerL: 99 });
+    fuel.setSelectedMeterId('000003');
+    await flush();
+    late.resolve(reading({ meterId: '000002' }));
+    lateConfig.resolve({ ratePerL: 91 });
+    await flush();
+    expect(fuel.latestReading?.meterId).toBe('000003');
+    expect(fuel.ratePerLiter).toBe(99);
+
+    const afterReset = deferred<JsonMap[]>();
+    api.errorLogs = () => afterReset.promise;
+    const loading = fuel.fetchErrorLogs();
+    fuel.resetSession();
+    afterReset.resolve([{ meter_id: '000003' }]);
+    await loading;
+    expect(fuel.errorLogs).toEqual([]);
   });
 
   it('fetchLatestReading with a meter stores it without touching the live link', async () => {

@@ -120,6 +120,8 @@ export class FuelProvider extends ChangeNotifier {
   private _commandMessage: string | undefined;
   private _isCommandBusy = false;
   private _subscriptions: StreamSubscription[] = [];
+  /** Moves on whenever the selection changes, so answers for an earlier meter are dropped. */
+  private _selection = 0;
 
   private readonly _now: () => Date;
   private readonly _sleep: (ms: number) => Promise<void>;
@@ -215,6 +217,7 @@ export class FuelProvider extends ChangeNotifier {
     }
     if (meter === this._selectedMeterId && gateway === this._selectedGatewayId) return;
 
+    if (meter !== this._selectedMeterId) this._selection += 1;
     this._selectedMeterId = meter;
     this._selectedGatewayId = gateway;
     this._ws.setGatewayDeviceId(gateway ?? meter);
@@ -317,12 +320,19 @@ export class FuelProvider extends ChangeNotifier {
   }
 
   async fetchLatestReading({ meterId }: { meterId?: string } = {}): Promise<void> {
-    if (meterId !== undefined) this._selectedMeterId = meterId;
+    if (meterId !== undefined && meterId !== this._selectedMeterId) {
+      this._selectedMeterId = meterId;
+      this._selection += 1;
+    }
     this.notifyListeners();
+    const selection = this._selection;
     try {
-      this._latestReading = await this._api.getLatestReading(this._selectedMeterId);
+      const latest = await this._api.getLatestReading(this._selectedMeterId);
+      if (selection !== this._selection) return;
+      this._latestReading = latest;
       this._error = undefined;
     } catch {
+      if (selection !== this._selection) return;
       this._error = 'Failed to load latest reading.';
     }
     this.notifyListeners();
@@ -338,8 +348,13 @@ export class FuelProvider extends ChangeNotifier {
     if (!this._hasMoreHistory) return;
     this._isLoadingHistory = true;
     this.notifyListeners();
+    const selection = this._selection;
     try {
       const page = await this._api.getHistory(this._selectedMeterId, this._historyPage);
+      if (selection !== this._selection) {
+        this._restartHistory();
+        return;
+      }
       if (page.length < HISTORY_PAGE_SIZE) this._hasMoreHistory = false;
       const seen = new Set<string>();
       const merged: FuelReading[] = [];
@@ -354,28 +369,55 @@ export class FuelProvider extends ChangeNotifier {
       this._historyPage += 1;
       this._error = undefined;
     } catch {
+      if (selection !== this._selection) {
+        this._restartHistory();
+        return;
+      }
       this._error = 'Failed to load history.';
     }
     this._isLoadingHistory = false;
     this.notifyListeners();
   }
 
+  /**
+   * A page that arrives after the meter changed belongs to the previous meter,
+   * and the new meter's refresh was held back by the loading guard: start over.
+   */
+  private _restartHistory(): void {
+    this._isLoadingHistory = false;
+    this._history = [];
+    this._historyPage = 1;
+    this._hasMoreHistory = true;
+    if (this._selectedMeterId !== undefined && !this.isDisposed) {
+      void this.fetchHistory({ refresh: true });
+    } else {
+      this.notifyListeners();
+    }
+  }
+
   async fetchErrorLogs(): Promise<void> {
+    const selection = this._selection;
     try {
-      this._errorLogs = await this._api.getErrorLogs(this._meterOrDefault);
+      const logs = await this._api.getErrorLogs(this._meterOrDefault);
+      if (selection !== this._selection) return;
+      this._errorLogs = logs;
       this._error = undefined;
     } catch {
+      if (selection !== this._selection) return;
       this._error = 'Failed to load error logs.';
     }
     this.notifyListeners();
   }
 
   async fetchSettingLogs(): Promise<void> {
+    const selection = this._selection;
     try {
       const logs = await this._api.getSettingLogs(this._meterOrDefault);
+      if (selection !== this._selection) return;
       this._settingLogs = logs.filter(_isSetSettingLog);
       this._error = undefined;
     } catch {
+      if (selection !== this._selection) return;
       this._error = 'Failed to load setting logs.';
     }
     this.notifyListeners();
@@ -383,11 +425,14 @@ export class FuelProvider extends ChangeNotifier {
 
   async fetchMachineConfig({ meterId }: { meterId?: string } = {}): Promise<void> {
     const meter = trimmedOrNone(meterId) ?? this._meterOrDefault;
+    const selection = this._selection;
     try {
       const config = await this._api.getDeviceConfig(meter);
+      if (selection !== this._selection) return;
       if (Object.keys(config).length > 0) this._machineConfig = _withConfigDefaults(config);
       this._error = undefined;
     } catch {
+      if (selection !== this._selection) return;
       this._error = 'Failed to load stored device settings.';
     }
     this.notifyListeners();
@@ -429,6 +474,7 @@ export class FuelProvider extends ChangeNotifier {
     this._isCommandBusy = true;
     this._commandMessage = undefined;
     const meter = this._meterOrDefault;
+    const selection = this._selection;
     this._ws.setGatewayDeviceId(meter);
     this.notifyListeners();
 
@@ -438,7 +484,10 @@ export class FuelProvider extends ChangeNotifier {
       const id = isJsonMap(reply) ? scalarText(reply.command_id) : '';
       if (isJsonMap(reply) && reply.published === true && id !== '') {
         const status = await this._waitForDeviceAck(id, meter);
-        result = await this._finishWithStatus(status, label, meter, { commandId, value });
+        // A value acknowledged for a meter that is no longer shown must not land in the
+        // configuration now on screen.
+        const local = selection === this._selection;
+        result = await this._finishWithStatus(status, label, meter, local, { commandId, value });
       } else {
         const message = (isJsonMap(reply) ? (textOf(reply.message) ?? '') : '').trim();
         this._commandMessage = message
@@ -465,6 +514,7 @@ export class FuelProvider extends ChangeNotifier {
     reply: JsonMap,
     label: string,
     meter: string,
+    applyLocally: boolean,
     { commandId, value }: CommandOptions,
   ): Promise<boolean> {
     const status = textOf(reply.status);
@@ -478,12 +528,14 @@ export class FuelProvider extends ChangeNotifier {
     const hasDetail = detail.trim() !== '';
 
     if (status === 'ack') {
-      if (commandId !== undefined && value !== undefined) {
-        this._applyGatewaySetLocally(commandId, value, meter);
-      } else if (commandId !== undefined) {
-        this._applyGatewayReadAck(commandId, reply.ack_payload, meter);
+      if (applyLocally) {
+        if (commandId !== undefined && value !== undefined) {
+          this._applyGatewaySetLocally(commandId, value, meter);
+        } else if (commandId !== undefined) {
+          this._applyGatewayReadAck(commandId, reply.ack_payload, meter);
+        }
+        await this.fetchMachineConfig({ meterId: meter });
       }
-      await this.fetchMachineConfig({ meterId: meter });
       this._commandMessage = hasDetail
         ? `${label} applied on device: ${detail}`
         : `${label} applied on device`;
@@ -539,6 +591,7 @@ export class FuelProvider extends ChangeNotifier {
     this._history = [];
     this._selectedMeterId = undefined;
     this._selectedGatewayId = undefined;
+    this._selection += 1;
     this._machineConfig = { ...defaultMachineConfig };
     this._lastStatus = undefined;
     this._errorLogs = [];
