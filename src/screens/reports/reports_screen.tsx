@@ -1,0 +1,248 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { useHolder } from '../../core/registry';
+import { AppText, useAppColors, type Palette } from '../../core/theme';
+import type { FuelReading } from '../../models/fuel_reading';
+import { DashboardProvider } from '../../providers/dashboard_provider';
+import { FuelProvider } from '../../providers/fuel_provider';
+import { AppHeader, SectionHdr, Text } from '../../widgets/common';
+import { DashboardDeliveryCard, _NewDeliveryBanner } from '../../widgets/dashboard_extras';
+import { KpiPrimary } from '../../widgets/kpi_cards';
+import { _fixed2, _transactionNo } from '../dashboard/dashboard_logic';
+import {
+  REFRESH_SCROLL_MS,
+  VIEW_SCROLL_MS,
+  _onScroll,
+  _readingKey,
+  _showAll,
+  _syncVisibleHistory,
+  initialHistoryView,
+  type HistoryView,
+} from './reports_logic';
+import { animateScroll } from './scroll_animation';
+
+/** The "Reports" tab: today's totals and the delivery history, page by page. */
+export function ReportsScreen() {
+  const p = useAppColors();
+  const s = useMemo(() => styles(p), [p]);
+  const fuel = useHolder(FuelProvider);
+  const dashboard = useHolder(DashboardProvider);
+  const history = fuel.history;
+
+  const listRef = useRef<FlatList<FuelReading>>(null);
+  const offset = useRef(0);
+  const viewport = useRef(0);
+  const contentHeight = useRef(0);
+  const stopScroll = useRef<(() => void) | null>(null);
+  const afterCommit = useRef<(() => void) | null>(null);
+  const [view, setView] = useState<HistoryView>(() => _showAll(initialHistoryView, history));
+  const [refreshing, setRefreshing] = useState(false);
+
+  // Keeps the visible copy in step with the holder. Done while rendering (React's derived-state
+  // update), so a changed history never paints once in the wrong form.
+  const synced = _syncVisibleHistory(view, history);
+  if (synced) setView(synced);
+
+  useEffect(() => {
+    void dashboard.fetchSummary();
+    void fuel.fetchHistory({ refresh: true });
+  }, [dashboard, fuel]);
+
+  // Work queued for "after this frame" (scrolling once a new list is laid out).
+  useEffect(() => {
+    const job = afterCommit.current;
+    if (!job) return;
+    afterCommit.current = null;
+    const id = requestAnimationFrame(job);
+    return () => cancelAnimationFrame(id);
+  });
+
+  useEffect(() => () => stopScroll.current?.(), []);
+
+  const scrollTo = useCallback((to: number, ms: number | null) => {
+    const list = listRef.current;
+    if (!list) return;
+    stopScroll.current?.();
+    if (ms === null) {
+      list.scrollToOffset({ offset: to, animated: false });
+    } else {
+      stopScroll.current = animateScroll(list, offset.current, to, ms);
+    }
+  }, []);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      offset.current = e.nativeEvent.contentOffset.y;
+      const y = offset.current;
+      setView((v) => _onScroll(v, y, fuel.history) ?? v);
+    },
+    [fuel],
+  );
+
+  const onBannerTap = useCallback(() => {
+    setView((v) => _showAll(v, fuel.history));
+    afterCommit.current = () => scrollTo(0, VIEW_SCROLL_MS);
+  }, [fuel, scrollTo]);
+
+  const refreshReports = useCallback(async () => {
+    const remembered = offset.current;
+    const wasAway = view.awayFromTop;
+    setRefreshing(true);
+    await Promise.all([dashboard.fetchSummary(), fuel.fetchHistory({ refresh: true })]);
+    setRefreshing(false);
+    afterCommit.current = () => {
+      if (wasAway) {
+        const max = Math.max(0, contentHeight.current - viewport.current);
+        scrollTo(Math.min(remembered, max), null);
+      } else {
+        scrollTo(0, REFRESH_SCROLL_MS);
+      }
+    };
+  }, [dashboard, fuel, scrollTo, view.awayFromTop]);
+
+  const renderItem: ListRenderItem<FuelReading> = useCallback(
+    ({ item, index }) => (
+      <DashboardDeliveryCard
+        meterName={item.meterName}
+        dateTime={item.dateTime}
+        transactionNo={_transactionNo(item.id)}
+        amount={item.amount}
+        liters={item.liters}
+        rate={item.rate}
+        testID={`report-delivery-${index}`}
+      />
+    ),
+    [],
+  );
+
+  const n = view.visibleHistory.length;
+  const summary = dashboard.summary;
+  const header = (
+    <View>
+      <SectionHdr title="Today" />
+      <View style={s.kpis}>
+        <KpiPrimary
+          label="Dispensed"
+          value={_fixed2(summary.totalFuelToday)}
+          caption="Litres"
+          useAccent
+          testID="reports-kpi-fuel"
+        />
+        <KpiPrimary
+          label="Revenue"
+          value={`₹${_fixed2(summary.totalAmountToday)}`}
+          caption="Today"
+          useAccent={false}
+          testID="reports-kpi-amount"
+        />
+      </View>
+      <SectionHdr title="Delivery History" action={`${n} LOADED`} testID="reports-count" />
+    </View>
+  );
+  const footer = (
+    <View>
+      {fuel.hasMoreHistory ? (
+        <Pressable
+          onPress={() => void fuel.fetchHistory()}
+          disabled={fuel.isLoadingHistory}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: fuel.isLoadingHistory }}
+          testID="reports-load-older"
+          style={[s.older, fuel.isLoadingHistory ? s.olderBusy : null]}
+        >
+          {fuel.isLoadingHistory ? <ActivityIndicator size="small" color={p.accent} /> : null}
+          <Text style={s.olderText}>
+            {fuel.isLoadingHistory ? 'Loading...' : 'Load older records'}
+          </Text>
+        </Pressable>
+      ) : null}
+      {n === 0 ? (
+        <Text style={s.empty} testID="reports-empty">
+          No delivery records
+        </Text>
+      ) : null}
+    </View>
+  );
+
+  return (
+    <View style={s.page} testID="reports-screen">
+      <AppHeader title="Reports" subtitle="LIVE DATABASE ANALYTICS" />
+      {view.awayFromTop && view.pendingNewCount > 0 ? (
+        <_NewDeliveryBanner count={view.pendingNewCount} onTap={onBannerTap} />
+      ) : null}
+      <FlatList
+        ref={listRef}
+        testID="reports-list"
+        style={s.list}
+        contentContainerStyle={s.content}
+        data={view.visibleHistory as FuelReading[]}
+        keyExtractor={_readingKey}
+        renderItem={renderItem}
+        ListHeaderComponent={header}
+        ListFooterComponent={footer}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        onLayout={(e: LayoutChangeEvent) => {
+          viewport.current = e.nativeEvent.layout.height;
+        }}
+        onContentSizeChange={(_w, h) => {
+          contentHeight.current = h;
+        }}
+        initialNumToRender={12}
+        maxToRenderPerBatch={12}
+        windowSize={9}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void refreshReports()}
+            progressViewOffset={40}
+            tintColor={p.accent}
+            colors={[p.accent]}
+            progressBackgroundColor={p.bg3}
+          />
+        }
+      />
+    </View>
+  );
+}
+
+function styles(p: Palette) {
+  return StyleSheet.create({
+    page: { flex: 1, backgroundColor: p.bg },
+    list: { flex: 1 },
+    content: { paddingBottom: 24 },
+    kpis: { flexDirection: 'row', gap: 10, paddingHorizontal: 20 },
+    older: {
+      marginHorizontal: 20,
+      marginTop: 6,
+      marginBottom: 10,
+      minHeight: 44,
+      borderRadius: 10,
+      borderWidth: 1,
+      borderColor: p.accentBorder,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: 8,
+    },
+    olderBusy: { opacity: 0.6 },
+    olderText: AppText.sans(14, p.accent, 600),
+    empty: {
+      ...AppText.mono(p, 11, { color: p.text3 }),
+      textAlign: 'center',
+      marginTop: 24,
+    },
+  });
+}
