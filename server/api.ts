@@ -152,12 +152,10 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     }
     const status = (err as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
-      reply
-        .status(status)
-        .send({
-          message:
-            status === 400 ? 'Bad request' : err instanceof Error ? err.message : 'Bad request',
-        });
+      reply.status(status).send({
+        message:
+          status === 400 ? 'Bad request' : err instanceof Error ? err.message : 'Bad request',
+      });
       return;
     }
     deps.log(`[api] ${err instanceof Error ? err.message : String(err)}`);

@@ -102,9 +102,22 @@ export class Simulator {
       dispenser: gw.dispenser,
       delivery: (req = {}) => gw.publishDelivery(req),
       error: (req = {}) => gw.publishError(req),
-      offline: () => gw.stop(),
-      online: () => gw.start(),
+      offline: async () => {
+        await gw.stop();
+        await this.presence(gatewayId, false);
+      },
+      online: async () => {
+        await gw.start();
+        await this.presence(gatewayId, true);
+      },
     };
+  }
+
+  /** Waits until the broker sees the gateway's session come or go. */
+  private async presence(gatewayId: string, online: boolean): Promise<void> {
+    for (let i = 0; i < 200 && this.broker.isGatewayOnline(gatewayId) !== online; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
   }
 
   async stop(): Promise<void> {
