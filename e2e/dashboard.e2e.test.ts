@@ -1,0 +1,128 @@
+import type { Page } from 'playwright-core';
+
+import { newPhonePage, screenshot, signIn, sim, type PhonePage } from './support/harness';
+
+interface SimDelivery {
+  data: { delL_amt: number; delL_ltr: number; delL_rate: number; delL_idx: number | string };
+}
+
+const DEALER = '9000000004'; // meters 000002 and 000004
+
+const money = (text: string) => Number(text.replace(/[^0-9.-]/g, ''));
+
+async function textOf(page: Page, testId: string): Promise<string> {
+  return (await page.getByTestId(testId).first().innerText()).trim();
+}
+
+/** Waits until the element's text satisfies `ok`, and returns it. */
+async function waitText(
+  page: Page,
+  testId: string,
+  ok: (text: string) => boolean,
+  timeout = 15_000,
+): Promise<string> {
+  const deadline = Date.now() + timeout;
+  let last = '';
+  while (Date.now() < deadline) {
+    last = await textOf(page, testId).catch(() => '');
+    if (ok(last)) return last;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`${testId}: text stayed ${JSON.stringify(last)}`);
+}
+
+/** A delivery with figures no other flow uses. */
+function uniqueDelivery() {
+  const liters = Math.round((3 + Math.random() * 20) * 100) / 100;
+  const rate = 97.35;
+  const amount = Math.round(liters * rate * 100) / 100;
+  return { liters, rate, amount };
+}
+
+describe('dashboard', () => {
+  let phone: PhonePage;
+  beforeEach(async () => {
+    phone = await newPhonePage();
+  });
+  afterEach(async () => {
+    await phone.close();
+  });
+
+  it('shows the selected meter online with today’s totals and follows a live delivery', async () => {
+    const { page } = phone;
+    await signIn(page, DEALER);
+    await page.getByTestId('dashboard-screen').waitFor({ state: 'visible' });
+    await waitText(page, 'identity-device-id', (t) => t === '000002');
+    await waitText(page, 'conn-pill-label', (t) => t === 'ONLINE');
+    expect(await textOf(page, 'dashboard-header')).toContain('DEVICE ONLINE');
+    const fuelBefore = Number(await waitText(page, 'kpi-total-fuel', (t) => /^\d+\.\d\d$/.test(t)));
+    const amountBefore = money(
+      await waitText(page, 'kpi-total-amount', (t) => /^₹\d+\.\d\d$/.test(t)),
+    );
+    // the list shows at most five of the loaded deliveries
+    await page.getByTestId('recent-delivery-0').waitFor({ state: 'visible' });
+    expect(await page.locator('[data-testid^="recent-delivery-"]').count()).toBeLessThanOrEqual(5);
+
+    const d = uniqueDelivery();
+    const published = await sim<SimDelivery>('gateways/000002/delivery', d);
+    expect(published.data.delL_amt).toBeCloseTo(d.amount, 2);
+
+    await waitText(page, 'live-card-amount', (t) => t === d.amount.toFixed(2));
+    expect(await textOf(page, 'live-card-liters')).toBe(`${d.liters.toFixed(2)} L`);
+    expect(await textOf(page, 'live-card-rate')).toBe('₹ 97.35');
+    expect(await textOf(page, 'live-card-title')).toBe('LIVE DISPENSER DATA');
+    expect(await textOf(page, 'recent-delivery-0')).toContain(`₹${d.amount.toFixed(2)}`);
+    await waitText(page, 'kpi-total-amount', (t) => money(t) >= amountBefore + d.amount - 0.01);
+    await waitText(page, 'kpi-total-fuel', (t) => Number(t) >= fuelBefore + d.liters - 0.01);
+    await screenshot(page, 'dashboard-dark');
+  });
+
+  it('switches to another meter from the drop-down', async () => {
+    const { page } = phone;
+    await signIn(page, DEALER);
+    const selector = page.getByTestId('device-selector');
+    await selector.waitFor({ state: 'visible' });
+    await waitText(page, 'identity-device-id', (t) => t === '000002');
+    const options = await selector.locator('option').allInnerTexts();
+    expect(options).toEqual(['VANTOREL EQUIPMENTS · 000002', 'VANTOREL EQUIPMENTS · 000004']);
+    await selector.selectOption('000004');
+    await waitText(page, 'identity-device-id', (t) => t === '000004');
+    expect(await selector.inputValue()).toBe('000004');
+
+    // a delivery of the newly chosen meter reaches the live card
+    const d = uniqueDelivery();
+    await sim('gateways/000004/delivery', d);
+    await waitText(page, 'live-card-amount', (t) => t === d.amount.toFixed(2));
+  });
+
+  it('signs out after confirmation and stays signed out on reload', async () => {
+    const { page } = phone;
+    await signIn(page, DEALER);
+    await page.getByTestId('signout-button').click();
+    await page.getByTestId('signout-dialog').waitFor({ state: 'visible' });
+    expect(await textOf(page, 'signout-dialog')).toContain('Do you want to logout from this app?');
+    await page.getByTestId('signout-cancel').click();
+    await page.getByTestId('signout-dialog').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('dashboard-screen').isVisible()).toBe(true);
+
+    await page.getByTestId('signout-button').click();
+    await page.getByTestId('signout-confirm').click();
+    await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await page.getByTestId('home-shell').count()).toBe(0);
+    await page.reload();
+    await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await page.getByTestId('home-shell').count()).toBe(0);
+  });
+
+  it('shows the expiry warning, in the light theme', async () => {
+    const { page, context } = phone;
+    await context.addInitScript(() => window.localStorage.setItem('theme_mode', 'light'));
+    // 9000000007 has a subscription that ends in five days: the warning shows too
+    await signIn(page, '9000000007');
+    await page.getByTestId('subscription-warning').waitFor({ state: 'visible' });
+    expect(await textOf(page, 'subscription-warning')).toContain('Subscription expires in 5 days');
+    await waitText(page, 'conn-pill-label', (t) => t === 'ONLINE');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'dashboard-light');
+  });
+});
