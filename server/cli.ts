@@ -1,6 +1,7 @@
 /** Runs the local stack from the environment: `npx tsx server/cli.ts`. */
 import { join, resolve } from 'node:path';
 
+import { demoAccountsText } from './demo_accounts';
 import { startStack } from './stack';
 
 function seconds(name: string, raw: string | undefined, fallback: number): number {
@@ -31,6 +32,10 @@ async function main(): Promise<void> {
     log: (line) => console.log(line),
   });
   console.log(`Local stack ready at ${stack.url}`);
+  // Only `npm start` asks for the development passwords, and only for the built-in seed.
+  if (env.VANTOREL_SHOW_DEMO_ACCOUNTS === '1') {
+    console.log(env.SEED_FILE ? `Accounts: those of ${env.SEED_FILE}` : demoAccountsText());
+  }
 
   let stopping = false;
   const stop = (signal: string) => {
