@@ -1,9 +1,10 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// Deployment settings come from the build's environment. Unset values stay
-// null so the app falls back to the local stack on loopback.
-function setting(value: string | undefined): string | null {
-  return value && value.trim() !== '' ? value.trim() : null;
+// Deployment settings come from the build's environment. Unset values are left
+// out (a null would reach the web build as an empty object) so the app falls
+// back to the local stack.
+function setting(value: string | undefined): string | undefined {
+  return value && value.trim() !== '' ? value.trim() : undefined;
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => ({

@@ -46,11 +46,15 @@ function main() {
   const out = path.join(root, `.dist-build-${process.pid}`);
   console.log('e2e: building the web app (expo export --platform web)...');
   const started = Date.now();
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-  });
+  const result = spawnSync(
+    'npx', // --clear: the app config is inlined by a cached transform and would go stale.
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', out],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+    },
+  );
   if (result.status !== 0) {
     fs.rmSync(out, { recursive: true, force: true });
     console.error('e2e: web build failed');
