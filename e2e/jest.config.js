@@ -7,6 +7,18 @@ module.exports = {
   globalTeardown: '<rootDir>/e2e/global_teardown.js',
   maxWorkers: 4,
   testTimeout: 90_000,
-  // Flows share one stack and seed: no retries that could hide a real failure.
+  // Types and modules only: Node runs modern code as is, and functions handed to
+  // page.evaluate must reach the browser untouched (no async-to-generator helpers).
+  transform: {
+    '\\.ts$': [
+      'babel-jest',
+      {
+        babelrc: false,
+        configFile: false,
+        presets: ['@babel/preset-typescript'],
+        plugins: ['@babel/plugin-transform-modules-commonjs'],
+      },
+    ],
+  },
   transformIgnorePatterns: ['/node_modules/'],
 };

@@ -113,7 +113,7 @@ function NavItem({ spec, active, onTap }: _NavItemProps) {
       testID={`tab-${spec.key}`}
       accessibilityRole="tab"
       accessibilityLabel={spec.label}
-      accessibilityState={{ selected: active }}
+      aria-selected={active}
       android_ripple={{ color: colors.accentFill, borderless: false, radius: 40 }}
     >
       {active ? <View style={s.marker} /> : null}
