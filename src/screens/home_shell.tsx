@@ -3,7 +3,11 @@ import { View } from 'react-native';
 
 import { useHolder } from '../core/registry';
 import { AuthProvider } from '../providers/auth_provider';
-import { MainShell, TabPlaceholder, type _NavSpec } from '../widgets/main_shell';
+import { MainShell, type _NavSpec } from '../widgets/main_shell';
+import { DashboardScreen } from './dashboard/dashboard_screen';
+import { LogsScreen } from './logs/logs_screen';
+import { ReportsScreen } from './reports/reports_screen';
+import { SettingsScreen } from './settings/settings_screen';
 
 type TabKey = _NavSpec['key'];
 
@@ -19,20 +23,16 @@ export function homeTabKeys(user: UserRights | null | undefined): TabKey[] {
 }
 
 const tabScreens: Record<TabKey, () => ReactElement> = {
-  dashboard: () => <TabPlaceholder title="Dashboard" />,
-  reports: () => <TabPlaceholder title="Reports" />,
-  logs: () => <TabPlaceholder title="Logs" />,
-  settings: () => <TabPlaceholder title="Settings" />,
+  dashboard: () => <DashboardScreen />,
+  reports: () => <ReportsScreen />,
+  logs: () => <LogsScreen />,
+  settings: () => <SettingsScreen />,
 };
 
 /** Route "/home": the tabbed shell, rebuilt whenever the sign-in state changes. */
 export function HomeShell() {
   const auth = useHolder(AuthProvider);
-  const tabs = homeTabKeys(auth.user).map((key) => (
-    <View key={key} style={{ flex: 1 }}>
-      {tabScreens[key]()}
-    </View>
-  ));
+  const tabs = homeTabKeys(auth.user).map((key) => tabScreens[key]());
   return (
     <View style={{ flex: 1 }} testID="home-shell">
       <MainShell tabs={tabs} initialIndex={0} />
