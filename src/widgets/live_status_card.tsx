@@ -3,6 +3,7 @@
  * pulsing status dot and the header's connection pill. Only the sweep and the dots animate, on the
  * native driver where the platform has one, so the card itself never re-renders per frame.
  */
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
@@ -250,7 +251,12 @@ function LiveRow({ icon, label, value, kind, testID }: LiveRowProps) {
           { backgroundColor: look.iconFill, borderColor: look.iconBorder },
         ]}
       >
-        <Text style={[AppText.sans(14, look.glyph, 400), rowStyles.glyph]}>{icon}</Text>
+        {/* The pump emoji draws in its own colours; the icon font's pump takes the row colour. */}
+        {icon === '⛽' ? (
+          <MaterialCommunityIcons name="gas-station" size={15} color={look.glyph} />
+        ) : (
+          <Text style={[AppText.sans(14, look.glyph, 400), rowStyles.glyph]}>{icon}</Text>
+        )}
       </View>
       <Text style={[look.label, rowStyles.label]} numberOfLines={1}>
         {label.toUpperCase()}
