@@ -43,7 +43,7 @@ describe('logs', () => {
 
   it("puts a gateway's live machine error at the top of ERRORS without a refresh", async () => {
     const { page } = phone;
-    await page.getByRole('tab', { name: 'ERRORS' }).click();
+    await page.getByRole('tab', { name: 'ERRORS', exact: true }).click();
     // Let the first load settle so the new card can only come from the live link.
     await page.waitForTimeout(1000);
     const before = await errorSubtitles(page);
@@ -55,23 +55,25 @@ describe('logs', () => {
     const after = await errorSubtitles(page);
     expect(after[0]).toBe('E-7 · E7 PULSER NOT CONNECTED');
     expect(after.slice(1, before.length + 1)).toEqual(before.slice(0, after.length - 1));
+    await page.waitForTimeout(500); // the tab slide ends
     await screenshot(page, 'logs-errors-dark');
   });
 
   it('switches tabs by tap and by swipe', async () => {
     const { page } = phone;
-    await page.getByRole('tab', { name: 'SETTINGS' }).click();
+    await page.getByRole('tab', { name: 'SETTINGS', exact: true }).click();
     await expectSelected(page, 'SETTINGS');
     await page.getByTestId('setting-logs-list').waitFor({ state: 'visible' });
+    await page.waitForTimeout(500); // the tab slide ends
     await screenshot(page, 'logs-settings-tab-dark');
 
     // A sideways drag on the content goes back to ERRORS.
     const box = await page.getByTestId('logs-screen').boundingBox();
     if (!box) throw new Error('logs screen has no box');
     const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + 60, y);
+    await page.mouse.move(box.x + 40, y);
     await page.mouse.down();
-    for (let x = 60; x <= 330; x += 30) await page.mouse.move(box.x + x, y);
+    await page.mouse.move(box.x + 340, y, { steps: 25 });
     await page.mouse.up();
     await expectSelected(page, 'ERRORS');
   });
@@ -80,13 +82,15 @@ describe('logs', () => {
     const { page } = phone;
     await page.getByTestId('tab-settings').click();
     await page.getByTestId('theme-switch').click();
-    await page.getByText('LIGHT MODE').waitFor();
+    await page.getByText('LIGHT MODE', { exact: true }).waitFor();
     await openLogs(page);
-    await page.getByRole('tab', { name: 'ERRORS' }).click();
+    await page.getByRole('tab', { name: 'ERRORS', exact: true }).click();
     await expectSelected(page, 'ERRORS');
+    await page.waitForTimeout(500); // the tab slide ends
     await screenshot(page, 'logs-errors-light');
-    await page.getByRole('tab', { name: 'SETTINGS' }).click();
+    await page.getByRole('tab', { name: 'SETTINGS', exact: true }).click();
     await expectSelected(page, 'SETTINGS');
+    await page.waitForTimeout(500); // the tab slide ends
     await screenshot(page, 'logs-settings-light');
   });
 });

@@ -82,12 +82,12 @@ describe('settings as an admin', () => {
     }
     await screenshot(page, 'settings-admin-dark');
     await page.getByTestId('theme-switch').click();
-    await page.getByText('LIGHT MODE').waitFor();
+    await page.getByText('LIGHT MODE', { exact: true }).waitFor();
     await screenshot(page, 'settings-admin-light');
     await page.getByTestId('group-advanced').scrollIntoViewIfNeeded();
     await screenshot(page, 'settings-admin-advanced-light');
     await page.getByTestId('theme-switch').click();
-    await page.getByText('DARK MODE').waitFor();
+    await page.getByText('DARK MODE', { exact: true }).waitFor();
   });
 
   it('SET then GET of Company Name round-trips through the simulated gateway', async () => {
@@ -166,12 +166,13 @@ describe('settings as an admin', () => {
     const { page } = phone;
     await page.getByTestId('tab-logs').click();
     await page.getByTestId('logs-screen').waitFor({ state: 'visible' });
-    await page.getByRole('tab', { name: 'SETTINGS' }).click();
+    await page.getByRole('tab', { name: 'SETTINGS', exact: true }).click();
     const card = page.getByTestId('setting-log-0');
     await card.waitFor({ state: 'visible', timeout: 15_000 });
     // The newest real change is the rejected slow flow limit or the rate; both were just made.
     const text = await page.getByTestId('setting-logs-list').innerText();
     expect(text).toContain('96.5');
+    await page.waitForTimeout(500); // the tab slide ends
     await screenshot(page, 'logs-settings-dark');
   });
 });
