@@ -97,18 +97,30 @@ export function SplashScreen() {
   const auth = useHolderOnce(AuthProvider);
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const [progress] = useState(() => new Animated.Value(0));
+  const [fade] = useState(() => new Animated.Value(0));
+  const [scale] = useState(() => new Animated.Value(0.7));
 
+  // Fade and scale run over the first 60 % of the 1200 ms entrance; the rest holds still.
   useEffect(() => {
-    const animation = Animated.timing(progress, {
-      toValue: 1,
-      duration: SPLASH_ANIMATION_MS,
-      easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
-    });
+    const useNativeDriver = Platform.OS !== 'web';
+    const duration = SPLASH_ANIMATION_MS * 0.6;
+    const animation = Animated.parallel([
+      Animated.timing(fade, {
+        toValue: 1,
+        duration,
+        easing: Easing.out(Easing.ease),
+        useNativeDriver,
+      }),
+      Animated.timing(scale, {
+        toValue: 1,
+        duration,
+        easing: Easing.out(Easing.back(1.70158)),
+        useNativeDriver,
+      }),
+    ]);
     animation.start();
     return () => animation.stop();
-  }, [progress]);
+  }, [fade, scale]);
 
   useEffect(() => {
     let active = true;
@@ -126,20 +138,6 @@ export function SplashScreen() {
     };
   }, [auth, navigation]);
 
-  // Fade and scale run over the first 60 % of the controller.
-  const fadeEase = Easing.out(Easing.ease);
-  const backEase = Easing.out(Easing.back(1.70158));
-  const opacity = progress.interpolate({
-    inputRange: [0, 0.6, 1],
-    outputRange: [0, 1, 1],
-    easing: (t) => fadeEase(t),
-  });
-  const scale = progress.interpolate({
-    inputRange: [0, 0.6, 1],
-    outputRange: [0.7, 1, 1],
-    easing: (t) => backEase(t),
-  });
-
   const available = width - insets.left - insets.right - MARGIN_H * 2;
   const side = logoBoxSide(available);
 
@@ -151,7 +149,7 @@ export function SplashScreen() {
     >
       <SafeAreaView style={styles.fill}>
         <View style={styles.center}>
-          <Animated.View style={[styles.column, { opacity, transform: [{ scale }] }]}>
+          <Animated.View style={[styles.column, { opacity: fade, transform: [{ scale }] }]}>
             <View style={[styles.logoBox, { width: side, height: side }]} testID="splash-logo">
               <BrandLogo size={side - 24} imageRadius={16} iconSize={92} />
             </View>
