@@ -32,6 +32,11 @@ async function main(): Promise<void> {
     log: (line) => console.log(line),
   });
   console.log(`Local stack ready at ${stack.url}`);
+  if (!/^(127\.|localhost$|::1$)/.test(env.HOST ?? '127.0.0.1')) {
+    console.log(
+      'Warning: plain HTTP and ws:// beyond this machine; use it only on a trusted network.',
+    );
+  }
   // Only `npm start` asks for the development passwords, and only for the built-in seed.
   if (env.VANTOREL_SHOW_DEMO_ACCOUNTS === '1') {
     console.log(env.SEED_FILE ? `Accounts: those of ${env.SEED_FILE}` : demoAccountsText());
