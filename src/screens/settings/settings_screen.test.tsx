@@ -10,9 +10,13 @@ import { FakeApi, FakeLiveLink, deferred, flush } from '../../providers/test_fak
 import { ThemeProvider } from '../../providers/theme_provider';
 import { SettingsScreen } from './settings_screen';
 
-async function setup(role: string | null, config: Record<string, unknown> = {}) {
+async function setup(
+  role: string | null,
+  config: Record<string, unknown> = {},
+  meterList: Meter[] = [new Meter({ meterId: '000002', name: 'Pump 2' })],
+) {
   const api = new FakeApi();
-  api.meters = async () => [new Meter({ meterId: '000002', name: 'Pump 2' })];
+  api.meters = async () => meterList;
   api.deviceConfig = async () => config;
   const link = new FakeLiveLink(['000002']);
   const fuel = new FuelProvider(api, link, { sleep: async () => {} });
@@ -78,6 +82,22 @@ describe('who sees what', () => {
     expect(screen.getByText('Light theme is currently active')).toBeTruthy();
     // Buttons without an action stay dimmed.
     expect(screen.getByTestId('param-backup').props.accessibilityState.disabled).toBe(true);
+  });
+});
+
+describe('start-up', () => {
+  it('loads the meters, selects the meter without a reload and starts the live link', async () => {
+    const { api, link, fuel } = await setup('dealer');
+    expect(api.callsOf('getMeters')).toHaveLength(1);
+    expect(fuel.selectedMeterId).toBe('000002');
+    expect(api.callsOf('getHistory')).toEqual([]);
+    expect(link.calls).toContain('connect');
+  });
+
+  it('names no device when there is no meter at all', async () => {
+    const { fuel } = await setup('admin', {}, []);
+    expect(fuel.selectedMeterId).toBeUndefined();
+    expect(screen.getByText('NO DEVICE · MQTT OFFLINE')).toBeTruthy();
   });
 });
 
