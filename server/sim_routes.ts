@@ -4,7 +4,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DeliveryForm } from './gateway/simulated_gateway';
 import { DELIVERY_FORMS } from './gateway/simulated_gateway';
 import type { Simulator } from './gateway/simulator';
-import type { CommandRelay } from './relay';
 import type { Store } from './store';
 
 function isLoopback(address: string | undefined): boolean {
@@ -23,9 +22,9 @@ function optionalNumber(body: Record<string, unknown>, key: string): number | un
 
 export function registerSimRoutes(
   app: FastifyInstance,
-  deps: { simulator: Simulator; relay: CommandRelay; store: Store },
+  deps: { simulator: Simulator; store: Store },
 ): void {
-  const { simulator, relay, store } = deps;
+  const { simulator, store } = deps;
 
   const gatewayOf = (req: FastifyRequest, reply: FastifyReply) => {
     if (!isLoopback(req.socket.remoteAddress)) {
@@ -59,8 +58,7 @@ export function registerSimRoutes(
       rate: optionalNumber(body, 'rate'),
       form: form as DeliveryForm | undefined,
     });
-    // Answer once the backend has stored it too, so REST reads right after see it.
-    if (meter) await relay.waitForDelivery(meter.meter_id, String(fields.delL_idx), 3000);
+    // The handle answers once the backend has stored it too, so REST reads right after see it.
     return reply.send({
       data: { ...fields, meter_id: meter?.meter_id ?? gw.gatewayId, gateway_id: gw.gatewayId },
     });

@@ -102,11 +102,15 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     statusIntervalS: options.statusIntervalS ?? (auto ? 30 : 0),
     flaky: options.flaky ?? false,
     presetDelayMs: options.presetDelayMs ?? 4000,
+    stored: (gatewayId, index) => {
+      const meter = store.meterByGatewayId(gatewayId);
+      return meter ? relay.waitForDelivery(meter.meter_id, String(index), 3000) : Promise.resolve();
+    },
     log,
   });
 
   registerApi(app, { store, relay, isGatewayOnline: (id) => broker.isGatewayOnline(id), log });
-  if (options.simControl) registerSimRoutes(app, { simulator, relay, store });
+  if (options.simControl) registerSimRoutes(app, { simulator, store });
   await registerStatic(app, options.staticDir ?? 'dist');
 
   try {

@@ -20,6 +20,8 @@ export interface SimulatorOptions {
   statusIntervalS: number;
   flaky: boolean;
   presetDelayMs: number;
+  /** Resolves once the backend has stored the gateway's delivery with that index. */
+  stored?: (gatewayId: string, index: number) => Promise<unknown>;
   log: (line: string) => void;
 }
 
@@ -28,7 +30,7 @@ export interface GatewayHandle {
   readonly gatewayId: string;
   readonly isOnline: boolean;
   readonly dispenser: Dispenser;
-  /** Publishes a delivery; resolves once the broker accepted it. */
+  /** Publishes a delivery; resolves once the broker accepted it and the backend stored it. */
   delivery(req?: DeliveryRequest): Promise<DeliveryFields & { form: DeliveryForm }>;
   /** Publishes an errL_* machine error record. */
   error(req?: { code?: number }): Promise<JsonMap>;
@@ -100,7 +102,11 @@ export class Simulator {
         return gw.online;
       },
       dispenser: gw.dispenser,
-      delivery: (req = {}) => gw.publishDelivery(req),
+      delivery: async (req = {}) => {
+        const fields = await gw.publishDelivery(req);
+        await this.o.stored?.(gatewayId, fields.delL_idx);
+        return fields;
+      },
       error: (req = {}) => gw.publishError(req),
       offline: async () => {
         await gw.stop();
