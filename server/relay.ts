@@ -107,7 +107,8 @@ export class CommandRelay {
   async send(user: UserRow, meter: MeterRow, req: CommandRequest): Promise<SendResult> {
     const gatewayId = gatewayIdOf(meter);
     const now = new Date();
-    const online = this.client?.connected === true && this.o.isGatewayOnline(gatewayId);
+    const linked = this.client?.connected === true;
+    const online = linked && this.o.isGatewayOnline(gatewayId);
     const id = this.store.createCommand({
       meter_id: meter.meter_id,
       gateway_id: gatewayId,
@@ -120,7 +121,9 @@ export class CommandRelay {
       now,
     });
     if (!online || !this.client) {
-      const message = `Gateway ${gatewayId} is offline; the command was not sent.`;
+      const message = linked
+        ? `Gateway ${gatewayId} is offline; the command was not sent.`
+        : 'The backend has no broker connection right now; the command was not sent.';
       this.store.finishCommand(id, 'not_published', message, undefined, now);
       return { published: false, command_id: String(id), status: 'not_published', message };
     }
