@@ -192,6 +192,30 @@ describe('home shell', () => {
   });
 });
 
+describe('theme switch', () => {
+  it('an admin switches to light in settings, and light stays after a reload', async () => {
+    const phone = await newPhonePage();
+    try {
+      const { page } = phone;
+      await signIn(page, '9000000002');
+      await page.getByTestId('tab-settings').click();
+      await page.getByTestId('theme-switch').click();
+      await waitForBackground(page, 'rgb(241, 244, 249)');
+      await screenshot(page, 'shell-settings-light');
+      await page.reload();
+      await page.getByTestId('home-shell').waitFor({ state: 'visible', timeout: 15_000 });
+      await waitForBackground(page, 'rgb(241, 244, 249)');
+      // And back to dark, which is stored too.
+      await page.getByTestId('tab-settings').click();
+      await page.getByTestId('theme-switch').click();
+      await waitForBackground(page, 'rgb(10, 12, 16)');
+      expect(await page.evaluate(() => localStorage.getItem('theme_mode'))).toBe('dark');
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
 async function expectText(page: Page, text: string): Promise<void> {
   await page
     .getByText(text, { exact: true })
