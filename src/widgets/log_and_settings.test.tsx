@@ -84,6 +84,20 @@ describe('SettingLogCard', () => {
     expect(screen.queryByText(/ · \d\d:\d\d [AP]M$/)).toBeNull();
   });
 
+  it.each<[Record<string, unknown>]>([
+    [{ parameter_code: 22, parameter_name: 'Password L2' }],
+    [{ parameter_code: '21', parameter_name: 'Display Lock' }],
+    [{ parameter_name: 'Passwords L1-L3' }],
+  ])('masks the digits of password changes %p', (record) => {
+    renderThemed(
+      <SettingLogCard
+        log={{ ...record, old_value: '2,135791', new_value: '2,975310', status: 'ok' }}
+      />,
+    );
+    expect(screen.getByText(/ · 2,•••••• → 2,••••••$/)).toBeTruthy();
+    expect(screen.queryByText(/975310|135791/)).toBeNull();
+  });
+
   it.each([
     ['saved', c.accent],
     ['pending', '#F57C00'],

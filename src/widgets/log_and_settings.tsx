@@ -15,6 +15,8 @@ import {
   _formatTime,
   _status,
   _text,
+  isSecretSetting,
+  maskPasswords,
   type LogEntry,
   type SettingStatus,
 } from './log_format';
@@ -260,8 +262,10 @@ export function SettingLogCard({ log, testID }: { log: LogEntry; testID?: string
   const c = useAppColors();
   const title = _text(log.parameter_name, 'Parameter');
   const code = _text(log.parameter_code, '-');
-  const oldValue = _text(log.old_value, '-');
-  const newValue = _text(log.new_value, '-');
+  // Password and lock changes never show their digits.
+  const shown = isSecretSetting(log) ? maskPasswords : (text: string) => text;
+  const oldValue = shown(_text(log.old_value, '-'));
+  const newValue = shown(_text(log.new_value, '-'));
   const meter = _text(log.meter_id, 'ESP32-001');
   const user = _text(log.user_name, 'System');
   const time = _formatTime(log.changed_at);

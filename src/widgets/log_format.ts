@@ -92,3 +92,18 @@ export function _text(value: unknown, fallback: string): string {
 export function _formatTime(value: unknown): string | null {
   return formatLogTime(value);
 }
+
+/** Every run of digits right after a comma becomes as many bullets (level passwords, locks). */
+export function maskPasswords(text: string): string {
+  return text.replace(/,(\d+)/g, (_match, digits: string) => `,${'•'.repeat(digits.length)}`);
+}
+
+/** Parameters whose values carry passwords: the display lock (21) and the level passwords (22). */
+export const SECRET_PARAMS: ReadonlySet<number> = new Set([21, 22]);
+
+/** Whether a setting-change record is about a password-carrying parameter. */
+export function isSecretSetting(log: LogEntry): boolean {
+  const code = Number(_text(log.parameter_code, ''));
+  if (SECRET_PARAMS.has(code)) return true;
+  return /password|display lock/i.test(_text(log.parameter_name, ''));
+}

@@ -245,6 +245,19 @@ describe('set actions', () => {
     expect(holder.calls).toEqual([['set', 22, '2,975310', 'Password L2']]);
   });
 
+  it.each<[string, (a: SettingsActions) => Promise<void>, string | null]>([
+    ['GET', (a) => a._getParam(22), null],
+    ['SET', (a) => a._setPasswordLevel(), '2,975310'],
+  ])('%s of the level passwords never shows their digits', async (_name, run, answer) => {
+    const { holder, ui, actions } = setup();
+    ui.answers = [answer];
+    holder.nextMessage = 'Passwords L1-L3 applied on device: 22~1~1,975310;2,135791';
+    await run(actions);
+    expect(ui.messages).toEqual([
+      ['Passwords L1-L3 applied on device: 22~1~1,••••••;2,••••••', true],
+    ]);
+  });
+
   it('locks the display with a six-digit password', async () => {
     const { holder, ui, actions } = setup();
     ui.answers = ['975310'];

@@ -15,6 +15,7 @@ import {
   type NumberPrompt,
   type PresetBounds,
 } from './settings_logic';
+import { maskPasswords, SECRET_PARAMS } from '../../widgets/log_format';
 
 export const BUSY_TEXT = 'Please wait for current device response.';
 
@@ -114,9 +115,11 @@ export class SettingsActions {
     return false;
   }
 
-  private _outcome(ok: boolean, okText: string, failText: string): void {
+  /** Shows the holder's outcome text; a password parameter's reply never shows its digits. */
+  private _outcome(ok: boolean, okText: string, failText: string, parameter?: number): void {
     const text = this._holder.commandMessage ?? (ok ? okText : failText);
-    this._show(text, ok);
+    const secret = parameter !== undefined && SECRET_PARAMS.has(parameter);
+    this._show(secret ? maskPasswords(text) : text, ok);
   }
 
   async _getParam(parameter: number): Promise<void> {
@@ -125,7 +128,7 @@ export class SettingsActions {
     const label = _labelForParam(parameter);
     const ok = await holder.readMachineParam(parameter, label);
     if (ok || parameter !== 17) {
-      this._outcome(ok, `${label} refreshed from device`, `Failed to refresh ${label}`);
+      this._outcome(ok, `${label} refreshed from device`, `Failed to refresh ${label}`, parameter);
       return;
     }
     await holder.fetchMachineConfig();
@@ -135,7 +138,7 @@ export class SettingsActions {
   async _setDirect(label: string, parameter: number, value: number | string): Promise<void> {
     if (this._isCommandBusy()) return;
     const ok = await this._holder.setMachineParam(parameter, value, label);
-    this._outcome(ok, `${label} updated on device`, `Failed to update ${label}`);
+    this._outcome(ok, `${label} updated on device`, `Failed to update ${label}`, parameter);
   }
 
   async _setTextCommand(label: string, parameter: number): Promise<void> {

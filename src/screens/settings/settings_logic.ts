@@ -1,4 +1,5 @@
 /** Pure rules of the settings screen: value texts, input validation and command values. */
+import { maskPasswords } from '../../widgets/log_format';
 
 const PARAM_LABELS: Readonly<Record<number, string>> = {
   4: 'Device ID',
@@ -85,10 +86,7 @@ export function _formatNumber(value: unknown, decimals: number): string {
   return parsed === null ? text : toFixedHalfAway(parsed, decimals);
 }
 
-/** Every run of digits right after a comma becomes as many bullets. */
-export function maskPasswords(text: string): string {
-  return text.replace(/,(\d+)/g, (_match, digits: string) => `,${'•'.repeat(digits.length)}`);
-}
+export { maskPasswords } from '../../widgets/log_format';
 
 export function _displayLockText(value: unknown): string {
   const text = valueText(value).trim();
