@@ -88,7 +88,13 @@ function AccessDialog({
     <Modal transparent animationType="fade" visible onRequestClose={onClose}>
       <View style={s.scrim}>
         <View style={s.card} testID="access-dialog" accessibilityRole="alert">
-          <MaterialIcons name="lock-clock" size={42} color={colors.warn} style={s.icon} />
+          <MaterialIcons
+            allowFontScaling={false}
+            name="lock-clock"
+            size={42}
+            color={colors.warn}
+            style={s.icon}
+          />
           <Text style={s.title}>Access unavailable</Text>
           <Text style={s.message} testID="access-message">
             {refusal.message}
@@ -101,7 +107,12 @@ function AccessDialog({
                 testID="access-call"
                 accessibilityRole="button"
               >
-                <MaterialIcons name="phone" size={18} color={colors.accent} />
+                <MaterialIcons
+                  allowFontScaling={false}
+                  name="phone"
+                  size={18}
+                  color={colors.accent}
+                />
                 <Text style={s.textButtonLabel}>Call</Text>
               </Pressable>
             ) : null}
@@ -114,7 +125,12 @@ function AccessDialog({
                 testID="access-whatsapp"
                 accessibilityRole="button"
               >
-                <MaterialIcons name="chat" size={18} color={colors.accent} />
+                <MaterialIcons
+                  allowFontScaling={false}
+                  name="chat"
+                  size={18}
+                  color={colors.accent}
+                />
                 <Text style={s.textButtonLabel}>WhatsApp</Text>
               </Pressable>
             ) : null}
@@ -162,7 +178,7 @@ function Field({
           {label}
         </Text>
         <View style={s.row}>
-          <MaterialIcons name={icon} size={20} color={colors.text2} />
+          <MaterialIcons allowFontScaling={false} name={icon} size={20} color={colors.text2} />
           <TextInput
             ref={inputRef}
             style={s.input}

@@ -72,6 +72,7 @@ export function BrandLogo({
     <View style={[styles.logoInner, { width: size, height: size }]}>
       {failed ? (
         <MaterialIcons
+          allowFontScaling={false}
           name="local-gas-station"
           size={iconSize}
           color={ACCENT}

@@ -118,7 +118,7 @@ function NavItem({ spec, active, onTap }: _NavItemProps) {
     >
       {active ? <View style={s.marker} /> : null}
       <View style={[s.iconBox, active ? s.iconBoxActive : null]}>
-        <MaterialIcons name={spec.icon} size={19} color={tint} />
+        <MaterialIcons allowFontScaling={false} name={spec.icon} size={19} color={tint} />
       </View>
       <Text
         style={[
