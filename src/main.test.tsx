@@ -1,5 +1,5 @@
 import { buildRegistry } from './main';
-import { AuthProvider , AuthState } from './providers/auth_provider';
+import { AuthProvider, AuthState } from './providers/auth_provider';
 import { DashboardProvider } from './providers/dashboard_provider';
 import { FuelProvider } from './providers/fuel_provider';
 import { MeterProvider } from './providers/meter_provider';
