@@ -10,12 +10,12 @@ import {
   type DecodeContext,
   type GatewaySink,
 } from './gateway/gateway_decoder';
-import { isJsonObject, type GatewayMap } from './gateway/gateway_types';
+import { copyMap, isJsonObject, type GatewayMap } from './gateway/gateway_types';
 import { defaultGatewayConfig, gatewayMeterName } from './gateway/machine_config';
 import { PacketType, TYPE_MASK } from './mqtt/constants';
 import { encodeConnect, encodePingreq, encodePuback, encodeSubscribe } from './mqtt/encoders';
 import { KeepAlive } from './mqtt/keep_alive';
-import { PacketCutter } from './mqtt/packet_cutter';
+import { CUT_MALFORMED, CUT_WAIT, PacketCutter } from './mqtt/packet_cutter';
 import { parsePublish } from './mqtt/publish';
 import { globalTimers, type TimerApi, type TimerHandle, type WebSocketLike } from './mqtt/types';
 
@@ -59,6 +59,10 @@ function binaryBytes(data: unknown): Uint8Array | null {
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   if (Array.isArray(data) && data.every((b) => typeof b === 'number')) return Uint8Array.from(data);
   return null;
+}
+
+function emitIfListened<T>(stream: BroadcastStream<T>, build: () => T): void {
+  if (stream.hasListener) stream.add(build());
 }
 
 function describe(error: unknown): string {
@@ -124,10 +128,10 @@ export class WebSocketService {
       () => this._sendWsPacket(encodePingreq()),
     );
     const sink: GatewaySink = {
-      config: (event) => this._configController.add(event),
-      status: (event) => this._statusController.add(event),
-      error: (event) => this._errorController.add(event),
-      commandAck: (event) => this._commandAckController.add(event),
+      config: (build) => emitIfListened(this._configController, build),
+      status: (build) => emitIfListened(this._statusController, build),
+      error: (build) => emitIfListened(this._errorController, build),
+      commandAck: (build) => emitIfListened(this._commandAckController, build),
       wantsReadings: () => this._readingsController !== null,
       reading: (json) => this._readingsController?.add(FuelReading.fromJson(json)),
     };
@@ -193,7 +197,7 @@ export class WebSocketService {
 
   /** A copy of the last known machine configuration. */
   get gatewayConfig(): GatewayMap {
-    return { ...this._gatewayConfig };
+    return copyMap(this._gatewayConfig);
   }
 
   private _setConnected(value: boolean): void {
@@ -449,10 +453,12 @@ export class WebSocketService {
 
   /** Cuts every complete packet off the buffer and dispatches it. */
   _processBuffer(): void {
+    const buffer = this._buffer;
+    const channel = this._channel;
     for (;;) {
-      const packet = this._buffer.next();
-      if (packet === 'wait') return;
-      if (packet === 'malformed') {
+      const result = buffer.cut();
+      if (result === CUT_WAIT) return;
+      if (result === CUT_MALFORMED) {
         // A length field that never ends cannot be framed: drop the socket so
         // the packets behind it are not held back for good.
         this._log('[MQTT WS] Malformed remaining length, closing connection');
@@ -460,21 +466,21 @@ export class WebSocketService {
         this._onDisconnected();
         return;
       }
-      const channel = this._channel;
-      this._dispatch(packet);
+      this._dispatch(buffer.bytes, buffer.packetStart, buffer.packetEnd);
       // A handler may have closed the socket (refused CONNACK): stop cutting.
-      if (this._channel !== channel || this._channel === null) return;
+      if (this._channel !== channel || channel === null) return;
     }
   }
 
-  private _dispatch(packet: Uint8Array): void {
-    if (packet.length === 0) return;
-    switch (packet[0] & TYPE_MASK) {
+  private _dispatch(bytes: Uint8Array, start: number, end: number): void {
+    if (end <= start) return;
+    const type = bytes[start] & TYPE_MASK;
+    switch (type) {
       case PacketType.connack:
-        this._handleConnAck(packet);
+        this._handleConnAck(bytes, start, end);
         return;
       case PacketType.publish:
-        this._handlePublish(packet);
+        this._handlePublish(bytes, start, end);
         return;
       case PacketType.puback:
         return;
@@ -485,13 +491,14 @@ export class WebSocketService {
         this._log('[MQTT WS] PINGRESP received');
         return;
       default:
-        this._log(`[MQTT WS] Unknown packet type: 0x${(packet[0] & TYPE_MASK).toString(16)}`);
+        this._log(`[MQTT WS] Unknown packet type: 0x${type.toString(16)}`);
     }
   }
 
-  _handleConnAck(packet: Uint8Array): void {
-    if (packet.length < 4) return;
-    const code = packet[3];
+  /** A whole CONNACK in bytes[start, end), fixed header included. */
+  _handleConnAck(bytes: Uint8Array, start = 0, end: number = bytes.length): void {
+    if (end - start < 4) return;
+    const code = bytes[start + 3];
     this._log(`[MQTT WS] CONNACK return code: ${code}`);
     if (code === 0) {
       this._log('[MQTT WS] Connected successfully!');
@@ -515,9 +522,10 @@ export class WebSocketService {
     this._log(`[MQTT WS] SUBSCRIBE sent: ${topic}`);
   }
 
-  _handlePublish(packet: Uint8Array): void {
-    this._log(`[MQTT WS] _handlePublish: ${packet.length} bytes`);
-    const parsed = parsePublish(packet);
+  /** A whole PUBLISH in bytes[start, end), fixed header included. */
+  _handlePublish(bytes: Uint8Array, start = 0, end: number = bytes.length): void {
+    this._log(`[MQTT WS] _handlePublish: ${end - start} bytes`);
+    const parsed = parsePublish(bytes, start, end);
     if (!parsed.ok) {
       this._log(parsed.reason);
       return;

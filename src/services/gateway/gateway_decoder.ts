@@ -1,14 +1,23 @@
 import type { LogFn } from '../../core/logger';
-import { isJsonObject, localIsoTimestamp, textForm, type GatewayMap } from './gateway_types';
+import {
+  copyMap,
+  isJsonObject,
+  localIsoTimestamp,
+  textForm,
+  type GatewayMap,
+} from './gateway_types';
 import { GATEWAY_NETWORK, GATEWAY_PARAMS, gatewayMeterName } from './machine_config';
 import { _int, _isGatewayAckOk, _num, _unwrapGatewayPayload } from './payload_parsing';
 
-/** Where decoded gateway events go; the service feeds its streams from it. */
+/**
+ * Where decoded gateway events go; the service feeds its streams from it.
+ * Events come as builders so nothing is built for a stream nobody listens to.
+ */
 export interface GatewaySink {
-  config(event: GatewayMap): void;
-  status(event: GatewayMap): void;
-  error(event: GatewayMap): void;
-  commandAck(event: GatewayMap): void;
+  config(build: () => GatewayMap): void;
+  status(build: () => GatewayMap): void;
+  error(build: () => GatewayMap): void;
+  commandAck(build: () => GatewayMap): void;
   /** False while nobody has asked for readings yet. */
   wantsReadings(): boolean;
   /** Builds and emits a reading; throws when the record cannot be read. */
@@ -68,35 +77,29 @@ export function buildCommandAck(id: string, payload: GatewayMap, response: strin
   };
 }
 
-function isAbsent(map: GatewayMap, key: string): boolean {
-  return map[key] === undefined || map[key] === null;
-}
-
-function withDefaults(payload: GatewayMap, defaults: [string, () => unknown][]): GatewayMap {
-  const out: GatewayMap = { ...payload };
-  for (const [key, value] of defaults) if (isAbsent(out, key)) out[key] = value();
-  return out;
+function isAbsent(value: unknown): boolean {
+  return value === undefined || value === null;
 }
 
 export function buildErrorEvent(payload: GatewayMap, id: string, nowMs: number): GatewayMap {
   const code = textForm(payload.errL_type) ?? 'ERR';
-  return withDefaults(payload, [
-    ['type', () => 'error'],
-    ['meter_id', () => id],
-    ['meter_name', () => gatewayMeterName(id)],
-    ['error_code', () => code],
-    ['message', () => `Machine error type ${code}`],
-    ['title', () => 'Machine Error'],
-    ['occurred_at', () => localIsoTimestamp(nowMs)],
-  ]);
+  const out = copyMap(payload);
+  if (isAbsent(out.type)) out.type = 'error';
+  if (isAbsent(out.meter_id)) out.meter_id = id;
+  if (isAbsent(out.meter_name)) out.meter_name = gatewayMeterName(id);
+  if (isAbsent(out.error_code)) out.error_code = code;
+  if (isAbsent(out.message)) out.message = `Machine error type ${code}`;
+  if (isAbsent(out.title)) out.title = 'Machine Error';
+  if (isAbsent(out.occurred_at)) out.occurred_at = localIsoTimestamp(nowMs);
+  return out;
 }
 
 export function buildReadingJson(payload: GatewayMap, id: string): GatewayMap {
-  return withDefaults(payload, [
-    ['type', () => 'delivery'],
-    ['meter_id', () => id],
-    ['meter_name', () => gatewayMeterName(id)],
-  ]);
+  const out = copyMap(payload);
+  if (isAbsent(out.type)) out.type = 'delivery';
+  if (isAbsent(out.meter_id)) out.meter_id = id;
+  if (isAbsent(out.meter_name)) out.meter_name = gatewayMeterName(id);
+  return out;
 }
 
 function stampGateway(ctx: DecodeContext, id: string): void {
@@ -107,8 +110,9 @@ function stampGateway(ctx: DecodeContext, id: string): void {
 }
 
 function emitConfigAndStatus(ctx: DecodeContext, id: string): void {
-  ctx.sink.config({ ...ctx.config });
-  ctx.sink.status(buildStatusEvent(id, ctx.config));
+  const config = ctx.config;
+  ctx.sink.config(() => copyMap(config));
+  ctx.sink.status(() => buildStatusEvent(id, config));
 }
 
 /** Classifies one message of gateway `id` and emits what it carries. */
@@ -117,7 +121,7 @@ export function _processGatewayMessage(original: GatewayMap, id: string, ctx: De
   const { sink } = ctx;
 
   if ('rs485_ack' in payload || 'control_ack' in payload) {
-    sink.status(buildStatusEvent(id, ctx.config));
+    sink.status(() => buildStatusEvent(id, ctx.config));
     return;
   }
 
@@ -141,13 +145,14 @@ export function _processGatewayMessage(original: GatewayMap, id: string, ctx: De
   }
 
   if ('errL_date' in payload || 'errL_type' in payload) {
-    sink.error(buildErrorEvent(payload, id, ctx.now()));
+    const now = ctx.now();
+    sink.error(() => buildErrorEvent(payload, id, now));
     return;
   }
 
   const reply = textForm(payload.response ?? payload.rsp);
   if (reply !== undefined && reply !== '') {
-    sink.commandAck(buildCommandAck(id, payload, reply));
+    sink.commandAck(() => buildCommandAck(id, payload, reply));
     return;
   }
 

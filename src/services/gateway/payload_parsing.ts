@@ -1,4 +1,4 @@
-import { isJsonObject, textForm, type GatewayMap } from './gateway_types';
+import { copyMap, isJsonObject, textForm, type GatewayMap } from './gateway_types';
 
 const CONTROL_ECHO_PREFIX = '<<,??,SEND,';
 export const RS485_MISSING = 'RS485 response missing';
@@ -96,16 +96,23 @@ export function _unwrapGatewayPayload(payload: GatewayMap): GatewayMap {
   const raw = payload.rs485_rx;
   if (typeof raw === 'string') {
     const parsed = _parseGatewayRs485Text(raw);
-    if (parsed) return { ...payload, ...parsed };
+    if (parsed) return copyMap(parsed, copyMap(payload));
     const trimmed = raw.trim();
-    if (trimmed.startsWith(CONTROL_ECHO_PREFIX)) return { ...payload, control_ack: trimmed };
+    if (trimmed.startsWith(CONTROL_ECHO_PREFIX)) {
+      const out = copyMap(payload);
+      out.control_ack = trimmed;
+      return out;
+    }
     if (payload.dropped_rs485_rx === 1 && trimmed === '') {
-      return { ...payload, response: RS485_MISSING, dropped_rs485_rx: 1 };
+      const out = copyMap(payload);
+      out.response = RS485_MISSING;
+      out.dropped_rs485_rx = 1;
+      return out;
     }
   }
 
   const inner = payload.params ?? payload.data ?? payload.payload;
-  if (isJsonObject(inner)) return { ...inner };
+  if (isJsonObject(inner)) return copyMap(inner);
   if (typeof inner !== 'string') return payload;
 
   const text = inner.trim();
@@ -118,7 +125,9 @@ export function _unwrapGatewayPayload(payload: GatewayMap): GatewayMap {
     }
   }
   if (text === '') return payload;
-  return { ...payload, response: payload.response ?? payload.rsp ?? text };
+  const out = copyMap(payload);
+  out.response = payload.response ?? payload.rsp ?? text;
+  return out;
 }
 
 const FAILURE_WORDS = [

@@ -190,11 +190,23 @@ describe('PacketCutter', () => {
     expect([...(cutter.next() as Uint8Array)]).toEqual([...b]);
   });
 
-  it('hands out a packet inside one chunk as a view without copying', () => {
+  it('keeps bytes intact while it compacts and grows its store', () => {
+    const big = publish('000002/pub', 'y'.repeat(100_000), 0);
+    const small = publish('000002/pub', '{"n":2}', 1, 2);
+    const round = Uint8Array.from([...small, ...big, ...small]);
     const cutter = new PacketCutter();
-    cutter.push(stream);
-    const first = cutter.next() as Uint8Array;
-    expect(first.buffer).toBe(stream.buffer);
+    const got: Uint8Array[] = [];
+    for (let r = 0; r < 3; r++) {
+      for (let i = 0; i < round.length; i += 997) {
+        cutter.push(round.subarray(i, i + 997));
+        for (;;) {
+          const packet = cutter.next();
+          if (typeof packet === 'string') break;
+          got.push(packet.slice());
+        }
+      }
+    }
+    expect(got).toEqual([small, big, small, small, big, small, small, big, small]);
   });
 
   it('reports a length field that never ends as malformed until cleared', () => {

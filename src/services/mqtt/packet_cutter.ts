@@ -2,107 +2,106 @@ import { MAX_LENGTH_BYTES } from './constants';
 
 export type CutResult = Uint8Array | 'wait' | 'malformed';
 
+/** Outcomes of `cut()`. */
+export const CUT_PACKET = 1;
+export const CUT_WAIT = 0;
+export const CUT_MALFORMED = -1;
+
+const INITIAL_CAPACITY = 16 * 1024;
+
 /**
- * Received bytes not yet cut into packets, kept as the chunks they arrived in
- * plus a read offset into the first one. A packet that lies inside one chunk
- * is handed out as a view; only a packet that spans chunks is copied, once.
- * So the cost is linear in the bytes received, however they are split.
+ * Received bytes not yet cut into packets: one growable byte array with a
+ * read offset. Each byte is copied in once (plus amortised growth), packets
+ * are reported as offsets into it, and nothing is re-copied per packet, so the
+ * cost is linear in the bytes received however they are split.
  */
 export class PacketCutter {
-  private _chunks: Uint8Array[] = [];
-  /** Index of the first live chunk in `_chunks`. */
-  private _first = 0;
-  /** Read offset into the first live chunk. */
-  private _offset = 0;
-  private _size = 0;
+  private _bytes = new Uint8Array(INITIAL_CAPACITY);
+  private _start = 0;
+  private _end = 0;
+  /** Bounds of the packet found by the last successful `cut()`, in `bytes`. */
+  packetStart = 0;
+  packetEnd = 0;
+
+  /** The backing array; a packet's bounds are valid until the next `push`. */
+  get bytes(): Uint8Array {
+    return this._bytes;
+  }
 
   /** Bytes held and not yet cut. */
   get length(): number {
-    return this._size;
+    return this._end - this._start;
   }
 
-  push(bytes: Uint8Array): void {
-    if (bytes.length === 0) return;
-    this._chunks.push(bytes);
-    this._size += bytes.length;
+  push(chunk: Uint8Array): void {
+    const count = chunk.length;
+    if (count === 0) return;
+    if (this._start === this._end) {
+      this._start = 0;
+      this._end = 0;
+    }
+    if (this._end + count > this._bytes.length) this._makeRoom(count);
+    this._bytes.set(chunk, this._end);
+    this._end += count;
   }
 
   clear(): void {
-    this._chunks = [];
-    this._first = 0;
-    this._offset = 0;
-    this._size = 0;
+    this._start = 0;
+    this._end = 0;
+    if (this._bytes.length > 4 * INITIAL_CAPACITY) this._bytes = new Uint8Array(INITIAL_CAPACITY);
   }
 
   /**
-   * The next complete packet, 'wait' until more bytes arrive, or 'malformed'
-   * when the length field can never end (its fourth byte has bit 7 set).
-   * The returned view stays valid: chunks are never written to.
+   * Finds the next complete packet and sets `packetStart`/`packetEnd`:
+   * CUT_PACKET, CUT_WAIT until more bytes arrive, or CUT_MALFORMED when the
+   * length field can never end (its fourth byte still has bit 7 set).
    */
-  next(): CutResult {
-    if (this._size < 2) return 'wait';
-    const head = this._chunks[this._first];
-    const inHead = head.length - this._offset;
+  cut(): number {
+    const bytes = this._bytes;
+    const start = this._start;
+    const end = this._end;
+    if (end - start < 2) return CUT_WAIT;
     let remaining = 0;
     let multiplier = 1;
-    let lengthBytes = 0;
+    let index = start + 1;
     for (;;) {
-      if (lengthBytes === MAX_LENGTH_BYTES) return 'malformed';
-      const index = 1 + lengthBytes;
-      if (index >= this._size) return 'wait';
-      const byte = index < inHead ? head[this._offset + index] : this._byteAt(index);
+      if (index - start > MAX_LENGTH_BYTES) return CUT_MALFORMED;
+      if (index >= end) return CUT_WAIT;
+      const byte = bytes[index++];
       remaining += (byte & 0x7f) * multiplier;
-      multiplier *= 128;
-      lengthBytes++;
       if ((byte & 0x80) === 0) break;
+      multiplier *= 128;
     }
-    const total = 1 + lengthBytes + remaining;
-    if (total > this._size) return 'wait';
-    if (total <= inHead) {
-      const packet = head.subarray(this._offset, this._offset + total);
-      this._offset += total;
-      this._size -= total;
-      if (this._offset === head.length) this._dropHead();
-      return packet;
-    }
-    return this._take(total);
+    const packetEnd = index + remaining;
+    if (packetEnd > end) return CUT_WAIT;
+    this.packetStart = start;
+    this.packetEnd = packetEnd;
+    this._start = packetEnd;
+    return CUT_PACKET;
   }
 
-  private _byteAt(index: number): number {
-    let rest = index + this._offset;
-    for (let c = this._first; c < this._chunks.length; c++) {
-      const chunk = this._chunks[c];
-      if (rest < chunk.length) return chunk[rest];
-      rest -= chunk.length;
-    }
-    throw new RangeError('Index past buffered bytes');
+  /** The next packet as a view (valid until the next `push`), or why there is none. */
+  next(): CutResult {
+    const result = this.cut();
+    if (result === CUT_WAIT) return 'wait';
+    if (result === CUT_MALFORMED) return 'malformed';
+    return this._bytes.subarray(this.packetStart, this.packetEnd);
   }
 
-  private _take(total: number): Uint8Array {
-    const packet = new Uint8Array(total);
-    let written = 0;
-    while (written < total) {
-      const chunk = this._chunks[this._first];
-      const count = Math.min(chunk.length - this._offset, total - written);
-      packet.set(chunk.subarray(this._offset, this._offset + count), written);
-      written += count;
-      this._offset += count;
-      if (this._offset === chunk.length) this._dropHead();
+  private _makeRoom(count: number): void {
+    const live = this._end - this._start;
+    const needed = live + count;
+    if (needed <= this._bytes.length / 2) {
+      // Enough space once the consumed front is dropped.
+      this._bytes.copyWithin(0, this._start, this._end);
+    } else {
+      let capacity = this._bytes.length * 2;
+      while (capacity < needed) capacity *= 2;
+      const grown = new Uint8Array(capacity);
+      grown.set(this._bytes.subarray(this._start, this._end));
+      this._bytes = grown;
     }
-    this._size -= total;
-    return packet;
-  }
-
-  private _dropHead(): void {
-    this._first++;
-    this._offset = 0;
-    if (this._first === this._chunks.length) {
-      this._chunks.length = 0;
-      this._first = 0;
-    } else if (this._first >= 1024 && this._first * 2 >= this._chunks.length) {
-      // Forget consumed chunks now and then so the list does not grow without bound.
-      this._chunks = this._chunks.slice(this._first);
-      this._first = 0;
-    }
+    this._start = 0;
+    this._end = live;
   }
 }

@@ -17,34 +17,39 @@ function fail(reason: string): PublishParse {
   return { ok: false, reason };
 }
 
-/** Reads a whole PUBLISH packet, fixed header included. */
-export function parsePublish(packet: Uint8Array): PublishParse {
-  const n = packet.length;
+/**
+ * Reads a whole PUBLISH packet, fixed header included, that lies in
+ * bytes[start, end). Offsets in log lines count from the packet's first byte.
+ */
+export function parsePublish(
+  bytes: Uint8Array,
+  start = 0,
+  end: number = bytes.length,
+): PublishParse {
+  const n = end - start;
   if (n < 5) return fail('[MQTT WS] Packet too short for PUBLISH');
-  const length = decodeRemainingLength(packet, 1, n);
+  const length = decodeRemainingLength(bytes, start + 1, end);
   if (length.kind !== 'ok') return fail('[MQTT WS] Packet too short for PUBLISH');
   const topicLengthAt = 1 + length.lengthBytes;
   const packetEnd = Math.min(n, topicLengthAt + length.value);
   if (topicLengthAt + 2 > packetEnd) return fail('[MQTT WS] No room for topic length');
-  const topicLength = (packet[topicLengthAt] << 8) | packet[topicLengthAt + 1];
+  const topicLength = (bytes[start + topicLengthAt] << 8) | bytes[start + topicLengthAt + 1];
   const topicStart = topicLengthAt + 2;
   if (topicStart + topicLength > packetEnd) {
     return fail(
       `[MQTT WS] Topic extends past packet: len=${topicLength}, idx=${topicStart}, packetEnd=${packetEnd}`,
     );
   }
-  const topic = utf8Decode(packet, topicStart, topicStart + topicLength);
-  const qos = (packet[0] & QOS_MASK) >> QOS_SHIFT;
+  const topic = utf8Decode(bytes, start + topicStart, start + topicStart + topicLength);
+  const qos = (bytes[start] & QOS_MASK) >> QOS_SHIFT;
   let index = topicStart + topicLength;
   let packetId: number | null = null;
   if (qos > 0) {
     if (index + 2 > packetEnd) return fail('[MQTT WS] No room for packet ID');
-    packetId = (packet[index] << 8) | packet[index + 1];
+    packetId = (bytes[start + index] << 8) | bytes[start + index + 1];
     index += 2;
   }
   if (index >= packetEnd) return fail('[MQTT WS] No payload in packet');
-  return {
-    ok: true,
-    packet: { topic, qos, packetId, payload: utf8Decode(packet, index, packetEnd) },
-  };
+  const payload = utf8Decode(bytes, start + index, start + packetEnd);
+  return { ok: true, packet: { topic, qos, packetId, payload } };
 }

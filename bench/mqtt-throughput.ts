@@ -1,0 +1,356 @@
+/**
+ * Client-side MQTT throughput over a loopback WebSocket: a feeder (worker
+ * thread) answers CONNECT and SUBSCRIBE, then sends N pre-encoded QoS 1
+ * PUBLISH packets of a gateway delivery, cut into frames of mixed sizes, and
+ * counts the PUBACKs. Compared, one after the other and repeated:
+ *   (a) a minimal client: cut, PUBACK, JSON.parse, nothing else (the floor)
+ *   (b) WebSocketService over `ws`, to the Nth FuelReading on `stream`
+ *   (c) MQTT.js, to its Nth 'message' event plus JSON.parse
+ * Then the reassembly cost per MB for a 1 MB and a 32 MB stream.
+ *
+ * npm run bench:mqtt [-- N [rounds]]
+ */
+import Module from 'node:module';
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+
+import type { WebSocketLike } from '../src/services/mqtt/types';
+
+// The service reads its defaults through expo-constants, which plain Node cannot load.
+type Loader = (request: string, ...rest: unknown[]) => unknown;
+const moduleInternals = Module as unknown as { _load: Loader };
+const originalLoad = moduleInternals._load;
+moduleInternals._load = function (this: unknown, request: string, ...rest: unknown[]) {
+  if (request === 'expo-constants')
+    return { __esModule: true, default: { expoConfig: { extra: {} } } };
+  return originalLoad.call(this, request, ...rest);
+};
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+const { WebSocket } = require('ws') as typeof import('ws');
+const mqtt = require('mqtt') as typeof import('mqtt');
+const { WebSocketService } =
+  require('../src/services/websocket_service') as typeof import('../src/services/websocket_service');
+const { PacketCutter, CUT_PACKET } =
+  require('../src/services/mqtt/packet_cutter') as typeof import('../src/services/mqtt/packet_cutter');
+const encoders =
+  require('../src/services/mqtt/encoders') as typeof import('../src/services/mqtt/encoders');
+const { _encodeRemainingLength } =
+  require('../src/services/mqtt/remaining_length') as typeof import('../src/services/mqtt/remaining_length');
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const N = Number(process.argv[2] ?? 100_000);
+const ROUNDS = Number(process.argv[3] ?? 5);
+const TOPIC = '000002/pub';
+const PAYLOAD = JSON.stringify({
+  delL_idx: 48213,
+  delL_date: '05-03-2026 21:07:03',
+  delL_amt: 950.5,
+  delL_ltr: 10.01,
+  delL_rate: 95.0,
+  delL_totl: 152345.5,
+  delL_rem: 1520.25,
+  device: 'ESP32-RS485',
+  fw: '2.1.4',
+});
+
+const wallNow = () => performance.timeOrigin + performance.now();
+
+// ---- feeder (plain JS in a worker so its sending does not load the clients' thread) ----
+
+const FEEDER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { WebSocketServer } = require('ws');
+const { performance } = require('node:perf_hooks');
+const { frames, n } = workerData;
+const wallNow = () => performance.timeOrigin + performance.now();
+const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+wss.on('listening', () => parentPort.postMessage({ type: 'port', port: wss.address().port }));
+wss.on('connection', (ws) => {
+  let pending = Buffer.alloc(0);
+  let acks = 0;
+  ws.on('message', (data) => {
+    pending = pending.length ? Buffer.concat([pending, data]) : data;
+    let at = 0;
+    for (;;) {
+      if (pending.length - at < 2) break;
+      let len = 0, mul = 1, i = at + 1;
+      for (;;) { const b = pending[i++]; len += (b & 0x7f) * mul; mul *= 128; if (!(b & 0x80) || i - at > 4) break; }
+      if (i > pending.length || i + len > pending.length) break;
+      const type = pending[at] & 0xf0;
+      if (type === 0x10) ws.send(Buffer.from([0x20, 0x02, 0x00, 0x00]));
+      else if (type === 0x80) {
+        ws.send(Buffer.from([0x90, 0x03, pending[i], pending[i + 1], 0x01]));
+        const t0 = wallNow();
+        for (const f of frames) ws.send(f);
+        parentPort.postMessage({ type: 'started', t0 });
+      } else if (type === 0x40 && ++acks === n) parentPort.postMessage({ type: 'acked', t: wallNow() });
+      else if (type === 0xc0) ws.send(Buffer.from([0xd0, 0x00]));
+      at = i + len;
+    }
+    pending = pending.subarray(at);
+  });
+});
+`;
+
+function prng(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function publishPacket(packetId: number): Uint8Array {
+  const topic = Buffer.from(TOPIC);
+  const payload = Buffer.from(PAYLOAD);
+  const bodyLength = 2 + topic.length + 2 + payload.length;
+  const length = _encodeRemainingLength(bodyLength);
+  const out = new Uint8Array(1 + length.length + bodyLength);
+  let at = 0;
+  out[at++] = 0x32; // PUBLISH, QoS 1
+  for (const b of length) out[at++] = b;
+  out[at++] = topic.length >> 8;
+  out[at++] = topic.length & 0xff;
+  out.set(topic, at);
+  at += topic.length;
+  out[at++] = packetId >> 8;
+  out[at++] = packetId & 0xff;
+  out.set(payload, at);
+  return out;
+}
+
+function packetStream(count: number): Uint8Array {
+  const one = publishPacket(1).length;
+  const out = new Uint8Array(count * one);
+  for (let i = 0; i < count; i++) out.set(publishPacket((i % 0xffff) + 1), i * one);
+  return out;
+}
+
+/** Mixed frame sizes: parts of a packet, a few packets, and large batches. */
+function cutFrames(stream: Uint8Array, rand: () => number): Uint8Array[] {
+  const frames: Uint8Array[] = [];
+  let at = 0;
+  while (at < stream.length) {
+    const r = rand();
+    const size =
+      r < 0.4
+        ? 20 + Math.floor(rand() * 300)
+        : r < 0.85
+          ? 500 + Math.floor(rand() * 4000)
+          : 16_000 + Math.floor(rand() * 48_000);
+    frames.push(stream.slice(at, at + size));
+    at += size;
+  }
+  return frames;
+}
+
+/** Resolves at the Nth message with its wall time; `close` runs once the feeder has every PUBACK. */
+type Client = (url: string) => Promise<{ t: number; close: () => void }>;
+
+interface Feeder {
+  port: number;
+  run(client: Client): Promise<{ ms: number; ackMs: number }>;
+  close(): Promise<void>;
+}
+
+async function startFeeder(frames: Uint8Array[]): Promise<Feeder> {
+  const worker = new Worker(FEEDER, { eval: true, workerData: { frames, n: N } });
+  worker.on('error', (error) => {
+    console.error('feeder failed:', error);
+    process.exit(1);
+  });
+  const port = await new Promise<number>((resolve) =>
+    worker.once('message', (m: { port: number }) => resolve(m.port)),
+  );
+  return {
+    port,
+    async run(client) {
+      let t0 = 0;
+      let ackedAt = 0;
+      const acked = new Promise<void>((resolve) => {
+        const onMessage = (m: { type: string; t0?: number; t?: number }) => {
+          if (m.type === 'started') t0 = m.t0 ?? 0;
+          if (m.type === 'acked') {
+            ackedAt = m.t ?? 0;
+            worker.off('message', onMessage);
+            resolve();
+          }
+        };
+        worker.on('message', onMessage);
+      });
+      const done = await client(`ws://127.0.0.1:${port}/mqtt`);
+      await acked;
+      done.close();
+      return { ms: done.t - t0, ackMs: ackedAt - t0 };
+    },
+    close: () => worker.terminate().then(() => undefined),
+  };
+}
+
+// ---- the three clients; each resolves with the wall time of its Nth message ----
+
+const minimalClient: Client = (url) => {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, ['mqtt'], { perMessageDeflate: false });
+    ws.binaryType = 'arraybuffer';
+    const cutter = new PacketCutter();
+    const decoder = new TextDecoder();
+    let count = 0;
+    ws.onerror = (e) => reject(e.error);
+    ws.onopen = () =>
+      ws.send(encoders.encodeConnect({ clientId: 'floor', userName: 'u', password: 'p' }));
+    ws.onmessage = (event) => {
+      cutter.push(new Uint8Array(event.data as ArrayBuffer));
+      while (cutter.cut() === CUT_PACKET) {
+        const p = cutter.bytes;
+        const start = cutter.packetStart;
+        const type = p[start] & 0xf0;
+        if (type === 0x20) ws.send(encoders.encodeSubscribe({ packetId: 1, topic: TOPIC }));
+        if (type !== 0x30) continue;
+        let i = start + 1;
+        while (p[i++] & 0x80);
+        const topicLength = (p[i] << 8) | p[i + 1];
+        i += 2 + topicLength;
+        ws.send(encoders.encodePuback((p[i] << 8) | p[i + 1]));
+        JSON.parse(decoder.decode(p.subarray(i + 2, cutter.packetEnd)));
+        if (++count === N) resolve({ t: wallNow(), close: () => ws.close() });
+      }
+    };
+  });
+};
+
+const serviceClient: Client = (url) => {
+  return new Promise((resolve) => {
+    const service = new WebSocketService({
+      brokerUrl: url,
+      brokerUserName: 'u',
+      brokerPassword: 'p',
+      log: () => {},
+      createWebSocket: (u, protocols) =>
+        new WebSocket(u, protocols, { perMessageDeflate: false }) as unknown as WebSocketLike,
+    });
+    let count = 0;
+    service.stream.listen(() => {
+      if (++count === N) resolve({ t: wallNow(), close: () => service.dispose() });
+    });
+    service.setAllowedGatewayDeviceIds(['000002']);
+  });
+};
+
+const mqttJsClient: Client = async (url) => {
+  const client = await mqtt.connectAsync(url, {
+    username: 'u',
+    password: 'p',
+    reconnectPeriod: 0,
+    wsOptions: { perMessageDeflate: false },
+  });
+  return new Promise((resolve) => {
+    let count = 0;
+    client.on('message', (_topic, payload) => {
+      JSON.parse(payload.toString());
+      if (++count === N) resolve({ t: wallNow(), close: () => void client.endAsync(true) });
+    });
+    void client.subscribeAsync(TOPIC, { qos: 1 });
+  });
+};
+
+// ---- reassembly cost ----
+
+/**
+ * The stream is one block of about 1 MB of packets sent `megabytes` times with
+ * fresh random splits, so a 32 MB run is not slowed by reading cold memory
+ * that a socket would have handed over warm.
+ */
+function reassemblyMsPerMb(megabytes: number, rand: () => number): number {
+  const one = publishPacket(1).length;
+  const block = packetStream(Math.ceil((1024 * 1024) / one));
+  const pieces: Uint8Array[] = [];
+  for (let k = 0; k < megabytes; k++) {
+    for (let at = 0; at < block.length;) {
+      const size = 1 + Math.floor(rand() * 2 * one);
+      pieces.push(block.subarray(at, at + size));
+      at += size;
+    }
+  }
+  const cutter = new PacketCutter();
+  let cut = 0;
+  const t0 = performance.now();
+  for (const piece of pieces) {
+    cutter.push(piece);
+    while (cutter.cut() === CUT_PACKET) cut += cutter.packetEnd - cutter.packetStart;
+  }
+  const ms = performance.now() - t0;
+  if (cut !== block.length * megabytes) throw new Error('reassembly lost bytes');
+  return ms / ((block.length * megabytes) / (1024 * 1024));
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (n: number, digits = 0) =>
+  n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+async function main(): Promise<void> {
+  const stream = packetStream(N);
+  const frames = cutFrames(stream, prng(7));
+  const perFrame = N / frames.length;
+  console.log(
+    `MQTT client throughput: ${fmt(N)} QoS 1 PUBLISH of ${PAYLOAD.length} payload bytes ` +
+      `(${fmt(stream.length / 1024 / 1024, 1)} MB) in ${fmt(frames.length)} frames ` +
+      `(${fmt(perFrame, 2)} packets per frame on average), ${ROUNDS} rounds, Node ${process.version}`,
+  );
+  const feeder = await startFeeder(frames);
+  const clients: [string, Client][] = [
+    ['(a) minimal client (floor)', minimalClient],
+    ['(b) WebSocketService', serviceClient],
+    ['(c) MQTT.js', mqttJsClient],
+  ];
+  // BENCH_ONLY=b (or a, c) runs one client, for profiling.
+  const only = process.env.BENCH_ONLY;
+  if (only) clients.splice(0, clients.length, ...clients.filter(([name]) => name[1] === only));
+  const times = new Map<string, number[]>(clients.map(([name]) => [name, []]));
+  // One warm-up round, not counted.
+  for (let round = 0; round <= ROUNDS; round++) {
+    for (const [name, client] of clients) {
+      const { ms, ackMs } = await feeder.run(client);
+      if (round > 0) times.get(name)!.push(ms);
+      if (round > 0 && ackMs > ms * 2)
+        console.log(`  note: ${name} PUBACKs finished at ${fmt(ackMs)} ms`);
+    }
+  }
+  await feeder.close();
+
+  const med = new Map([...times].map(([name, xs]) => [name, median(xs)]));
+  for (const [name, xs] of times) {
+    const m = med.get(name)!;
+    console.log(
+      `${name.padEnd(28)} ${fmt((N / m) * 1000).padStart(10)} msg/s  median ${fmt(m, 1)} ms  ` +
+        `(runs: ${xs.map((x) => fmt(x)).join(', ')} ms)`,
+    );
+  }
+  if (clients.length < 3) return;
+  const a = med.get(clients[0][0])!;
+  const b = med.get(clients[1][0])!;
+  const c = med.get(clients[2][0])!;
+  console.log(`throughput ratio (b) / (c): ${fmt(c / b, 2)}  (target >= 2.0)`);
+  console.log(`time ratio (b) / (a):       ${fmt(b / a, 2)}  (target <= 1.5)`);
+  console.log(`MQTT.js vs floor, (a) / (c) throughput: ${fmt(c / a, 2)}`);
+
+  const rand = prng(11);
+  const small = median(Array.from({ length: 33 }, () => reassemblyMsPerMb(1, rand)).slice(1));
+  const large = median(Array.from({ length: 3 }, () => reassemblyMsPerMb(32, rand)));
+  console.log(
+    `reassembly with random splits: 1 MB ${fmt(small, 3)} ms/MB, 32 MB ${fmt(large, 3)} ms/MB, ` +
+      `ratio ${fmt(large / small, 2)}  (target <= 1.2)`,
+  );
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
