@@ -36,12 +36,16 @@ async function closeOutcome(page: Page): Promise<void> {
 }
 
 /** Taps a button, answers its prompt and returns the outcome. */
-async function answerPrompt(page: Page, button: string, answer: string) {
+async function answerPrompt(page: Page, button: string, answer: string, shot?: string) {
   await page.getByTestId(button).click();
   const input = page.getByTestId('prompt-input');
   await input.waitFor({ state: 'visible' });
   await expectFocused(page, 'prompt-input');
   await input.fill(answer);
+  if (shot) {
+    await page.waitForTimeout(400); // the dialog's fade-in ends
+    await screenshot(page, shot);
+  }
   await page.getByTestId('prompt-ok').click();
   return outcome(page);
 }
@@ -117,7 +121,7 @@ describe('settings as an admin', () => {
 
   it('SET Rate Per Litre 96.5 updates the row and the dashboard rate follows', async () => {
     const { page } = phone;
-    const result = await answerPrompt(page, 'param-set-9', '96.5');
+    const result = await answerPrompt(page, 'param-set-9', '96.5', 'settings-prompt-rate');
     expect(result.title).toBe('CHANGE SUCCESSFUL');
     expect(result.text).toContain('Rate Per Litre applied on device');
     await closeOutcome(page);
@@ -136,6 +140,7 @@ describe('settings as an admin', () => {
     const result = await answerPrompt(page, 'param-set-6', '6000');
     expect(result.title).toBe('CHANGE FAILED');
     expect(result.text).toMatch(/^Slow Flow Limit \(mL\) failed on gateway\/device: .+/);
+    await page.waitForTimeout(400); // the dialog's fade-in ends
     await screenshot(page, 'settings-command-failed');
     await closeOutcome(page);
   });
@@ -157,6 +162,8 @@ describe('settings as an admin', () => {
     const { page } = phone;
     await page.getByTestId('param-set-25').click();
     await page.getByTestId('confirm-dialog').waitFor({ state: 'visible' });
+    await page.waitForTimeout(400); // the dialog's fade-in ends
+    await screenshot(page, 'settings-confirm-reset');
     await page.getByTestId('confirm-cancel').click();
     await page.getByTestId('confirm-dialog').waitFor({ state: 'hidden' });
     expect(await page.getByTestId('command-dialog').count()).toBe(0);

@@ -46,6 +46,8 @@ function dialogStyles(c: Palette) {
       paddingHorizontal: 12,
       paddingVertical: 10,
       marginTop: 4,
+      outlineColor: c.accent,
+      outlineWidth: 1,
     },
     actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 18, gap: 10 },
     filled: {
