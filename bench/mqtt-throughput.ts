@@ -229,7 +229,7 @@ const serviceClient: Client = (url) => {
       brokerUrl: url,
       brokerUserName: 'u',
       brokerPassword: 'p',
-      log: () => {},
+      // The default log: the debug log, off as in a release build.
       createWebSocket: (u, protocols) =>
         new WebSocket(u, protocols, { perMessageDeflate: false }) as unknown as WebSocketLike,
     });

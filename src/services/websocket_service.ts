@@ -1,6 +1,6 @@
 import { BroadcastStream } from '../core/broadcast_stream';
 import { AppConstants } from '../core/constants';
-import { debugLog, type LogFn } from '../core/logger';
+import { debugLog, isDebugLogEnabled, type LogFn } from '../core/logger';
 import { FuelReading } from '../models/fuel_reading';
 import type { TankAlert, TankSensorData } from '../models/tank_sensor';
 import type { VehicleInfo } from '../models/vehicle_info';
@@ -36,6 +36,14 @@ export interface WebSocketServiceOptions {
   /** Keep-alive check period; a PINGREQ goes out when a whole period passed silently. */
   keepAliveTickMs?: number;
 }
+
+// Packet types as plain module constants: read once per packet on the hot path.
+const MASK = TYPE_MASK;
+const CONNACK = PacketType.connack;
+const PUBLISH = PacketType.publish;
+const PUBACK = PacketType.puback;
+const SUBACK = PacketType.suback;
+const PINGRESP = PacketType.pingresp;
 
 const MAX_RECONNECT_DELAY_S = 60;
 /** Two silent ticks at most between our packets: 50 s, inside the 60 s keep-alive. */
@@ -474,20 +482,20 @@ export class WebSocketService {
 
   private _dispatch(bytes: Uint8Array, start: number, end: number): void {
     if (end <= start) return;
-    const type = bytes[start] & TYPE_MASK;
+    const type = bytes[start] & MASK;
     switch (type) {
-      case PacketType.connack:
+      case CONNACK:
         this._handleConnAck(bytes, start, end);
         return;
-      case PacketType.publish:
+      case PUBLISH:
         this._handlePublish(bytes, start, end);
         return;
-      case PacketType.puback:
+      case PUBACK:
         return;
-      case PacketType.suback:
+      case SUBACK:
         this._log('[MQTT WS] SUBSCRIBE acknowledged');
         return;
-      case PacketType.pingresp:
+      case PINGRESP:
         this._log('[MQTT WS] PINGRESP received');
         return;
       default:
@@ -524,14 +532,16 @@ export class WebSocketService {
 
   /** A whole PUBLISH in bytes[start, end), fixed header included. */
   _handlePublish(bytes: Uint8Array, start = 0, end: number = bytes.length): void {
-    this._log(`[MQTT WS] _handlePublish: ${end - start} bytes`);
+    // Per-message lines are built only when someone will read them.
+    const verbose = this._log !== debugLog || isDebugLogEnabled();
+    if (verbose) this._log(`[MQTT WS] _handlePublish: ${end - start} bytes`);
     const parsed = parsePublish(bytes, start, end);
     if (!parsed.ok) {
       this._log(parsed.reason);
       return;
     }
     const { topic, qos, packetId, payload } = parsed.packet;
-    this._log(`[MQTT WS] PUBLISH on "${topic}": ${payload}`);
+    if (verbose) this._log(`[MQTT WS] PUBLISH on "${topic}": ${payload}`);
     if (qos === 1 && packetId !== null) this._sendWsPacket(encodePuback(packetId));
     try {
       const decoded: unknown = JSON.parse(payload);

@@ -51,6 +51,8 @@ describe('_gatewayMeterIdFromTopic', () => {
   it.each<[string, string | null]>([
     ['000002/pub', '000002'],
     ['000002/pub/x', null],
+    ['a/b/pub', null],
+    ['000002/pub/', null],
     ['000002', null],
     ['/pub', null],
     ['000002/PUB', null],

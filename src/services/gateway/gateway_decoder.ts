@@ -36,9 +36,10 @@ const PARAM_KEY = /^(\d+)~1$/;
 
 /** "{id}/pub" gives the gateway id; any other shape gives none. */
 export function _gatewayMeterIdFromTopic(topic: string): string | null {
-  const pieces = topic.split('/');
-  if (pieces.length !== 2 || pieces[1] !== 'pub' || pieces[0] === '') return null;
-  return pieces[0];
+  const slash = topic.indexOf('/');
+  // Exactly two pieces: "{id}" and "pub".
+  if (slash <= 0 || topic.length !== slash + 4 || !topic.endsWith('/pub')) return null;
+  return topic.slice(0, slash);
 }
 
 /** Stores a "{code}~1" read reply under its key; unknown codes change nothing. */

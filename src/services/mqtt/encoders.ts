@@ -90,9 +90,11 @@ export function encodeSubscribe(fields: SubscribeFields): Uint8Array {
     .byte(fields.qos ?? 1).bytes;
 }
 
+const PUBACK = PacketType.puback;
+
 export function encodePuback(packetId: number): Uint8Array {
   const bytes = new Uint8Array(4);
-  bytes[0] = PacketType.puback;
+  bytes[0] = PUBACK;
   bytes[1] = 0x02;
   bytes[2] = (packetId >> 8) & 0xff;
   bytes[3] = packetId & 0xff;

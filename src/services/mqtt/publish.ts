@@ -13,6 +13,30 @@ export interface PublishPacket {
 /** A parsed PUBLISH, or the diagnostic line of the check that failed. */
 export type PublishParse = { ok: true; packet: PublishPacket } | { ok: false; reason: string };
 
+const QOS_BITS = QOS_MASK;
+const QOS_AT = QOS_SHIFT;
+
+// Gateways publish on a handful of topics: reuse the text of the last one.
+let lastTopicBytes = new Uint8Array(0);
+let lastTopic = '';
+
+function readTopic(bytes: Uint8Array, from: number, to: number): string {
+  const n = to - from;
+  if (n === lastTopicBytes.length) {
+    let same = true;
+    for (let i = 0; i < n; i++) {
+      if (bytes[from + i] !== lastTopicBytes[i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return lastTopic;
+  }
+  lastTopic = utf8Decode(bytes, from, to);
+  lastTopicBytes = bytes.slice(from, to);
+  return lastTopic;
+}
+
 function fail(reason: string): PublishParse {
   return { ok: false, reason };
 }
@@ -40,8 +64,8 @@ export function parsePublish(
       `[MQTT WS] Topic extends past packet: len=${topicLength}, idx=${topicStart}, packetEnd=${packetEnd}`,
     );
   }
-  const topic = utf8Decode(bytes, start + topicStart, start + topicStart + topicLength);
-  const qos = (bytes[start] & QOS_MASK) >> QOS_SHIFT;
+  const topic = readTopic(bytes, start + topicStart, start + topicStart + topicLength);
+  const qos = (bytes[start] & QOS_BITS) >> QOS_AT;
   let index = topicStart + topicLength;
   let packetId: number | null = null;
   if (qos > 0) {
