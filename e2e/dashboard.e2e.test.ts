@@ -60,8 +60,8 @@ describe('dashboard', () => {
       await waitText(page, 'kpi-total-amount', (t) => /^₹\d+\.\d\d$/.test(t)),
     );
     // the list shows at most five of the loaded deliveries
-    await page.getByTestId('recent-delivery-0').waitFor({ state: 'visible' });
-    expect(await page.locator('[data-testid^="recent-delivery-"]').count()).toBeLessThanOrEqual(5);
+    await page.getByTestId('recent-delivery').first().waitFor({ state: 'visible' });
+    expect(await page.getByTestId('recent-delivery').count()).toBeLessThanOrEqual(5);
 
     const d = uniqueDelivery();
     const published = await sim<SimDelivery>('gateways/000002/delivery', d);
@@ -71,7 +71,7 @@ describe('dashboard', () => {
     expect(await textOf(page, 'live-card-liters')).toBe(`${d.liters.toFixed(2)} L`);
     expect(await textOf(page, 'live-card-rate')).toBe('₹ 97.35');
     expect(await textOf(page, 'live-card-title')).toBe('LIVE DISPENSER DATA');
-    expect(await textOf(page, 'recent-delivery-0')).toContain(`₹${d.amount.toFixed(2)}`);
+    expect(await textOf(page, 'recent-delivery')).toContain(`₹${d.amount.toFixed(2)}`);
     await waitText(page, 'kpi-total-amount', (t) => money(t) >= amountBefore + d.amount - 0.01);
     await waitText(page, 'kpi-total-fuel', (t) => Number(t) >= fuelBefore + d.liters - 0.01);
     await screenshot(page, 'dashboard-dark');

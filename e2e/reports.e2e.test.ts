@@ -17,7 +17,7 @@ async function openReports(page: Page): Promise<void> {
   await page.getByTestId('identity-device-id').filter({ hasText: '000001' }).waitFor();
   await page.getByTestId('tab-reports').click();
   await page.getByTestId('reports-screen').waitFor({ state: 'visible' });
-  await page.getByTestId('report-delivery-0').waitFor({ state: 'visible', timeout: 15_000 });
+  await page.getByTestId('report-delivery').first().waitFor({ state: 'visible', timeout: 15_000 });
 }
 
 /** Scrolls the history list itself (react-native-web renders it as a scrolling div). */
@@ -73,7 +73,7 @@ describe('delivery history', () => {
   it('scrolled down, counts new deliveries in the banner and "View" brings them in', async () => {
     const { page } = phone;
     await openReports(page);
-    const firstBefore = await page.getByTestId('report-delivery-0').innerText();
+    const firstBefore = await page.getByTestId('report-delivery').first().innerText();
     await scrollList(page, 600);
     await page.waitForTimeout(200);
 
@@ -95,7 +95,7 @@ describe('delivery history', () => {
       { timeout: 15_000 },
     );
     // the list stayed where it was
-    expect(await page.getByTestId('report-delivery-0').innerText()).toBe(firstBefore);
+    expect(await page.getByTestId('report-delivery').first().innerText()).toBe(firstBefore);
     await screenshot(page, 'reports-banner-dark');
 
     await page.getByTestId('new-delivery-view').click();
@@ -105,7 +105,7 @@ describe('delivery history', () => {
       undefined,
       { timeout: 5000 },
     );
-    const top = await page.getByTestId('report-delivery-0').innerText();
+    const top = await page.getByTestId('report-delivery').first().innerText();
     expect(top).toContain(`₹${amounts[2].toFixed(2)}`);
   });
 

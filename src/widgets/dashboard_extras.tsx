@@ -431,8 +431,8 @@ export const _DeliveryMetric = DeliveryMetric;
 
 export const _NewDeliveryBanner = NewDeliveryBanner;
 
-export const _EmptyRecentDeliveries = EmptyRecentDeliveries;
+export const _EmptyRecentDeliveries = memo(EmptyRecentDeliveries);
 
-export const _DeviceSelector = DeviceSelector;
+export const _DeviceSelector = memo(DeviceSelector);
 
-export const _SubscriptionWarning = SubscriptionWarning;
+export const _SubscriptionWarning = memo(SubscriptionWarning);

@@ -1,5 +1,5 @@
 /** The company and device card at the top of the dashboard. */
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { AppText, argb, useAppColors, withOpacity, type Palette } from '../core/theme';
@@ -65,7 +65,7 @@ export interface IdentityCardProps {
   online: boolean;
 }
 
-export function IdentityCard({
+export const IdentityCard = memo(function IdentityCard({
   companyName,
   subtitle,
   deviceId,
@@ -158,6 +158,6 @@ export function IdentityCard({
       </View>
     </View>
   );
-}
+});
 
 export const _Chip = Chip;

@@ -1,5 +1,5 @@
 /** Key-figure tiles of the dashboard and the delivery history. */
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AppText, useAppColors, withOpacity } from '../core/theme';
@@ -15,7 +15,13 @@ export interface KpiPrimaryProps {
 }
 
 /** A main figure with a faint circle in its corner. */
-export function KpiPrimary({ label, value, caption, useAccent, testID }: KpiPrimaryProps) {
+export const KpiPrimary = memo(function KpiPrimary({
+  label,
+  value,
+  caption,
+  useAccent,
+  testID,
+}: KpiPrimaryProps) {
   const p = useAppColors();
   const color = useAccent ? p.accent : p.accent2;
   const s = useMemo(
@@ -59,7 +65,7 @@ export function KpiPrimary({ label, value, caption, useAccent, testID }: KpiPrim
       </Text>
     </View>
   );
-}
+});
 
 export interface KpiMiniProps {
   label: string;
@@ -71,7 +77,13 @@ export interface KpiMiniProps {
 }
 
 /** A smaller tile: label, then figure and unit on one baseline. */
-export function KpiMini({ label, value, unit, highlight, testID }: KpiMiniProps) {
+export const KpiMini = memo(function KpiMini({
+  label,
+  value,
+  unit,
+  highlight,
+  testID,
+}: KpiMiniProps) {
   const p = useAppColors();
   const s = useMemo(
     () =>
@@ -105,4 +117,4 @@ export function KpiMini({ label, value, unit, highlight, testID }: KpiMiniProps)
       </View>
     </View>
   );
-}
+});

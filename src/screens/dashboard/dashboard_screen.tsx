@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useHolder, useHolderOnce } from '../../core/registry';
@@ -86,13 +86,13 @@ export function DashboardScreen() {
   const onMeterSelected = useCallback((m: Meter) => controller.current?._onMeterSelected(m), []);
 
   const onLogoutAnswer = useCallback(
-    async (result: boolean | null) => {
+    (result: boolean | null) => {
       setAskLogout(false);
       const c = controller.current;
       if (result !== true || !c) return;
-      if (await c.signOut()) {
-        navigation.reset({ index: 0, routes: [{ name: '/login' }] });
-      }
+      void c.signOut().then((stillShown) => {
+        if (stillShown) navigation.reset({ index: 0, routes: [{ name: '/login' }] });
+      });
     },
     [navigation],
   );
@@ -106,7 +106,8 @@ export function DashboardScreen() {
   const meter = meterHolder.selectedMeter ?? _selectDashboardMeter(meters, reading);
   const online = _isDeviceOnline(meter, reading, fuel.isLiveConnected);
   const liveReading = online ? reading : undefined;
-  const history = fuel.history;
+  // The list below the live card may follow a moment later: the live figures paint first.
+  const history = useDeferredValue(fuel.history);
   const errorText = dashboard.error ?? fuel.error;
 
   let rateText = '₹ --';
@@ -218,16 +219,16 @@ export function DashboardScreen() {
           ) : (
             history
               .slice(0, RECENT_COUNT)
-              .map((r, i) => (
+              .map((r) => (
                 <DashboardDeliveryCard
-                  key={`${i}-${r.identityKey}`}
+                  key={r.identityKey}
                   meterName={r.meterName}
                   dateTime={r.dateTime}
                   transactionNo={_transactionNo(r.id)}
                   amount={r.amount}
                   liters={r.liters}
                   rate={r.rate}
-                  testID={`recent-delivery-${i}`}
+                  testID="recent-delivery"
                 />
               ))
           )}
@@ -238,7 +239,7 @@ export function DashboardScreen() {
           </Text>
         ) : null}
       </ScrollView>
-      <LogoutDialog visible={askLogout} onClose={(r) => void onLogoutAnswer(r)} />
+      <LogoutDialog visible={askLogout} onClose={onLogoutAnswer} />
     </View>
   );
 }

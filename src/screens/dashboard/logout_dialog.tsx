@@ -1,4 +1,5 @@
 /** The sign-out question: a small themed modal, since the platform alert does not show on the web. */
+import { memo } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText, argb, useAppColors, withOpacity } from '../../core/theme';
@@ -10,7 +11,7 @@ export interface LogoutDialogProps {
   onClose: (result: boolean | null) => void;
 }
 
-export function LogoutDialog({ visible, onClose }: LogoutDialogProps) {
+export const LogoutDialog = memo(function LogoutDialog({ visible, onClose }: LogoutDialogProps) {
   const p = useAppColors();
   return (
     <Modal
@@ -58,7 +59,7 @@ export function LogoutDialog({ visible, onClose }: LogoutDialogProps) {
       </Pressable>
     </Modal>
   );
-}
+});
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },

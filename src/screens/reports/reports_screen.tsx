@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -39,7 +39,9 @@ export function ReportsScreen() {
   const s = useMemo(() => styles(p), [p]);
   const fuel = useHolder(FuelProvider);
   const dashboard = useHolder(DashboardProvider);
-  const history = fuel.history;
+  // The history list follows the holder in a deferred render: a live delivery first updates the
+  // dashboard's live card, and this (hidden or not) list catches up right after.
+  const history = useDeferredValue(fuel.history);
 
   const listRef = useRef<FlatList<FuelReading>>(null);
   const offset = useRef(0);
@@ -86,15 +88,15 @@ export function ReportsScreen() {
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       offset.current = e.nativeEvent.contentOffset.y;
       const y = offset.current;
-      setView((v) => _onScroll(v, y, fuel.history) ?? v);
+      setView((v) => _onScroll(v, y, history) ?? v);
     },
-    [fuel],
+    [history],
   );
 
   const onBannerTap = useCallback(() => {
-    setView((v) => _showAll(v, fuel.history));
+    setView((v) => _showAll(v, history));
     afterCommit.current = () => scrollTo(0, VIEW_SCROLL_MS);
-  }, [fuel, scrollTo]);
+  }, [history, scrollTo]);
 
   const refreshReports = useCallback(async () => {
     const remembered = offset.current;
@@ -113,7 +115,7 @@ export function ReportsScreen() {
   }, [dashboard, fuel, scrollTo, view.awayFromTop]);
 
   const renderItem: ListRenderItem<FuelReading> = useCallback(
-    ({ item, index }) => (
+    ({ item }) => (
       <DashboardDeliveryCard
         meterName={item.meterName}
         dateTime={item.dateTime}
@@ -121,7 +123,7 @@ export function ReportsScreen() {
         amount={item.amount}
         liters={item.liters}
         rate={item.rate}
-        testID={`report-delivery-${index}`}
+        testID="report-delivery"
       />
     ),
     [],
@@ -129,51 +131,80 @@ export function ReportsScreen() {
 
   const n = view.visibleHistory.length;
   const summary = dashboard.summary;
-  const header = (
-    <View>
-      <SectionHdr title="Today" />
-      <View style={s.kpis}>
-        <KpiPrimary
-          label="Dispensed"
-          value={_fixed2(summary.totalFuelToday)}
-          caption="Litres"
-          useAccent
-          testID="reports-kpi-fuel"
-        />
-        <KpiPrimary
-          label="Revenue"
-          value={`₹${_fixed2(summary.totalAmountToday)}`}
-          caption="Today"
-          useAccent={false}
-          testID="reports-kpi-amount"
-        />
+  const totalFuel = summary.totalFuelToday;
+  const totalAmount = summary.totalAmountToday;
+  // Built only when their figures change, so a live delivery re-renders the list alone.
+  const header = useMemo(
+    () => (
+      <View>
+        <SectionHdr title="Today" />
+        <View style={s.kpis}>
+          <KpiPrimary
+            label="Dispensed"
+            value={_fixed2(totalFuel)}
+            caption="Litres"
+            useAccent
+            testID="reports-kpi-fuel"
+          />
+          <KpiPrimary
+            label="Revenue"
+            value={`₹${_fixed2(totalAmount)}`}
+            caption="Today"
+            useAccent={false}
+            testID="reports-kpi-amount"
+          />
+        </View>
+        <SectionHdr title="Delivery History" action={`${n} LOADED`} testID="reports-count" />
       </View>
-      <SectionHdr title="Delivery History" action={`${n} LOADED`} testID="reports-count" />
-    </View>
+    ),
+    [s, totalFuel, totalAmount, n],
   );
-  const footer = (
-    <View>
-      {fuel.hasMoreHistory ? (
-        <Pressable
-          onPress={() => void fuel.fetchHistory()}
-          disabled={fuel.isLoadingHistory}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: fuel.isLoadingHistory }}
-          testID="reports-load-older"
-          style={[s.older, fuel.isLoadingHistory ? s.olderBusy : null]}
-        >
-          {fuel.isLoadingHistory ? <ActivityIndicator size="small" color={p.accent} /> : null}
-          <Text style={s.olderText}>
-            {fuel.isLoadingHistory ? 'Loading...' : 'Load older records'}
+  const hasMore = fuel.hasMoreHistory;
+  const loading = fuel.isLoadingHistory;
+  const footer = useMemo(
+    () => (
+      <View>
+        {hasMore ? (
+          <Pressable
+            onPress={() => void fuel.fetchHistory()}
+            disabled={loading}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: loading }}
+            testID="reports-load-older"
+            style={[s.older, loading ? s.olderBusy : null]}
+          >
+            {loading ? <ActivityIndicator size="small" color={p.accent} /> : null}
+            <Text style={s.olderText}>{loading ? 'Loading...' : 'Load older records'}</Text>
+          </Pressable>
+        ) : null}
+        {n === 0 ? (
+          <Text style={s.empty} testID="reports-empty">
+            No delivery records
           </Text>
-        </Pressable>
-      ) : null}
-      {n === 0 ? (
-        <Text style={s.empty} testID="reports-empty">
-          No delivery records
-        </Text>
-      ) : null}
-    </View>
+        ) : null}
+      </View>
+    ),
+    [s, p.accent, hasMore, loading, n, fuel],
+  );
+
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    viewport.current = e.nativeEvent.layout.height;
+  }, []);
+  const onContentSizeChange = useCallback((_w: number, h: number) => {
+    contentHeight.current = h;
+  }, []);
+  const refreshControl = useMemo(
+    () => (
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={() => void refreshReports()}
+        progressViewOffset={40}
+        tintColor={p.accent}
+        colors={[p.accent]}
+        progressBackgroundColor={p.bg3}
+      />
+    ),
+    [refreshing, refreshReports, p],
   );
 
   return (
@@ -194,25 +225,12 @@ export function ReportsScreen() {
         ListFooterComponent={footer}
         onScroll={onScroll}
         scrollEventThrottle={16}
-        onLayout={(e: LayoutChangeEvent) => {
-          viewport.current = e.nativeEvent.layout.height;
-        }}
-        onContentSizeChange={(_w, h) => {
-          contentHeight.current = h;
-        }}
+        onLayout={onLayout}
+        onContentSizeChange={onContentSizeChange}
         initialNumToRender={12}
         maxToRenderPerBatch={12}
         windowSize={9}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refreshReports()}
-            progressViewOffset={40}
-            tintColor={p.accent}
-            colors={[p.accent]}
-            progressBackgroundColor={p.bg3}
-          />
-        }
+        refreshControl={refreshControl}
       />
     </View>
   );
