@@ -83,6 +83,13 @@ const scrollTo = (y: number) =>
   });
 
 describe('ReportsScreen', () => {
+  // The list renders its cells in timed batches; let them finish inside act.
+  afterEach(async () => {
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+  });
+
   it('pages until a short page, with the loading state and the empty text', async () => {
     const { answer, pages } = await setup();
     expect(screen.getByText('0 LOADED')).toBeTruthy();
