@@ -123,6 +123,18 @@ describe('connecting', () => {
     expect(lines[lines.length - 1]).toBe('[MQTT WS] SUBSCRIBE sent: 000003/pub');
   });
 
+  it('never sends packet identifier 0 when the 16-bit identifiers wrap', async () => {
+    const { service, last, accept } = setup();
+    service.setAllowedGatewayDeviceIds(['000002', '000003']);
+    await accept(); // identifiers 1 and 2
+    for (let i = 0; i < 65_536; i++) service.setGatewayDeviceId(i % 2 ? '000002' : '000003');
+    const ids = last()
+      .sent.filter((p) => p[0] === 0x82)
+      .map((p) => (p[2] << 8) | p[3]);
+    expect(ids).not.toContain(0);
+    expect(ids.slice(65_533, 65_537)).toEqual([65_534, 65_535, 1, 2]);
+  });
+
   it('lets an attempt overtaken by disconnect() and connect() leave the newer session alone', async () => {
     const { service, sockets, accept } = setup();
     service.setAllowedGatewayDeviceIds(['000002']);

@@ -525,7 +525,9 @@ export class WebSocketService {
 
   private _subscribe(id: string): void {
     const topic = AppConstants.gatewayTopicSubscribeFor(id);
-    const packetId = this._packetId++;
+    let packetId = this._packetId++;
+    // Only the low 16 bits go out, and 0 is not a valid identifier: skip it.
+    if ((packetId & 0xffff) === 0) packetId = this._packetId++;
     this._sendWsPacket(encodeSubscribe({ packetId, topic }));
     this._log(`[MQTT WS] SUBSCRIBE sent: ${topic}`);
   }
