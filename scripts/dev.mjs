@@ -54,6 +54,9 @@ function stop() {
   setTimeout(() => children.forEach((c) => signalGroup(c, 'SIGKILL')), 8000).unref();
 }
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, stop);
+// npm's shell does not pass SIGTERM on: when it goes, this script is re-parented, so stop too.
+const parent = process.ppid;
+setInterval(() => process.ppid !== parent && stop(), 1000).unref();
 
 run(process.execPath, ['--import', 'tsx', join(root, 'server', 'cli.ts')], {
   HOST: host,

@@ -76,3 +76,12 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 child.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)));
+
+// npm's shell does not pass SIGTERM on: when it goes, this script is re-parented, so stop too.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent && !stopping) {
+    stopping = true;
+    child.kill('SIGTERM');
+  }
+}, 1000).unref();
