@@ -199,8 +199,14 @@ describe('theme switch', () => {
       const { page } = phone;
       await signIn(page, '9000000002');
       await page.getByTestId('tab-settings').click();
+      const seen = collectBackgrounds(page, 600);
       await page.getByTestId('theme-switch').click();
       await waitForBackground(page, 'rgb(241, 244, 249)');
+      // The switch fades: the bar passes through colours between the two palettes.
+      const between = (await seen).filter(
+        (c) => c !== 'rgb(241, 244, 249)' && c !== 'rgb(10, 12, 16)',
+      );
+      expect(between.length).toBeGreaterThan(0);
       await screenshot(page, 'shell-settings-light');
       await page.reload();
       await page.getByTestId('home-shell').waitFor({ state: 'visible', timeout: 15_000 });
@@ -221,6 +227,25 @@ async function expectText(page: Page, text: string): Promise<void> {
     .getByText(text, { exact: true })
     .first()
     .waitFor({ state: 'visible', timeout: 10_000 });
+}
+
+/** Every background colour the bottom bar shows, frame by frame, for `ms`. */
+function collectBackgrounds(page: Page, ms: number): Promise<string[]> {
+  return page.evaluate(
+    (duration) =>
+      new Promise<string[]>((resolve) => {
+        const colors = new Set<string>();
+        const end = performance.now() + duration;
+        const tick = () => {
+          const el = document.querySelector('[data-testid="bottom-nav"]');
+          if (el) colors.add(getComputedStyle(el).backgroundColor);
+          if (performance.now() < end) requestAnimationFrame(tick);
+          else resolve([...colors]);
+        };
+        tick();
+      }),
+    ms,
+  );
 }
 
 async function waitForBackground(page: Page, color: string): Promise<void> {

@@ -20,11 +20,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appSettings } from './core/constants';
 import { debugLog } from './core/logger';
-import { HolderRegistry, RegistryProvider } from './core/registry';
+import { HolderRegistry, RegistryProvider, useHolderOnce } from './core/registry';
 import { appLinking, appRoutes, initialRoute, type RootStackParamList } from './core/router';
 import { createSecureStore } from './core/secure_store';
 import { SettingsError } from './core/settings';
 import { AppText, argb, darkPalette, useAppColors, useAppTheme } from './core/theme';
+import { animateThemeChange } from './core/theme_transition';
 import { AuthProvider } from './providers/auth_provider';
 import { DashboardProvider } from './providers/dashboard_provider';
 import { FuelProvider } from './providers/fuel_provider';
@@ -40,6 +41,7 @@ import { Text } from './widgets/common';
 import { ToastManager } from './widgets/toast_notification';
 
 const SYSTEM_BAR_COLOR = argb(0xff0e1416);
+const THEME_ANIMATION_MS = 200;
 /** Longest wait for the shipped fonts before the platform faces are used. */
 const FONT_WAIT_MS = 4000;
 
@@ -136,6 +138,16 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** Bar icons and the navigation bar colour follow the theme in effect. */
 function RootChrome({ children }: { children: ReactNode }) {
   const colors = useAppColors();
+  const themeHolder = useHolderOnce(ThemeProvider);
+  useEffect(() => {
+    let dark = themeHolder.isDark;
+    // Runs as the holder notifies, before React draws the new palette, so the page fades into it.
+    return themeHolder.addListener(() => {
+      if (themeHolder.isDark === dark) return;
+      dark = themeHolder.isDark;
+      animateThemeChange(THEME_ANIMATION_MS);
+    });
+  }, [themeHolder]);
   useEffect(() => {
     if (Platform.OS !== 'android') return;
     void quietly('navigation bar', () => NavigationBar.setStyle(colors.dark ? 'light' : 'dark'));
