@@ -6,6 +6,7 @@ import {
   defaultMachineConfig,
   FuelProvider,
 } from './fuel_provider';
+import { WebSocketService } from '../services/websocket_service';
 import { countNotifications, deferred, FakeApi, FakeLiveLink, flush, reading } from './test_fakes';
 
 function setup(allowed: string[] = ['000001', '000002', '000003']) {
@@ -151,18 +152,23 @@ describe('FuelProvider live stream', () => {
     expect(fuel.uptimeSec).toBe(42);
   });
 
-  it('a configuration map replaces the whole configuration over the defaults', async () => {
-    const { ws, fuel } = await live(['000002']);
+  it('a configuration map goes over the current configuration; blank values change nothing', async () => {
+    const { api, ws, fuel } = await live(['000002']);
+    api.deviceConfig = async () => ({ ratePerL: 96, companyName: 'Fuel Co', e2TimeoutS: 45 });
+    await fuel.fetchMachineConfig();
+    const stored = { ...fuel.machineConfig };
     ws.configStream.add({ meter_id: '000002', ratePerL: 101, totalizerL: 5000 });
-    await flush();
-    ws.configStream.add({ meter_id: '000002', ratePerL: 101 });
+    ws.configStream.add({ meter_id: '000002', ratePerL: 102, companyName: '  ', e2TimeoutS: null });
+    ws.configStream.add({ meter_id: '000003', ratePerL: 80 });
     await flush();
     expect(fuel.machineConfig).toEqual({
-      ...defaultMachineConfig,
+      ...stored,
       meter_id: '000002',
-      ratePerL: 101,
+      ratePerL: 102,
+      totalizerL: 5000,
     });
-    expect(fuel.totalizerLiters).toBe(0);
+    expect(fuel.machineConfig.companyName).toBe('Fuel Co');
+    expect(fuel.machineConfig.e2TimeoutS).toBe(45);
   });
 
   it.each<[string, JsonMap, string, boolean]>([
@@ -475,5 +481,83 @@ describe('FuelProvider session', () => {
     expect(ws.calls).toContain('dispose');
     expect(ws.stream.hasListener).toBe(false);
     expect(ws.commandAckStream.hasListener).toBe(false);
+  });
+});
+
+describe('FuelProvider with the real live link', () => {
+  const stored: Record<string, JsonMap> = {
+    '000002': { ratePerL: 95.5, slowFlowLimitMl: 200, e2TimeoutS: 45, totalizerL: 4000 },
+    '000003': { ratePerL: 101, totalizerL: 1200, remainStockL: 300 },
+  };
+  const delivery = {
+    delL_idx: 57,
+    delL_date: '05-03-2026 21:00:00',
+    delL_amt: 955.0,
+    delL_ltr: 10.0,
+    delL_rate: 95.5,
+  };
+
+  async function setupLive() {
+    const ws = new WebSocketService({
+      log: () => {},
+      createWebSocket: () => {
+        throw new Error('no broker here: messages are fed to the decoder');
+      },
+    });
+    ws.setAllowedGatewayDeviceIds(['000002', '000003']);
+    const api = new FakeApi();
+    api.deviceConfig = async (id) => stored[id] ?? {};
+    const fuel = new FuelProvider(api, ws);
+    fuel.setSelectedMeterId('000002');
+    fuel.startLiveStream();
+    await flush();
+    const publish = async (payload: JsonMap, gateway = '000002') => {
+      ws._processMessage(payload, `${gateway}/pub`);
+      await flush();
+    };
+    return { ws, fuel, publish };
+  }
+
+  it('a live delivery keeps the stored settings and takes the new totalizer and stock', async () => {
+    const { fuel, publish } = await setupLive();
+    expect(fuel.ratePerLiter).toBe(95.5);
+    await publish({ ...delivery, delL_totl: 4010, delL_rem: 850 });
+    expect(fuel.ratePerLiter).toBe(95.5);
+    expect(fuel.machineConfig.slowFlowLimitMl).toBe(200);
+    expect(fuel.machineConfig.e2TimeoutS).toBe(45);
+    expect([fuel.totalizerLiters, fuel.remainingStock]).toEqual([4010, 850]);
+    expect(fuel.latestReading?.amount).toBe(955);
+    // A read reply afterwards changes its own value only.
+    await publish({ '6~1': 180 });
+    expect([fuel.ratePerLiter, fuel.machineConfig.slowFlowLimitMl]).toEqual([95.5, 180]);
+    fuel.dispose();
+  });
+
+  it('a reply from the gateway before any delivery leaves the stored stock', async () => {
+    const { fuel, publish } = await setupLive();
+    fuel.setSelectedMeterId('000003');
+    await flush();
+    await publish({ rs485_ack: 1 }, '000003');
+    await publish({ '11~1': 60 }, '000003');
+    expect([fuel.remainingStock, fuel.totalizerLiters]).toEqual([300, 1200]);
+    expect(fuel.lastStatus?.type).toBe('status');
+    fuel.dispose();
+  });
+
+  it('after a meter change no value of the previous gateway reaches the configuration', async () => {
+    const { fuel, publish } = await setupLive();
+    await publish({ ...delivery, delL_totl: 4010, delL_rem: 850 });
+    await publish({ '9~1': 96 });
+    fuel.setSelectedMeterId('000003');
+    await flush();
+    await publish({ '6~1': 150 }, '000003');
+    expect(fuel.machineConfig).toMatchObject({
+      meter_id: '000003',
+      ratePerL: 101,
+      totalizerL: 1200,
+      remainStockL: 300,
+      slowFlowLimitMl: 150,
+    });
+    fuel.dispose();
   });
 });

@@ -95,6 +95,21 @@ function sameDelivery(a: FuelReading, b: FuelReading): boolean {
   );
 }
 
+/**
+ * A live configuration event holds only what the gateway reported, so it goes
+ * over the current configuration: its values win, absent or blank ones leave
+ * the current value, and every other key keeps what was loaded.
+ */
+export function _mergeLiveConfig(current: Readonly<JsonMap>, event: JsonMap): JsonMap {
+  const merged: JsonMap = { ...current };
+  for (const [key, value] of Object.entries(event)) {
+    if (value === null || value === undefined) continue;
+    if (typeof value === 'string' && value.trim() === '') continue;
+    merged[key] = value;
+  }
+  return _withConfigDefaults(merged);
+}
+
 interface CommandOptions {
   commandId?: number;
   value?: CommandValue;
@@ -289,7 +304,7 @@ export class FuelProvider extends ChangeNotifier {
 
   private _onLiveConfig(map: JsonMap): void {
     if (!this._matchesSelectedMeter(map)) return;
-    this._machineConfig = _withConfigDefaults(map);
+    this._machineConfig = _mergeLiveConfig(this._machineConfig, map);
     this.notifyListeners();
   }
 

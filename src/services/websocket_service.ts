@@ -11,7 +11,11 @@ import {
   type GatewaySink,
 } from './gateway/gateway_decoder';
 import { copyMap, isJsonObject, type GatewayMap } from './gateway/gateway_types';
-import { defaultGatewayConfig, gatewayMeterName } from './gateway/machine_config';
+import {
+  defaultGatewayConfig,
+  gatewayMeterName,
+  ReportedConfigKeys,
+} from './gateway/machine_config';
 import { PacketType, TYPE_MASK } from './mqtt/constants';
 import { encodeConnect, encodePingreq, encodePuback, encodeSubscribe } from './mqtt/encoders';
 import { KeepAlive } from './mqtt/keep_alive';
@@ -109,6 +113,7 @@ export class WebSocketService {
   private _gatewayDeviceId: string = AppConstants.defaultGatewayId;
   private _allowedGatewayDeviceIds = new Set<string>();
   private readonly _gatewayConfig: GatewayMap = defaultGatewayConfig();
+  private readonly _reportedConfigKeys = new ReportedConfigKeys(AppConstants.defaultGatewayId);
   private readonly _keepAlive: KeepAlive;
 
   private readonly _connectionController = new BroadcastStream<boolean>();
@@ -143,7 +148,13 @@ export class WebSocketService {
       wantsReadings: () => this._readingsController !== null,
       reading: (json) => this._readingsController?.add(FuelReading.fromJson(json)),
     };
-    this._decodeContext = { config: this._gatewayConfig, sink, log: this._log, now: this._now };
+    this._decodeContext = {
+      config: this._gatewayConfig,
+      reported: this._reportedConfigKeys,
+      sink,
+      log: this._log,
+      now: this._now,
+    };
   }
 
   // ---- streams ----
@@ -292,6 +303,7 @@ export class WebSocketService {
     this._gatewayConfig.meter_id = next;
     this._gatewayConfig.machineDeviceId = next;
     this._gatewayConfig.meter_name = gatewayMeterName(next);
+    this._reportedConfigKeys.follow(next);
     if (this._isConnected) this._subscribe(next);
   }
 

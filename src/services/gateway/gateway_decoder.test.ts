@@ -79,14 +79,29 @@ describe('gateway message decoding', () => {
   it('turns a delivery with totalizer and stock into config, status and a reading', async () => {
     const { events, send } = setup();
     await send({ ...delivery, delL_totl: 152_000.5, delL_rem: 1520 });
-    expect(events.config).toHaveLength(1);
-    expect(events.config[0]).toMatchObject({
-      totalizerL: 152_000.5,
-      remainStockL: 1520,
-      meter_id: '000002',
-      machineDeviceId: '000002',
-      ts: '2026-03-05T21:07:03.120',
-    });
+    expect(events.config).toEqual([
+      {
+        type: 'config',
+        meter_id: '000002',
+        machineDeviceId: '000002',
+        meter_name: 'IoT Gateway 000002',
+        remainStockL: 1520,
+        totalizerL: 152_000.5,
+        network: 'IOT_GATEWAY_RS485',
+        ts: '2026-03-05T21:07:03.120',
+      },
+    ]);
+    // The map's own order, not the order of the delivery's fields.
+    expect(Object.keys(events.config[0])).toEqual([
+      'type',
+      'meter_id',
+      'machineDeviceId',
+      'meter_name',
+      'remainStockL',
+      'totalizerL',
+      'network',
+      'ts',
+    ]);
     expect(events.status).toEqual([
       {
         type: 'status',
@@ -233,9 +248,78 @@ describe('gateway message decoding', () => {
     const { events, send, service } = setup();
     const before = service.gatewayConfig;
     await send({ '9~1': 95.5, '16~1': 3 });
-    expect(events.config).toHaveLength(1);
     expect(events.status).toHaveLength(1);
-    expect(events.config[0]).toEqual({ ...before, ratePerL: 95.5, ts: '2026-03-05T21:07:03.120' });
+    expect(service.gatewayConfig).toEqual({
+      ...before,
+      ratePerL: 95.5,
+      ts: '2026-03-05T21:07:03.120',
+    });
+    // Only the value read goes out; the placeholders of the other keys do not.
+    expect(events.config).toEqual([
+      {
+        type: 'config',
+        meter_id: '000002',
+        machineDeviceId: '000002',
+        meter_name: 'IoT Gateway 000002',
+        ratePerL: 95.5,
+        network: 'IOT_GATEWAY_RS485',
+        ts: '2026-03-05T21:07:03.120',
+      },
+    ]);
+  });
+
+  it('adds each reported key to later events of the same gateway', async () => {
+    const { events, send } = setup();
+    await send({ '9~1': 95.5 });
+    await send({ '6~1': 200 });
+    await send({ ...delivery, delL_totl: 5000 });
+    expect(events.config[2]).toMatchObject({
+      ratePerL: 95.5,
+      slowFlowLimitMl: 200,
+      totalizerL: 5000,
+    });
+    expect(events.config[2]).not.toHaveProperty('remainStockL');
+    expect(events.config[2]).not.toHaveProperty('e2TimeoutS');
+  });
+
+  it('passes on stock and totalizer in status events only once the gateway reported them', async () => {
+    const { events, send } = setup();
+    await send({ rs485_ack: 1 });
+    await send({ '9~1': 95.5 });
+    await send({ ...delivery, delL_rem: 1520 });
+    await send({ control_ack: 1 });
+    expect(events.status.map((e) => [e.remainStockL, e.totalizerL])).toEqual([
+      [undefined, undefined],
+      [undefined, undefined],
+      [1520, undefined],
+      [1520, undefined],
+    ]);
+    expect(Object.keys(events.status[0])).toEqual([
+      'type',
+      'meter_id',
+      'online',
+      'mqtt',
+      'network',
+    ]);
+  });
+
+  it('never sends one gateway’s reported values under another gateway’s id', async () => {
+    const { events, send } = setup(['000002', '000004']);
+    await send({ '9~1': 95.5, '6~1': 200 });
+    await send({ ...delivery, delL_totl: 7000 }, '000004/pub');
+    await send({ rs485_ack: 1 }, '000002/pub');
+    await send({ '11~1': 45 });
+    expect(events.config.map((e) => [e.meter_id, e.ratePerL, e.totalizerL, e.e2TimeoutS])).toEqual([
+      ['000002', 95.5, undefined, undefined],
+      ['000004', undefined, 7000, undefined],
+      ['000002', undefined, undefined, 45],
+    ]);
+    expect(events.status.map((e) => [e.meter_id, e.totalizerL])).toEqual([
+      ['000002', undefined],
+      ['000004', 7000],
+      ['000002', undefined],
+      ['000002', undefined],
+    ]);
   });
 
   it.each<[string, GatewayMap, string, unknown]>([
@@ -284,6 +368,27 @@ describe('setGatewayDeviceId', () => {
       meter_name: 'IoT Gateway MTR-7',
     });
     expect(events.config).toHaveLength(0);
+  });
+
+  it('starts the reported keys over when the current gateway changes', async () => {
+    const { service, events, send } = setup(['000002', '000003']);
+    await send({ '9~1': 95.5, '6~1': 200 });
+    await send({ ...delivery, delL_totl: 5000, delL_rem: 1520 });
+    service.setGatewayDeviceId('000003');
+    await send({ '11~1': 45 }, '000003/pub');
+    const [event] = events.config.slice(-1);
+    expect(event).toEqual({
+      type: 'config',
+      meter_id: '000003',
+      machineDeviceId: '000003',
+      meter_name: 'IoT Gateway 000003',
+      e2TimeoutS: 45,
+      network: 'IOT_GATEWAY_RS485',
+      ts: '2026-03-05T21:07:03.120',
+    });
+    expect(events.status.slice(-1)[0]).not.toHaveProperty('totalizerL');
+    // The map itself still keeps the last values it was given.
+    expect(service.gatewayConfig).toMatchObject({ ratePerL: 95.5, totalizerL: 5000 });
   });
 
   it('falls back to the default gateway for an empty id', () => {

@@ -6,7 +6,12 @@ import {
   textForm,
   type GatewayMap,
 } from './gateway_types';
-import { GATEWAY_NETWORK, GATEWAY_PARAMS, gatewayMeterName } from './machine_config';
+import {
+  GATEWAY_NETWORK,
+  GATEWAY_PARAMS,
+  gatewayMeterName,
+  type ReportedConfigKeys,
+} from './machine_config';
 import { _int, _isGatewayAckOk, _num, _unwrapGatewayPayload } from './payload_parsing';
 
 /**
@@ -27,6 +32,8 @@ export interface GatewaySink {
 export interface DecodeContext {
   /** The machine configuration map, updated in place. */
   config: GatewayMap;
+  /** The keys of `config` its gateway has reported; events carry only these. */
+  reported: ReportedConfigKeys;
   sink: GatewaySink;
   log: LogFn;
   now: () => number;
@@ -42,25 +49,42 @@ export function _gatewayMeterIdFromTopic(topic: string): string | null {
   return topic.slice(0, slash);
 }
 
-/** Stores a "{code}~1" read reply under its key; unknown codes change nothing. */
-export function _applyGatewayParam(config: GatewayMap, code: number, value: unknown): void {
+/**
+ * Stores a "{code}~1" read reply under its key and returns the key; unknown
+ * codes change nothing and give none.
+ */
+export function _applyGatewayParam(
+  config: GatewayMap,
+  code: number,
+  value: unknown,
+): string | undefined {
   const param = (GATEWAY_PARAMS as Record<number, { key: string; kind: string } | undefined>)[code];
-  if (!param) return;
+  if (!param) return undefined;
   if (param.kind === 'real') config[param.key] = _num(value);
   else if (param.kind === 'integer') config[param.key] = _int(value);
   else config[param.key] = textForm(value) ?? 'null';
+  return param.key;
 }
 
-export function buildStatusEvent(id: string, config: GatewayMap): GatewayMap {
-  return {
+/**
+ * Stock and totalizer are passed on only once gateway `id` has reported them:
+ * a placeholder 0 would overwrite the stored figures.
+ */
+export function buildStatusEvent(
+  id: string,
+  config: GatewayMap,
+  reported: ReportedConfigKeys,
+): GatewayMap {
+  const event: GatewayMap = {
     type: 'status',
     meter_id: id,
     online: true,
     mqtt: 'connected',
     network: GATEWAY_NETWORK,
-    remainStockL: config.remainStockL,
-    totalizerL: config.totalizerL,
   };
+  if (reported.has(id, 'remainStockL')) event.remainStockL = config.remainStockL;
+  if (reported.has(id, 'totalizerL')) event.totalizerL = config.totalizerL;
+  return event;
 }
 
 export function buildCommandAck(id: string, payload: GatewayMap, response: string): GatewayMap {
@@ -111,9 +135,9 @@ function stampGateway(ctx: DecodeContext, id: string): void {
 }
 
 function emitConfigAndStatus(ctx: DecodeContext, id: string): void {
-  const config = ctx.config;
-  ctx.sink.config(() => copyMap(config));
-  ctx.sink.status(() => buildStatusEvent(id, config));
+  const { config, reported } = ctx;
+  ctx.sink.config(() => reported.copyOf(config));
+  ctx.sink.status(() => buildStatusEvent(id, config, reported));
 }
 
 /** Classifies one message of gateway `id` and emits what it carries. */
@@ -122,15 +146,22 @@ export function _processGatewayMessage(original: GatewayMap, id: string, ctx: De
   const { sink } = ctx;
 
   if ('rs485_ack' in payload || 'control_ack' in payload) {
-    sink.status(() => buildStatusEvent(id, ctx.config));
+    sink.status(() => buildStatusEvent(id, ctx.config, ctx.reported));
     return;
   }
 
   if ('delL_date' in payload && 'delL_ltr' in payload) {
     const hasTotal = 'delL_totl' in payload;
     const hasRemain = 'delL_rem' in payload;
-    if (hasTotal) ctx.config.totalizerL = _num(payload.delL_totl);
-    if (hasRemain) ctx.config.remainStockL = _num(payload.delL_rem);
+    if (hasTotal || hasRemain) ctx.reported.follow(id);
+    if (hasTotal) {
+      ctx.config.totalizerL = _num(payload.delL_totl);
+      ctx.reported.add('totalizerL');
+    }
+    if (hasRemain) {
+      ctx.config.remainStockL = _num(payload.delL_rem);
+      ctx.reported.add('remainStockL');
+    }
     if (hasTotal || hasRemain) {
       stampGateway(ctx, id);
       emitConfigAndStatus(ctx, id);
@@ -164,7 +195,9 @@ export function _processGatewayMessage(original: GatewayMap, id: string, ctx: De
     const code = Number.parseInt(m[1], 10);
     if (!Number.isSafeInteger(code)) continue;
     matched = true;
-    _applyGatewayParam(ctx.config, code, payload[key]);
+    ctx.reported.follow(id);
+    const written = _applyGatewayParam(ctx.config, code, payload[key]);
+    if (written !== undefined) ctx.reported.add(written);
   }
   if (!matched) {
     ctx.log(`[MQTT] Gateway payload ignored: ${JSON.stringify(payload)}`);
