@@ -88,8 +88,8 @@ function BottomNav({ currentIndex, count, onTap }: _BottomNavProps) {
       accessibilityRole="tablist"
     >
       <View style={s.bar}>
-        {navSpecs.slice(0, count).map((spec, i) => (
-          <NavItem key={spec.key} spec={spec} active={i === currentIndex} onTap={() => onTap(i)} />
+        {navSpecs.slice(0, count).map((item, i) => (
+          <NavItem key={item.key} item={item} active={i === currentIndex} onTap={() => onTap(i)} />
         ))}
       </View>
     </View>
@@ -97,12 +97,12 @@ function BottomNav({ currentIndex, count, onTap }: _BottomNavProps) {
 }
 
 export interface _NavItemProps {
-  spec: _NavSpec;
+  item: _NavSpec;
   active: boolean;
   onTap: () => void;
 }
 
-function NavItem({ spec, active, onTap }: _NavItemProps) {
+function NavItem({ item, active, onTap }: _NavItemProps) {
   const colors = useAppColors();
   const s = useMemo(() => navStyles(colors), [colors]);
   const tint = active ? colors.accent : colors.text3;
@@ -110,15 +110,15 @@ function NavItem({ spec, active, onTap }: _NavItemProps) {
     <Pressable
       style={s.item}
       onPress={onTap}
-      testID={`tab-${spec.key}`}
+      testID={`tab-${item.key}`}
       accessibilityRole="tab"
-      accessibilityLabel={spec.label}
+      accessibilityLabel={item.label}
       aria-selected={active}
       android_ripple={{ color: colors.accentFill, borderless: false, radius: 40 }}
     >
       {active ? <View style={s.marker} /> : null}
       <View style={[s.iconBox, active ? s.iconBoxActive : null]}>
-        <MaterialIcons allowFontScaling={false} name={spec.icon} size={19} color={tint} />
+        <MaterialIcons allowFontScaling={false} name={item.icon} size={19} color={tint} />
       </View>
       <Text
         style={[
@@ -132,7 +132,7 @@ function NavItem({ spec, active, onTap }: _NavItemProps) {
         numberOfLines={1}
         adjustsFontSizeToFit
       >
-        {spec.label.toUpperCase()}
+        {item.label.toUpperCase()}
       </Text>
     </Pressable>
   );
