@@ -10,3 +10,9 @@ jest.mock('expo-linking', () => ({
   openURL: jest.fn(async () => true),
   canOpenURL: jest.fn(async () => true),
 }));
+// Icon fonts are assets the test renderer never loads; report them loaded so
+// icons draw at once instead of updating after the test has finished.
+jest.mock('expo-font', () => {
+  const actual = jest.requireActual('expo-font');
+  return { ...actual, isLoaded: () => true, loadAsync: jest.fn(async () => {}) };
+});
