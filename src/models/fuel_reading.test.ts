@@ -30,6 +30,62 @@ describe('gateway date rule', () => {
     expect(_parseEsp32Date(text)).toEqual(expected);
   });
 
+  it.each<[string, Date]>([
+    ['+05-03-2025 14:07:09', localDate(2025, 3, 5, 14, 7, 9)],
+    ['05-03-2025 -1:07:09', localDate(2025, 3, 4, 23, 7, 9)],
+    ['\t05\u00a0-03-2025 14:07:09\ufeff', localDate(2025, 3, 5, 14, 7, 9)],
+    ['05-03-00000000000000000002025 14:07:09', localDate(2025, 3, 5, 14, 7, 9)],
+    ['05-03-2025 14:07:09 ', localDate(2025, 3, 5, 14, 7, 9)],
+    ['05--03-2025 14:07:09', NOW],
+    ['-5-3-2025 14:07:09', NOW],
+    ['05-03-2025 14:07:', NOW],
+    ['05-03-2025 14:07:+', NOW],
+    ['05-03-2025 14:07:+ 9', NOW],
+    ['05-03-2025 14:07:\t', NOW],
+    [' 05-03-2025 14:07:09', NOW],
+    ['05-03-2025 14:07:0x9', NOW],
+    ['05-03-2025 14:07:\uff19', NOW],
+    ['05-03-999999 14:07:09', NOW],
+  ])('%p gives %p (signs, blanks, long digit runs)', (text, expected) => {
+    expect(_parseEsp32Date(text)).toEqual(expected);
+  });
+
+  it('reads mutated texts as the split-and-pattern rule does', () => {
+    const pattern = /^\s*[+-]?\d+\s*$/;
+    const byRule = (text: string): Date => {
+      const pieces = text.split(' ');
+      const date = pieces[0].split('-');
+      const time = (pieces[1] ?? '').split(':');
+      if (pieces.length < 2 || date.length < 3 || time.length < 3) return NOW;
+      const parts = [...date.slice(0, 3), ...time.slice(0, 3)];
+      if (!parts.every((p) => pattern.test(p))) return NOW;
+      const [d, mo, y, h, mi, sec] = parts.map((p) => Number.parseInt(p, 10));
+      const result = localDate(y, mo, d, h, mi, sec);
+      return Number.isNaN(result.getTime()) ? NOW : result;
+    };
+    const inserts = ['0', '7', '31', '-', ':', ' ', '+', '\t', '\u00a0', 'x', '.'];
+    let seed = 7;
+    const pick = (n: number) => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n;
+    const mismatches: string[] = [];
+    let parsed = 0;
+    for (let n = 0; n < 20_000; n++) {
+      let text = '05-03-2025 14:07:09';
+      for (let edits = 1 + pick(3); edits > 0; edits--) {
+        const at = pick(text.length + 1);
+        const drop = pick(3) === 0 ? 1 : 0;
+        text =
+          text.slice(0, at) + (drop ? '' : inserts[pick(inserts.length)]) + text.slice(at + drop);
+      }
+      const expected = byRule(text).getTime();
+      if (expected !== NOW.getTime()) parsed++;
+      if (_parseEsp32Date(text).getTime() !== expected) mismatches.push(text);
+    }
+    expect(mismatches).toEqual([]);
+    // The mutations must exercise both outcomes.
+    expect(parsed).toBeGreaterThan(2_000);
+    expect(parsed).toBeLessThan(18_000);
+  });
+
   it('the year-first roll-over lands in the early first millennium', () => {
     const d = _parseEsp32Date('2025-03-05 10:00:00');
     expect(d.getFullYear()).toBeGreaterThanOrEqual(5);

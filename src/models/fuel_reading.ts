@@ -22,24 +22,111 @@ export interface FuelReadingInit {
   meterName?: string;
 }
 
-const DECIMAL_INT = /^\s*[+-]?\d+\s*$/;
+const SPACE = 0x20;
+const HYPHEN = 0x2d;
+const COLON = 0x3a;
+// Longer digit runs are left to parseInt, which rounds them exactly.
+const EXACT_DIGITS = 15;
+
+/** The white space a JavaScript `\s` matches, other than the space itself. */
+function isBlank(c: number): boolean {
+  if (c <= 0x0d) return c >= 0x09;
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+/**
+ * text[from, to) as a decimal integer: blanks around, an optional sign, at
+ * least one ASCII digit; anything else gives NaN.
+ */
+function decimalPart(text: string, from: number, to: number): number {
+  let i = from;
+  while (i < to && isBlank(text.charCodeAt(i))) i++;
+  let sign = 1;
+  const first = text.charCodeAt(i);
+  if (i < to && (first === 0x2b || first === HYPHEN)) {
+    if (first === HYPHEN) sign = -1;
+    i++;
+  }
+  const digitsFrom = i;
+  let value = 0;
+  while (i < to) {
+    const d = text.charCodeAt(i) - 0x30;
+    if (d < 0 || d > 9) break;
+    value = value * 10 + d;
+    i++;
+  }
+  const digitsTo = i;
+  if (digitsTo === digitsFrom) return Number.NaN;
+  while (i < to && isBlank(text.charCodeAt(i))) i++;
+  if (i !== to) return Number.NaN;
+  if (digitsTo - digitsFrom > EXACT_DIGITS) return Number.parseInt(text.slice(from, to), 10);
+  return sign * value;
+}
+
+/** Where the piece that starts at `from` ends: the next `separator` or `to`. */
+function pieceEnd(text: string, from: number, to: number, separator: number): number {
+  let i = from;
+  while (i < to && text.charCodeAt(i) !== separator) i++;
+  return i;
+}
+
+/**
+ * Reads three `separator`-separated integers of text[from, to) into out[at..at+2]
+ * (pieces after the third are ignored); false when there are fewer or one is
+ * not an integer.
+ */
+function readTriple(
+  text: string,
+  from: number,
+  to: number,
+  separator: number,
+  out: number[],
+  at: number,
+): boolean {
+  let start = from;
+  for (let k = 0; k < 3; k++) {
+    const end = pieceEnd(text, start, to, separator);
+    // The third piece may run to the end; the first two need a separator after them.
+    if (k < 2 && end === to) return false;
+    const value = decimalPart(text, start, end);
+    if (Number.isNaN(value)) return false;
+    out[at + k] = value;
+    start = end + 1;
+  }
+  return true;
+}
+
+const parts = [0, 0, 0, 0, 0, 0];
 
 /**
  * The gateway writes local dates day first (DD-MM-YYYY HH:MM:SS). Out-of-range
  * parts roll over as calendar arithmetic does; anything unreadable is "now".
+ * Hand-parsed: it runs for every live delivery.
  */
 export function _parseEsp32Date(text: string): Date {
-  const now = new Date();
-  const pieces = text.split(' ');
-  if (pieces.length < 2) return now;
-  const date = pieces[0].split('-');
-  const time = pieces[1].split(':');
-  if (date.length < 3 || time.length < 3) return now;
-  const parts = [date[0], date[1], date[2], time[0], time[1], time[2]];
-  if (!parts.every((p) => DECIMAL_INT.test(p))) return now;
-  const [day, month, year, hour, minute, second] = parts.map((p) => Number.parseInt(p, 10));
-  const result = localDate(year, month, day, hour, minute, second);
-  return Number.isNaN(result.getTime()) ? now : result;
+  const length = text.length;
+  const dateEnd = pieceEnd(text, 0, length, SPACE);
+  if (dateEnd === length) return new Date();
+  const timeEnd = pieceEnd(text, dateEnd + 1, length, SPACE);
+  if (
+    !readTriple(text, 0, dateEnd, HYPHEN, parts, 0) ||
+    !readTriple(text, dateEnd + 1, timeEnd, COLON, parts, 3)
+  ) {
+    return new Date();
+  }
+  const result = localDate(parts[2], parts[1], parts[0], parts[3], parts[4], parts[5]);
+  return Number.isNaN(result.getTime()) ? new Date() : result;
 }
 
 /** Writes a date back in the gateway's own day-first form. */

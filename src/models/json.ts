@@ -92,6 +92,7 @@ export function localDate(
   second = 0,
   ms = 0,
 ): Date {
+  if (year > 99 || year < 0) return new Date(year, month - 1, day, hour, minute, second, ms);
   const date = new Date(0);
   date.setFullYear(year, month - 1, day);
   date.setHours(hour, minute, second, ms);
