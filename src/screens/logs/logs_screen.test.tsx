@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { HolderRegistry, RegistryProvider } from '../../core/registry';
 import { FuelProvider } from '../../providers/fuel_provider';
@@ -23,6 +23,15 @@ function setup() {
 }
 
 describe('LogsScreen', () => {
+  // The list renders its cells in timed batches: step those only inside act, and unmount before
+  // the real timers come back.
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask'] }));
+  afterEach(() => {
+    act(() => jest.runOnlyPendingTimers());
+    cleanup();
+    jest.useRealTimers();
+  });
+
   it('loads both logs for the fallback meter and shows the empty texts', async () => {
     const { api, link, mount } = setup();
     mount();

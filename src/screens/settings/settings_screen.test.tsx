@@ -1,4 +1,12 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  cleanup,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 
 import { HolderRegistry, RegistryProvider } from '../../core/registry';
 import { UserModel } from '../../models/user_model';
@@ -39,11 +47,20 @@ async function setup(
     </RegistryProvider>,
   );
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    jest.advanceTimersByTime(30);
     await flush();
   });
   return { api, link, fuel, meters, theme };
 }
+
+// Button fades and spinners run on animation-frame timers: step them only inside act, and
+// unmount (which stops them) before the real timers come back.
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask'] }));
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  cleanup();
+  jest.useRealTimers();
+});
 
 const value = (label: string) => screen.getByTestId(`param-row-${label}-value`).props.children;
 
