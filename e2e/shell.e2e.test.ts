@@ -148,6 +148,14 @@ describe('home shell', () => {
     await signIn(page, '9000000003');
     expect(new URL(page.url()).pathname).toBe('/home');
     await screenshot(page, 'shell-home-owner');
+    // The session is kept sealed: nothing readable of the user or the token is at rest.
+    const stored = await page.evaluate(() =>
+      Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k) ?? ''}`),
+    );
+    expect(stored.some((e) => e.startsWith('vantorel.secure.'))).toBe(true);
+    expect(
+      stored.filter((e) => /9000000003|token|"role"|true$/i.test(e.slice(e.indexOf('=') + 1))),
+    ).toEqual([]);
     await page.addInitScript(WATCH_LOGIN);
     await page.reload();
     await page.getByTestId('splash-screen').waitFor({ state: 'visible' });
