@@ -3,8 +3,8 @@ import {
   localDate,
   localDateTimeString,
   localIsoString,
-  readNumber,
-  readText,
+  numberOf,
+  textOf,
   type JsonMap,
 } from './json';
 
@@ -109,6 +109,42 @@ function readTriple(
 
 const parts = [0, 0, 0, 0, 0, 0];
 
+// "DD-MM-YYYY HH:MM:SS", the form the gateways actually send.
+const CANONICAL_LENGTH = 19;
+const CANONICAL_SEPARATORS = [
+  [2, HYPHEN],
+  [5, HYPHEN],
+  [10, SPACE],
+  [13, COLON],
+  [16, COLON],
+] as const;
+
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i++) {
+    const d = text.charCodeAt(i) - 0x30;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+/** The canonical form read at fixed places; null when the text is in any other form. */
+function canonicalDate(text: string): Date | null {
+  for (const [at, separator] of CANONICAL_SEPARATORS) {
+    if (text.charCodeAt(at) !== separator) return null;
+  }
+  const day = digitsAt(text, 0, 2);
+  const month = digitsAt(text, 3, 2);
+  const year = digitsAt(text, 6, 4);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  if ((day | month | year | hour | minute | second) < 0) return null;
+  const result = localDate(year, month, day, hour, minute, second);
+  return Number.isNaN(result.getTime()) ? null : result;
+}
+
 /**
  * The gateway writes local dates day first (DD-MM-YYYY HH:MM:SS). Out-of-range
  * parts roll over as calendar arithmetic does; anything unreadable is "now".
@@ -116,6 +152,10 @@ const parts = [0, 0, 0, 0, 0, 0];
  */
 export function _parseEsp32Date(text: string): Date {
   const length = text.length;
+  if (length === CANONICAL_LENGTH) {
+    const exact = canonicalDate(text);
+    if (exact !== null) return exact;
+  }
   const dateEnd = pieceEnd(text, 0, length, SPACE);
   if (dateEnd === length) return new Date();
   const timeEnd = pieceEnd(text, dateEnd + 1, length, SPACE);
@@ -173,18 +213,18 @@ export class FuelReading {
 
   /** Throws a TypeError when an amount, volume or rate is not a JSON number. */
   static fromJson(json: JsonMap): FuelReading {
-    const index =
-      readText(json, 'delL_idx') ?? readText(json, 'delivery_index') ?? readText(json, 'trx');
-    const dateText = readText(json, 'delL_date');
+    // Named reads, not keyed ones: this runs for every live delivery.
+    const index = textOf(json.delL_idx) ?? textOf(json.delivery_index) ?? textOf(json.trx);
+    const dateText = textOf(json.delL_date);
     return new FuelReading({
-      id: index ?? readText(json, 'id') ?? String(Date.now()),
+      id: index ?? textOf(json.id) ?? String(Date.now()),
       deliveryIndex: index,
       dateTime: dateText === undefined ? new Date() : _parseEsp32Date(dateText),
-      amount: readNumber(json, 'delL_amt') ?? 0,
-      liters: readNumber(json, 'delL_ltr') ?? 0,
-      rate: readNumber(json, 'delL_rate') ?? 0,
-      meterId: readText(json, 'meter_id') ?? DEFAULT_METER_ID,
-      meterName: readText(json, 'meter_name') ?? DEFAULT_METER_NAME,
+      amount: numberOf(json.delL_amt, 'delL_amt') ?? 0,
+      liters: numberOf(json.delL_ltr, 'delL_ltr') ?? 0,
+      rate: numberOf(json.delL_rate, 'delL_rate') ?? 0,
+      meterId: textOf(json.meter_id) ?? DEFAULT_METER_ID,
+      meterName: textOf(json.meter_name) ?? DEFAULT_METER_NAME,
     });
   }
 

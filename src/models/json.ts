@@ -15,8 +15,8 @@ export function readText(json: JsonMap, key: string): string | undefined {
 }
 
 export function textOf(value: unknown): string | undefined {
-  if (isAbsent(value)) return undefined;
   if (typeof value === 'string') return value;
+  if (isAbsent(value)) return undefined;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
 }
@@ -26,12 +26,14 @@ export function textOf(value: unknown): string | undefined {
  * amount is rejected as a whole instead of being read as zero.
  */
 export function readNumber(json: JsonMap, key: string): number | undefined {
-  const value = json[key];
+  return numberOf(json[key], key);
+}
+
+/** The value of `key` read by the rule of `readNumber`. */
+export function numberOf(value: unknown, key: string): number | undefined {
+  if (typeof value === 'number') return value;
   if (isAbsent(value)) return undefined;
-  if (typeof value !== 'number') {
-    throw new TypeError(`"${key}" must be a number, got ${typeof value}`);
-  }
-  return value;
+  throw new TypeError(`"${key}" must be a number, got ${typeof value}`);
 }
 
 /** Only the boolean true (and, when allowed, the number 1) is true. */

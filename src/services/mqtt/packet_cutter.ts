@@ -1,4 +1,7 @@
-import { MAX_LENGTH_BYTES } from './constants';
+import { MAX_LENGTH_BYTES as LENGTH_BYTES } from './constants';
+
+// Module copy: read once per packet.
+const MAX_LENGTH_BYTES = LENGTH_BYTES;
 
 export type CutResult = Uint8Array | 'wait' | 'malformed';
 

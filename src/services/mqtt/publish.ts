@@ -1,5 +1,4 @@
-import { QOS_MASK, QOS_SHIFT } from './constants';
-import { decodeRemainingLength } from './remaining_length';
+import { MAX_LENGTH_BYTES as LENGTH_BYTES, QOS_MASK, QOS_SHIFT } from './constants';
 import { utf8Decode } from './utf8';
 
 export interface PublishPacket {
@@ -15,6 +14,7 @@ export type PublishParse = { ok: true; packet: PublishPacket } | { ok: false; re
 
 const QOS_BITS = QOS_MASK;
 const QOS_AT = QOS_SHIFT;
+const MAX_LENGTH_BYTES = LENGTH_BYTES;
 
 // Gateways publish on a handful of topics: reuse the text of the last one.
 let lastTopicBytes = new Uint8Array(0);
@@ -52,10 +52,21 @@ export function parsePublish(
 ): PublishParse {
   const n = end - start;
   if (n < 5) return fail('[MQTT WS] Packet too short for PUBLISH');
-  const length = decodeRemainingLength(bytes, start + 1, end);
-  if (length.kind !== 'ok') return fail('[MQTT WS] Packet too short for PUBLISH');
-  const topicLengthAt = 1 + length.lengthBytes;
-  const packetEnd = Math.min(n, topicLengthAt + length.value);
+  // The length field read in place (no result object): this runs for every message.
+  let remaining = 0;
+  let multiplier = 1;
+  let at = start + 1;
+  for (;;) {
+    if (at - start > MAX_LENGTH_BYTES || at >= end) {
+      return fail('[MQTT WS] Packet too short for PUBLISH');
+    }
+    const byte = bytes[at++];
+    remaining += (byte & 0x7f) * multiplier;
+    if ((byte & 0x80) === 0) break;
+    multiplier *= 128;
+  }
+  const topicLengthAt = at - start;
+  const packetEnd = Math.min(n, topicLengthAt + remaining);
   if (topicLengthAt + 2 > packetEnd) return fail('[MQTT WS] No room for topic length');
   const topicLength = (bytes[start + topicLengthAt] << 8) | bytes[start + topicLengthAt + 1];
   const topicStart = topicLengthAt + 2;
