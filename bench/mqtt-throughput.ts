@@ -313,7 +313,9 @@ async function main(): Promise<void> {
   const times = new Map<string, number[]>(clients.map(([name]) => [name, []]));
   // One warm-up round, not counted.
   for (let round = 0; round <= ROUNDS; round++) {
-    for (const [name, client] of clients) {
+    // Each round starts with the next client, so none always runs behind the same one.
+    const order = clients.map((_, k) => clients[(k + round) % clients.length]);
+    for (const [name, client] of order) {
       const { ms, ackMs } = await feeder.run(client);
       if (round > 0) times.get(name)!.push(ms);
       if (round > 0 && ackMs > ms * 2)

@@ -169,6 +169,15 @@ export function _parseEsp32Date(text: string): Date {
   return Number.isNaN(result.getTime()) ? new Date() : result;
 }
 
+// The shared reading rules with the common value type checked first, in place.
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : textOf(value);
+}
+
+function number(value: unknown, key: string): number | undefined {
+  return typeof value === 'number' ? value : numberOf(value, key);
+}
+
 /** Writes a date back in the gateway's own day-first form. */
 export function formatEsp32Date(d: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
@@ -214,17 +223,17 @@ export class FuelReading {
   /** Throws a TypeError when an amount, volume or rate is not a JSON number. */
   static fromJson(json: JsonMap): FuelReading {
     // Named reads, not keyed ones: this runs for every live delivery.
-    const index = textOf(json.delL_idx) ?? textOf(json.delivery_index) ?? textOf(json.trx);
-    const dateText = textOf(json.delL_date);
+    const index = text(json.delL_idx) ?? text(json.delivery_index) ?? text(json.trx);
+    const dateText = text(json.delL_date);
     return new FuelReading({
-      id: index ?? textOf(json.id) ?? String(Date.now()),
+      id: index ?? text(json.id) ?? String(Date.now()),
       deliveryIndex: index,
       dateTime: dateText === undefined ? new Date() : _parseEsp32Date(dateText),
-      amount: numberOf(json.delL_amt, 'delL_amt') ?? 0,
-      liters: numberOf(json.delL_ltr, 'delL_ltr') ?? 0,
-      rate: numberOf(json.delL_rate, 'delL_rate') ?? 0,
-      meterId: textOf(json.meter_id) ?? DEFAULT_METER_ID,
-      meterName: textOf(json.meter_name) ?? DEFAULT_METER_NAME,
+      amount: number(json.delL_amt, 'delL_amt') ?? 0,
+      liters: number(json.delL_ltr, 'delL_ltr') ?? 0,
+      rate: number(json.delL_rate, 'delL_rate') ?? 0,
+      meterId: text(json.meter_id) ?? DEFAULT_METER_ID,
+      meterName: text(json.meter_name) ?? DEFAULT_METER_NAME,
     });
   }
 
