@@ -31,7 +31,8 @@ export class BroadcastStream<T> {
 
   listen(onData: (value: T) => void): StreamSubscription {
     const entry = { onData, canceled: this._closed };
-    if (!this._closed) this._subscriptions.push(entry);
+    // Copy on change, never on add: an event keeps the list it was added under.
+    if (!this._closed) this._subscriptions = [...this._subscriptions, entry];
     return {
       cancel: () => {
         entry.canceled = true;
@@ -45,7 +46,7 @@ export class BroadcastStream<T> {
 
   add(value: T): void {
     if (this._closed) return;
-    const targets = [...this._subscriptions];
+    const targets = this._subscriptions;
     if (targets.length === 0) return;
     queueMicrotask(() => {
       for (const target of targets) {
