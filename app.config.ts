@@ -33,6 +33,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   web: {
     bundler: 'metro',
+    favicon: './assets/images/VANTOREl.png',
     output: 'single',
     name: 'Vantorel',
     themeColor: '#0E1416',

@@ -1,9 +1,13 @@
 export type LogFn = (line: string) => void;
 
 function envFlag(): boolean {
-  const env = typeof process !== 'undefined' ? process.env : undefined;
-  if (env?.EXPO_PUBLIC_DEBUG_LOG === '1') return true;
-  if (env?.JEST_WORKER_ID !== undefined || env?.NODE_ENV === 'test') return false;
+  // Spelled out in full: the bundler inlines only literal `process.env.EXPO_PUBLIC_*` reads.
+  try {
+    if (process.env.EXPO_PUBLIC_DEBUG_LOG === '1') return true;
+    if (process.env.JEST_WORKER_ID !== undefined || process.env.NODE_ENV === 'test') return false;
+  } catch {
+    // No process object at run time: not a test.
+  }
   return typeof __DEV__ !== 'undefined' && __DEV__;
 }
 
