@@ -50,11 +50,16 @@ export class DashboardProvider extends ChangeNotifier {
 
   async fetchSummary({ meterId }: { meterId?: string } = {}): Promise<void> {
     if (meterId !== undefined) this._selectedMeterId = meterId;
+    const requested = this._selectedMeterId;
     this.notifyListeners();
     try {
-      this._summary = await this._api.getDashboardSummary(this._selectedMeterId);
+      const summary = await this._api.getDashboardSummary(requested);
+      // A late answer for a meter the user has left must not show as the new meter's totals.
+      if (requested !== this._selectedMeterId) return;
+      this._summary = summary;
       this._error = undefined;
     } catch (error) {
+      if (requested !== this._selectedMeterId) return;
       this._log(`[Dashboard] API request failed: ${errorText(error)}`);
       this._error = 'Failed to load dashboard.';
     }

@@ -246,6 +246,22 @@ describe('DashboardProvider', () => {
     expect(provider.error).toBeUndefined();
   });
 
+  it('drops a late answer for a meter that is no longer selected', async () => {
+    const { api, provider } = dashboard();
+    let answerOld: (s: DashboardSummary) => void = () => {};
+    api.summary = (id) =>
+      id === '000001'
+        ? new Promise<DashboardSummary>((resolve) => (answerOld = resolve))
+        : Promise.resolve(new DashboardSummary(7, 700));
+    provider.setSelectedMeterId('000001');
+    provider.setSelectedMeterId('000003');
+    await flush();
+    answerOld(new DashboardSummary(99, 9900));
+    await flush();
+    expect(provider.selectedMeterId).toBe('000003');
+    expect([provider.summary.totalFuelToday, provider.summary.totalAmountToday]).toEqual([7, 700]);
+  });
+
   it('starts with zero totals', () => {
     const { provider } = dashboard();
     expect([provider.summary.totalFuelToday, provider.summary.totalAmountToday]).toEqual([0, 0]);
