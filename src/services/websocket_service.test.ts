@@ -290,6 +290,13 @@ describe('incoming packets', () => {
     expect(lines).toContain(line);
   });
 
+  it('acknowledges an empty QoS 1 PUBLISH it drops, so the broker does not send it again', async () => {
+    const { last, lines } = await connected();
+    last().receive([0x32, 0x07, 0x00, 0x03, 0x61, 0x2f, 0x62, 0x00, 0x09]);
+    expect(lines).toContain('[MQTT WS] No payload in packet');
+    expect(last().sent[last().sent.length - 1]).toEqual([0x40, 0x02, 0x00, 0x09]);
+  });
+
   it('logs a payload that is not JSON and keeps the session', async () => {
     const { last, lines, service } = await connected();
     last().receive(publish('000002/pub', 'not json', 1, 7));

@@ -552,6 +552,7 @@ export class WebSocketService {
     const parsed = parsePublish(bytes, start, end);
     if (!parsed.ok) {
       this._log(parsed.reason);
+      if (parsed.ackPacketId !== undefined) this._sendWsPacket(encodePuback(parsed.ackPacketId));
       return;
     }
     const { topic, qos, packetId, payload } = parsed.packet;

@@ -150,6 +150,15 @@ describe('parsePublish', () => {
   ])('drops %s', (_name, bytes, reason) => {
     expect(parsePublish(Uint8Array.from(bytes))).toEqual({ ok: false, reason });
   });
+
+  it('still names the id of an empty QoS 1 PUBLISH, so it can be acknowledged', () => {
+    const bytes = [0x32, 0x07, 0x00, 0x03, 0x61, 0x2f, 0x62, 0x12, 0x34];
+    expect(parsePublish(Uint8Array.from(bytes))).toEqual({
+      ok: false,
+      reason: '[MQTT WS] No payload in packet',
+      ackPacketId: 0x1234,
+    });
+  });
 });
 
 describe('PacketCutter', () => {

@@ -10,7 +10,10 @@ export interface PublishPacket {
 }
 
 /** A parsed PUBLISH, or the diagnostic line of the check that failed. */
-export type PublishParse = { ok: true; packet: PublishPacket } | { ok: false; reason: string };
+export type PublishParse =
+  | { ok: true; packet: PublishPacket }
+  /** `ackPacketId`: a QoS 1 PUBLISH that is dropped must still be acknowledged. */
+  | { ok: false; reason: string; ackPacketId?: number };
 
 const QOS_BITS = QOS_MASK;
 const QOS_AT = QOS_SHIFT;
@@ -84,7 +87,12 @@ export function parsePublish(
     packetId = (bytes[start + index] << 8) | bytes[start + index + 1];
     index += 2;
   }
-  if (index >= packetEnd) return fail('[MQTT WS] No payload in packet');
+  if (index >= packetEnd) {
+    const reason = '[MQTT WS] No payload in packet';
+    // Unacknowledged, the broker would deliver it again at every reconnect.
+    if (qos === 1 && packetId !== null) return { ok: false, reason, ackPacketId: packetId };
+    return fail(reason);
+  }
   const payload = utf8Decode(bytes, start + index, start + packetEnd);
   return { ok: true, packet: { topic, qos, packetId, payload } };
 }
