@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../widgets/icons';
 import { useNavigation } from '@react-navigation/native';
 import * as Linking from 'expo-linking';
 import {
@@ -88,13 +88,7 @@ function AccessDialog({
     <Modal transparent animationType="fade" visible onRequestClose={onClose}>
       <View style={s.scrim}>
         <View style={s.card} testID="access-dialog" accessibilityRole="alert">
-          <MaterialIcons
-            allowFontScaling={false}
-            name="lock-clock"
-            size={42}
-            color={colors.warn}
-            style={s.icon}
-          />
+          <MaterialIcons name="lock-clock" size={42} color={colors.warn} style={s.icon} />
           <Text style={s.title}>Access unavailable</Text>
           <Text style={s.message} testID="access-message">
             {refusal.message}
@@ -107,12 +101,7 @@ function AccessDialog({
                 testID="access-call"
                 accessibilityRole="button"
               >
-                <MaterialIcons
-                  allowFontScaling={false}
-                  name="phone"
-                  size={18}
-                  color={colors.accent}
-                />
+                <MaterialIcons name="phone" size={18} color={colors.accent} />
                 <Text style={s.textButtonLabel}>Call</Text>
               </Pressable>
             ) : null}
@@ -125,12 +114,7 @@ function AccessDialog({
                 testID="access-whatsapp"
                 accessibilityRole="button"
               >
-                <MaterialIcons
-                  allowFontScaling={false}
-                  name="chat"
-                  size={18}
-                  color={colors.accent}
-                />
+                <MaterialIcons name="chat" size={18} color={colors.accent} />
                 <Text style={s.textButtonLabel}>WhatsApp</Text>
               </Pressable>
             ) : null}
@@ -178,7 +162,7 @@ function Field({
           {label}
         </Text>
         <View style={s.row}>
-          <MaterialIcons allowFontScaling={false} name={icon} size={20} color={colors.text2} />
+          <MaterialIcons name={icon} size={20} color={colors.text2} />
           <TextInput
             ref={inputRef}
             style={s.input}

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../widgets/icons';
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
@@ -72,7 +72,6 @@ export function BrandLogo({
     <View style={[styles.logoInner, { width: size, height: size }]}>
       {failed ? (
         <MaterialIcons
-          allowFontScaling={false}
           name="local-gas-station"
           size={iconSize}
           color={ACCENT}

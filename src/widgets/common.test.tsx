@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import { HolderRegistry, RegistryProvider } from '../core/registry';
 import { ThemeProvider } from '../providers/theme_provider';
 import { HealthBar, SectionHdr, Text, healthFraction } from './common';
+import { MaterialCommunityIcons, MaterialIcons } from './icons';
 
 function renderThemed(ui: ReactElement) {
   const registry = new HolderRegistry().register(
@@ -25,6 +26,18 @@ describe('common blocks', () => {
     const text = screen.getByText('Hello');
     expect(text.props.allowFontScaling).toBe(false);
     expect(text.props.maxFontSizeMultiplier).toBe(1);
+  });
+
+  it('keeps icon glyphs at their designed size too', () => {
+    renderThemed(
+      <>
+        <MaterialIcons testID="icon-a" name="phone" size={18} allowFontScaling />
+        <MaterialCommunityIcons testID="icon-b" name="gas-station" size={18} allowFontScaling />
+      </>,
+    );
+    for (const id of ['icon-a', 'icon-b']) {
+      expect(screen.getByTestId(id).props.allowFontScaling).toBe(false);
+    }
   });
 
   it.each<[number, number]>([

@@ -2,7 +2,7 @@
  * Dashboard cards beside the key figures: one delivery, the new-delivery banner, the empty state
  * of the recent deliveries, the meter drop-down and the subscription expiry banner.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons } from './icons';
 import { Picker } from '@react-native-picker/picker';
 import * as Linking from 'expo-linking';
 import { memo, useMemo } from 'react';

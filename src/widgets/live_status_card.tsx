@@ -3,7 +3,7 @@
  * pulsing status dot and the header's connection pill. Only the sweep and the dots animate, on the
  * native driver where the platform has one, so the card itself never re-renders per frame.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons } from './icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';

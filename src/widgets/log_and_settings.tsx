@@ -2,7 +2,7 @@
  * Log cards (machine errors, parameter changes) on a timeline, and the settings building blocks:
  * groups, parameter rows, the ADMIN tag and the command buttons.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from './icons';
 import { useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from './icons';
 import { useMemo, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -118,7 +118,7 @@ function NavItem({ item, active, onTap }: _NavItemProps) {
     >
       {active ? <View style={s.marker} /> : null}
       <View style={[s.iconBox, active ? s.iconBoxActive : null]}>
-        <MaterialIcons allowFontScaling={false} name={item.icon} size={19} color={tint} />
+        <MaterialIcons name={item.icon} size={19} color={tint} />
       </View>
       <Text
         style={[

@@ -2,7 +2,7 @@
  * The settings screen's own dialogs: the outcome of a command, the input prompt and the factory
  * reset confirmation. Themed modals (the platform alert does not exist on the web).
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../../widgets/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, TextInput as RNTextInput, StyleSheet, View } from 'react-native';
 

@@ -2,7 +2,7 @@
  * The selected dispenser's configuration by role: groups of parameter rows with GET and change
  * buttons, and the theme switch for administrators. One command runs at a time.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../../widgets/icons';
 import { useEffect, useMemo, useReducer, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, View } from 'react-native';
 
