@@ -15,6 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
 import type { WebSocketLike } from '../src/services/mqtt/types';
+import { prng } from '../src/services/testing/prng';
 
 // The service reads its defaults through expo-constants, which plain Node cannot load.
 type Loader = (request: string, ...rest: unknown[]) => unknown;
@@ -92,17 +93,6 @@ wss.on('connection', (ws) => {
   });
 });
 `;
-
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function publishPacket(packetId: number): Uint8Array {
   const topic = Buffer.from(TOPIC);

@@ -4,18 +4,7 @@ import { PacketCutter } from './packet_cutter';
 import { _encodeRemainingLength, decodeRemainingLength } from './remaining_length';
 import type { TimerApi } from './types';
 import { utf8Encode } from './utf8';
-
-/** Small seeded generator so a failure can be replayed. */
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { prng } from '../testing/prng';
 
 const SEED = 20260305;
 const BUFFERS = 100_000;
