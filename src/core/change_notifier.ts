@@ -18,10 +18,6 @@ export class ChangeNotifier {
     return this._disposed;
   }
 
-  get hasListeners(): boolean {
-    return this._listeners.length > 0;
-  }
-
   /** Adds a listener; the returned function removes it again. */
   addListener(listener: Listener): () => void {
     if (this._disposed) return () => {};

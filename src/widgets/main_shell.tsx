@@ -71,13 +71,13 @@ export function MainShell({ tabs, initialIndex = 0 }: MainShellProps) {
   );
 }
 
-export interface _BottomNavProps {
+interface BottomNavProps {
   currentIndex: number;
   count: number;
   onTap: (index: number) => void;
 }
 
-function BottomNav({ currentIndex, count, onTap }: _BottomNavProps) {
+function BottomNav({ currentIndex, count, onTap }: BottomNavProps) {
   const colors = useAppColors();
   const insets = useSafeAreaInsets();
   const s = useMemo(() => navStyles(colors), [colors]);
@@ -96,13 +96,13 @@ function BottomNav({ currentIndex, count, onTap }: _BottomNavProps) {
   );
 }
 
-export interface _NavItemProps {
+interface NavItemProps {
   item: _NavSpec;
   active: boolean;
   onTap: () => void;
 }
 
-function NavItem({ item, active, onTap }: _NavItemProps) {
+function NavItem({ item, active, onTap }: NavItemProps) {
   const colors = useAppColors();
   const s = useMemo(() => navStyles(colors), [colors]);
   const tint = active ? colors.accent : colors.text3;
@@ -141,7 +141,6 @@ function NavItem({ item, active, onTap }: _NavItemProps) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   hidden: { display: 'none' },
-  placeholder: { alignItems: 'center', justifyContent: 'center' },
 });
 
 function navStyles(c: Palette) {
@@ -192,18 +191,3 @@ function navStyles(c: Palette) {
     label: { marginTop: 4, maxWidth: '100%', textAlign: 'center' },
   });
 }
-
-/** Stands in for a tab whose screen has not been built yet. */
-export function TabPlaceholder({ title }: { title: string }) {
-  const colors = useAppColors();
-  return (
-    <View style={[styles.fill, styles.placeholder, { backgroundColor: colors.bg }]}>
-      <Text style={AppText.sans(16, colors.text1, 600)}>{title}</Text>
-      <Text style={[AppText.mono(colors, 10, { color: colors.text3 }), { marginTop: 6 }]}>
-        SCREEN NOT AVAILABLE YET
-      </Text>
-    </View>
-  );
-}
-
-export { BottomNav as _BottomNav, NavItem as _NavItem };
