@@ -2,6 +2,7 @@ import {
   createContext,
   useCallback,
   useContext,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -92,4 +93,63 @@ export function useHolder<T extends ChangeNotifier>(type: HolderType<T>): T {
     () => holder.version,
   );
   return holder;
+}
+
+/** Equality of two slices key by key (objects) or item by item (arrays), one level deep. */
+export function shallowEqual<S>(a: S, b: S): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  const recordA = a as Record<string, unknown>;
+  const recordB = b as Record<string, unknown>;
+  return keysA.every(
+    (key) => Object.prototype.hasOwnProperty.call(b, key) && Object.is(recordA[key], recordB[key]),
+  );
+}
+
+/**
+ * One component's slice of a holder: taken again only after a notification (or with another
+ * selector), and an equal slice hands back the value given before, so React sees no change.
+ */
+class SliceCache<T extends ChangeNotifier, S> {
+  private _holder: T | undefined;
+  private _select: ((holder: T) => S) | undefined;
+  private _version = -1;
+  private _value: S | undefined;
+
+  read(holder: T, select: (holder: T) => S, isEqual: (a: S, b: S) => boolean): S {
+    if (holder === this._holder && select === this._select && holder.version === this._version) {
+      return this._value as S;
+    }
+    const next = select(holder);
+    const keep = holder === this._holder && isEqual(this._value as S, next);
+    this._holder = holder;
+    this._select = select;
+    this._version = holder.version;
+    if (!keep) this._value = next;
+    return this._value as S;
+  }
+}
+
+/**
+ * Reads a slice of a holder and re-renders only when that slice changes (by `isEqual`, default
+ * `Object.is`; use `shallowEqual` for a slice built as an object or array). The slice is taken
+ * once per notification, so a selector that builds a new object cannot make React loop.
+ */
+export function useHolderSelector<T extends ChangeNotifier, S>(
+  type: HolderType<T>,
+  select: (holder: T) => S,
+  isEqual: (a: S, b: S) => boolean = Object.is,
+): S {
+  const holder = useRegistry().read(type);
+  const subscribe = useCallback((onChange: () => void) => holder.addListener(onChange), [holder]);
+  const [cache] = useState(() => new SliceCache<T, S>());
+  const getSnapshot = useCallback(
+    () => cache.read(holder, select, isEqual),
+    [cache, holder, select, isEqual],
+  );
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }

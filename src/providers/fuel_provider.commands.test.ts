@@ -6,7 +6,7 @@ import {
   FuelProvider,
   readApiRequestError,
 } from './fuel_provider';
-import { countNotifications, FakeApi, FakeLiveLink } from './test_fakes';
+import { countNotifications, deferred, FakeApi, FakeLiveLink } from './test_fakes';
 
 beforeEach(() => {
   // Stream events and promise chains run as usual; only clocks and timeouts are ours.
@@ -383,5 +383,82 @@ describe('command lifecycle', () => {
     api.status = async () => ({ status: 'ack' });
     await run(command);
     expect(fuel.commandMessage).toBe('Rate Per Litre applied on device');
+  });
+});
+
+describe('ending the session while a command runs', () => {
+  type Phase = 'pausing between polls' | 'a status request in flight' | 'the send in flight';
+
+  /** Starts a command and stops it in the given phase; the held request answers "ack" later. */
+  async function startAndHold(phase: Phase) {
+    const ctx = setup();
+    const held = deferred<JsonMap>();
+    if (phase === 'the send in flight') ctx.api.send = () => held.promise;
+    else if (phase === 'a status request in flight') ctx.api.status = () => held.promise;
+    else ctx.api.status = async () => ({ status: 'pending' });
+    let result: boolean | undefined;
+    void ctx.fuel.setMachineParam(9, '96.50', 'Rate Per Litre').then((r) => (result = r));
+    await jest.advanceTimersByTimeAsync(1_200);
+    const release = () =>
+      held.resolve(
+        phase === 'the send in flight' ? { published: true, command_id: 'c' } : { status: 'ack' },
+      );
+    return { ...ctx, release, result: () => result };
+  }
+
+  const signOut = (f: FuelProvider) => f.resetSession();
+  const dispose = (f: FuelProvider) => f.dispose();
+
+  it.each<[string, Phase, (f: FuelProvider) => void]>([
+    ['sign-out', 'pausing between polls', signOut],
+    ['sign-out', 'a status request in flight', signOut],
+    ['sign-out', 'the send in flight', signOut],
+    ['dispose', 'pausing between polls', dispose],
+    ['dispose', 'a status request in flight', dispose],
+  ])('%s with %s: no further request, no outcome text', async (_name, phase, end) => {
+    const { api, fuel, release, result } = await startAndHold(phase);
+    expect(fuel.isCommandBusy).toBe(true);
+    api.calls.length = 0;
+    end(fuel);
+    // The pending pause is cleared, not left to run out.
+    expect(jest.getTimerCount()).toBe(0);
+    release();
+    await jest.advanceTimersByTimeAsync(90_000);
+    expect(result()).toBe(false);
+    expect(api.calls).toEqual([]);
+    expect(fuel.commandMessage).toBeUndefined();
+    expect(fuel.error).toBeUndefined();
+    expect(fuel.isCommandBusy).toBe(false);
+    expect(fuel.ratePerLiter).toBe(95);
+  });
+
+  it('the next session’s command runs as usual', async () => {
+    const { api, fuel } = await startAndHold('pausing between polls');
+    fuel.resetSession();
+    fuel.setSelectedMeterId('000002', undefined, { refresh: false });
+    api.status = async () => ({ status: 'ack' });
+    await expect(run(fuel.setMachineParam(9, '97.00', 'Rate Per Litre'))).resolves.toBe(true);
+    expect(fuel.commandMessage).toBe('Rate Per Litre applied on device');
+    expect(api.callsOf('getDeviceCommandStatus').at(-1)).toEqual(['cmd-1', '000002']);
+  });
+
+  it('an injected timer pair is cleared when the session ends', async () => {
+    const cleared: unknown[] = [];
+    const timers = {
+      setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+      clearTimeout: (handle: unknown) => {
+        cleared.push(handle);
+        clearTimeout(handle as ReturnType<typeof setTimeout>);
+      },
+    };
+    const api = new FakeApi();
+    api.status = async () => ({ status: 'pending' });
+    const fuel = new FuelProvider(api, new FakeLiveLink(['000003']), { timers });
+    void fuel.readMachineParam(5, 'Totalizer');
+    await jest.advanceTimersByTimeAsync(700);
+    fuel.resetSession();
+    expect(cleared).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(90_000);
+    expect(api.callsOf('getDeviceCommandStatus')).toHaveLength(1);
   });
 });

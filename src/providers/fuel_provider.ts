@@ -1,19 +1,21 @@
 import type { StreamSubscription } from '../core/broadcast_stream';
 import { ChangeNotifier } from '../core/change_notifier';
 import { AppConstants } from '../core/constants';
-import { localIsoString } from '../models/json';
-import { FuelReading, readingIdentityKey } from '../models/fuel_reading';
-import { _commandErrorDetail, formatDeviceTime, type ClientErrorReader } from './fuel/command_text';
+import type { FuelReading } from '../models/fuel_reading';
 import {
-  _normalizeConfigValue,
-  _withConfigDefaults,
-  configKeyOf,
-  defaultMachineConfig,
-} from './fuel/machine_config';
+  CommandPipeline,
+  configWithAckedValue,
+  readAckValue,
+  type CommandSleep,
+  type CommandTimers,
+} from './fuel/command_pipeline';
+import { formatDeviceTime, type ClientErrorReader } from './fuel/command_text';
+import { HistoryPager } from './fuel/history_pager';
+import { _withConfigDefaults, defaultMachineConfig } from './fuel/machine_config';
 import { _isSetSettingLog } from './fuel/setting_logs';
 import { ApiRequestError, type ApiService, type CommandValue } from '../services/api_service';
 import type { WebSocketService } from '../services/websocket_service';
-import { asDouble, asInteger, hasKey, isJsonMap, textOf, type JsonMap } from './fuel/values';
+import { asDouble, asInteger, hasKey, textOf, type JsonMap } from './fuel/values';
 
 export { _commandErrorDetail, formatDeviceTime } from './fuel/command_text';
 export {
@@ -23,14 +25,13 @@ export {
   machineParams,
 } from './fuel/machine_config';
 export { _isSetSettingLog } from './fuel/setting_logs';
+export { COMMAND_ACK_TIMEOUT_MS, COMMAND_POLL_INTERVAL_MS } from './fuel/command_pipeline';
+export { HISTORY_PAGE_SIZE } from './fuel/history_pager';
 
 /** Stands in for the selected meter wherever a meter id is required and none is selected. */
 export const defaultGatewayId: string = AppConstants.defaultGatewayId;
 
-export const HISTORY_PAGE_SIZE = 20;
 export const ERROR_LOG_LIMIT = 20;
-export const COMMAND_POLL_INTERVAL_MS = 500;
-export const COMMAND_ACK_TIMEOUT_MS = 80_000;
 
 /** A value a parameter command carries: a JSON integer or a JSON string, sent unchanged. */
 export type { CommandValue } from '../services/api_service';
@@ -67,13 +68,14 @@ export type FuelLiveLink = Pick<
 export interface FuelProviderOptions {
   /** Current time; the command wait measures its deadline with it. */
   now?: () => Date;
-  /** Pause between status polls. */
-  sleep?: (ms: number) => Promise<void>;
+  /** Pause between status polls; by default a timer that sign-out and `dispose` cancel. */
+  sleep?: CommandSleep;
+  /** Timers of the default pause. */
+  timers?: CommandTimers;
   /** Recognises the HTTP client's error and exposes its body, message and cause. */
   readClientError?: ClientErrorReader;
 }
 
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 /** The REST client's request error: the server's body, its description, the failure behind it. */
 export const readApiRequestError: ClientErrorReader = (error) =>
   error instanceof ApiRequestError
@@ -83,16 +85,6 @@ export const readApiRequestError: ClientErrorReader = (error) =>
 function trimmedOrNone(value: string | null | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
-}
-
-function sameDelivery(a: FuelReading, b: FuelReading): boolean {
-  return (
-    a.dateTime.getTime() === b.dateTime.getTime() &&
-    a.liters === b.liters &&
-    a.amount === b.amount &&
-    a.rate === b.rate &&
-    a.meterId === b.meterId
-  );
 }
 
 /**
@@ -121,10 +113,6 @@ interface CommandOptions {
  */
 export class FuelProvider extends ChangeNotifier {
   private _latestReading: FuelReading | undefined;
-  private _history: FuelReading[] = [];
-  private _isLoadingHistory = false;
-  private _hasMoreHistory = true;
-  private _historyPage = 1;
   private _error: string | undefined;
   private _selectedMeterId: string | undefined;
   private _selectedGatewayId: string | undefined;
@@ -138,9 +126,12 @@ export class FuelProvider extends ChangeNotifier {
   /** Moves on whenever the selection changes, so answers for an earlier meter are dropped. */
   private _selection = 0;
 
+  private readonly _history: HistoryPager;
+  private readonly _commands: CommandPipeline;
+  /** Aborted at sign-out and dispose, so a command of the ended session stops polling at once. */
+  private _commandSession = new AbortController();
+
   private readonly _now: () => Date;
-  private readonly _sleep: (ms: number) => Promise<void>;
-  private readonly _readClientError: ClientErrorReader;
 
   constructor(
     private readonly _api: FuelApi,
@@ -149,24 +140,29 @@ export class FuelProvider extends ChangeNotifier {
   ) {
     super();
     this._now = options.now ?? (() => new Date());
-    this._sleep = options.sleep ?? defaultSleep;
-    this._readClientError = options.readClientError ?? readApiRequestError;
+    this._history = new HistoryPager((meterId, page) => this._api.getHistory(meterId, page));
+    this._commands = new CommandPipeline(this._api, {
+      now: this._now,
+      sleep: options.sleep,
+      timers: options.timers,
+      readClientError: options.readClientError ?? readApiRequestError,
+    });
   }
 
   get latestReading(): FuelReading | undefined {
     return this._latestReading;
   }
   get history(): readonly FuelReading[] {
-    return this._history;
+    return this._history.items;
   }
   get isLoadingHistory(): boolean {
-    return this._isLoadingHistory;
+    return this._history.isLoading;
   }
   get hasMoreHistory(): boolean {
-    return this._hasMoreHistory;
+    return this._history.hasMore;
   }
   get historyPage(): number {
-    return this._historyPage;
+    return this._history.page;
   }
   get error(): string | undefined {
     return this._error;
@@ -296,9 +292,7 @@ export class FuelProvider extends ChangeNotifier {
   private _onLiveReading(reading: FuelReading): void {
     if (!this._acceptLiveReading(reading)) return;
     this._latestReading = reading;
-    if (!this._history.some((r) => sameDelivery(r, reading))) {
-      this._history = [reading, ...this._history];
-    }
+    this._history.addLive(reading);
     this.notifyListeners();
   }
 
@@ -354,60 +348,32 @@ export class FuelProvider extends ChangeNotifier {
   }
 
   async fetchHistory({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
-    if (this._isLoadingHistory) return;
-    if (refresh) {
-      this._history = [];
-      this._historyPage = 1;
-      this._hasMoreHistory = true;
-    }
-    if (!this._hasMoreHistory) return;
-    this._isLoadingHistory = true;
-    this.notifyListeners();
     const selection = this._selection;
-    try {
-      const page = await this._api.getHistory(this._selectedMeterId, this._historyPage);
-      if (selection !== this._selection) {
-        this._restartHistory();
+    const outcome = await this._history.loadPage(this._selectedMeterId, {
+      refresh,
+      onStart: () => this.notifyListeners(),
+      isCurrent: () => selection === this._selection,
+    });
+    switch (outcome) {
+      case 'skipped':
         return;
-      }
-      if (page.length < HISTORY_PAGE_SIZE) this._hasMoreHistory = false;
-      const seen = new Set<string>();
-      const merged: FuelReading[] = [];
-      for (const reading of [...this._history, ...page]) {
-        const key = readingIdentityKey(reading);
-        if (seen.has(key)) continue;
-        seen.add(key);
-        merged.push(reading);
-      }
-      merged.sort((a, b) => b.dateTime.getTime() - a.dateTime.getTime());
-      this._history = merged;
-      this._historyPage += 1;
-      this._error = undefined;
-    } catch {
-      if (selection !== this._selection) {
-        this._restartHistory();
+      case 'stale':
+        // The page belonged to the previous meter, and the new meter's refresh was held back by
+        // the loading guard: start over.
+        if (this._selectedMeterId !== undefined && !this.isDisposed) {
+          void this.fetchHistory({ refresh: true });
+        } else {
+          this.notifyListeners();
+        }
         return;
-      }
-      this._error = 'Failed to load history.';
+      case 'loaded':
+        this._error = undefined;
+        break;
+      case 'failed':
+        this._error = 'Failed to load history.';
+        break;
     }
-    this._isLoadingHistory = false;
     this.notifyListeners();
-  }
-
-  /**
-   * A page that arrives after the meter changed belongs to the previous meter,
-   * and the new meter's refresh was held back by the loading guard: start over.
-   */
-  private _restartHistory(): void {
-    this._isLoadingHistory = false;
-    this._history = [];
-    this._historyPage = 1;
-    this._hasMoreHistory = true;
-    if (this._selectedMeterId !== undefined && !this.isDisposed) {
-      void this.fetchHistory({ refresh: true });
-    } else {
-      this.notifyListeners();
-    }
   }
 
   async fetchErrorLogs(): Promise<void> {
@@ -490,120 +456,53 @@ export class FuelProvider extends ChangeNotifier {
     this._commandMessage = undefined;
     const meter = this._meterOrDefault;
     const selection = this._selection;
+    const signal = this._commandSession.signal;
     this._ws.setGatewayDeviceId(meter);
     this.notifyListeners();
 
-    let result = false;
-    try {
-      const reply = await this._api.sendDeviceCommand(command, commandId, label, meter, value);
-      const id = isJsonMap(reply) ? scalarText(reply.command_id) : '';
-      if (isJsonMap(reply) && reply.published === true && id !== '') {
-        const status = await this._waitForDeviceAck(id, meter);
+    const outcome = await this._commands.run(
+      { command, label, meter, commandId, value },
+      signal,
+      async (reply) => {
         // A value acknowledged for a meter that is no longer shown must not land in the
         // configuration now on screen.
-        const local = selection === this._selection;
-        result = await this._finishWithStatus(status, label, meter, local, { commandId, value });
-      } else {
-        const message = (isJsonMap(reply) ? (textOf(reply.message) ?? '') : '').trim();
-        this._commandMessage = message
-          ? `${label} was not delivered: ${message}`
-          : `${label} was not delivered to the gateway.`;
-      }
-    } catch (error) {
-      const detail = _commandErrorDetail(error, this._readClientError);
-      const text = detail
-        ? `Failed to send ${label}: ${detail}`
-        : `Failed to send ${label}. Please check gateway MQTT connection.`;
-      this._error = text;
-      this._commandMessage = text;
-      result = false;
-    }
-
-    this._isCommandBusy = false;
-    void this.fetchSettingLogs();
-    this.notifyListeners();
-    return result;
-  }
-
-  private async _finishWithStatus(
-    reply: JsonMap,
-    label: string,
-    meter: string,
-    applyLocally: boolean,
-    { commandId, value }: CommandOptions,
-  ): Promise<boolean> {
-    const status = textOf(reply.status);
-    const ackMessage = textOf(reply.ack_message);
-    let detail = '';
-    if (ackMessage !== undefined && ackMessage.trim() !== '') {
-      detail = ackMessage;
-    } else if (isJsonMap(reply.ack_payload)) {
-      detail = textOf(reply.ack_payload.response) ?? '';
-    }
-    const hasDetail = detail.trim() !== '';
-
-    if (status === 'ack') {
-      if (applyLocally) {
+        if (selection !== this._selection) return;
         if (commandId !== undefined && value !== undefined) {
           this._applyGatewaySetLocally(commandId, value, meter);
         } else if (commandId !== undefined) {
           this._applyGatewayReadAck(commandId, reply.ack_payload, meter);
         }
         await this.fetchMachineConfig({ meterId: meter });
-      }
-      this._commandMessage = hasDetail
-        ? `${label} applied on device: ${detail}`
-        : `${label} applied on device`;
-      return true;
-    }
-    if (status === 'failed') {
-      this._commandMessage = hasDetail
-        ? `${label} failed on gateway/device: ${detail}`
-        : `${label} failed on gateway/device`;
-      return false;
-    }
-    this._commandMessage = `${label} timed out waiting for device response.`;
-    return false;
-  }
+      },
+    );
+    // The session that asked is gone: no outcome for whoever signs in next, no further request.
+    if (outcome.kind === 'aborted') return false;
 
-  /** Polls the command's status, one request at a time, until final or 80 s have passed. */
-  async _waitForDeviceAck(commandId: string, meterId: string): Promise<JsonMap> {
-    const deadline = this._now().getTime() + COMMAND_ACK_TIMEOUT_MS;
-    let last: JsonMap = {};
-    while (this._now().getTime() < deadline) {
-      await this._sleep(COMMAND_POLL_INTERVAL_MS);
-      const reply = await this._api.getDeviceCommandStatus(commandId, meterId);
-      last = isJsonMap(reply) ? reply : {};
-      const status = textOf(last.status);
-      if (status === 'ack' || status === 'failed') return last;
-    }
-    return last;
+    if (outcome.kind === 'failed') this._error = outcome.message;
+    this._commandMessage = outcome.message;
+    this._isCommandBusy = false;
+    void this.fetchSettingLogs();
+    this.notifyListeners();
+    return outcome.kind === 'finished' && outcome.ok;
   }
 
   _applyGatewayReadAck(number: number, payload: unknown, meterId: string): void {
-    const key = `${number}~1`;
-    if (isJsonMap(payload) && hasKey(payload, key)) {
-      this._applyGatewaySetLocally(number, payload[key], meterId);
-    }
+    this._applyGatewaySetLocally(number, readAckValue(number, payload), meterId);
   }
 
   _applyGatewaySetLocally(number: number, value: unknown, meterId: string): void {
-    const key = configKeyOf(number);
-    if (value === null || value === undefined || key === undefined) return;
-    const copy: JsonMap = { ...this._machineConfig };
-    copy[key] = _normalizeConfigValue(number, value);
-    copy.meter_id = meterId;
-    copy.ts = localIsoString(this._now());
-    this._machineConfig = _withConfigDefaults(copy);
+    const next = configWithAckedValue(this._machineConfig, number, value, meterId, this._now());
+    if (next) this._machineConfig = next;
   }
 
   // ---- lifecycle ----
 
   resetSession(): void {
+    this._endCommandSession();
     this.stopLiveStream();
     this._ws.clearSession();
     this._latestReading = undefined;
-    this._history = [];
+    this._history.clear();
     this._selectedMeterId = undefined;
     this._selectedGatewayId = undefined;
     this._selection += 1;
@@ -613,21 +512,20 @@ export class FuelProvider extends ChangeNotifier {
     this._settingLogs = [];
     this._commandMessage = undefined;
     this._error = undefined;
-    this._historyPage = 1;
-    this._hasMoreHistory = true;
     this.notifyListeners();
   }
 
+  /** Stops the session's commands where they stand; they end without a word. */
+  private _endCommandSession(): void {
+    this._commandSession.abort();
+    this._commandSession = new AbortController();
+    this._isCommandBusy = false;
+  }
+
   override dispose(): void {
+    this._endCommandSession();
     this._cancelSubscriptions();
     this._ws.dispose();
     super.dispose();
   }
-}
-
-/** A command id is any JSON scalar used as text; objects and lists are no id. */
-function scalarText(value: unknown): string {
-  if (typeof value === 'string') return value.trim() === '' ? '' : value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
 }

@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
-import { useHolder, useHolderOnce } from '../../core/registry';
+import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/registry';
 import type { AppNavigation } from '../../core/router';
 import { AppText, useAppColors, type Palette } from '../../core/theme';
 import type { Meter } from '../../models/meter';
@@ -38,14 +38,35 @@ import { LogoutDialog } from './logout_dialog';
 const COMPANY = 'VANTOREL EQUIPMENTS';
 const RECENT_COUNT = 5;
 
+// What this tab shows of each holder: a log entry or a command outcome does not redraw it.
+const fuelSlice = (f: FuelProvider) => ({
+  latestReading: f.latestReading,
+  lastStatus: f.lastStatus,
+  history: f.history,
+  error: f.error,
+  isLiveConnected: f.isLiveConnected,
+  ratePerLiter: f.ratePerLiter,
+  totalizerLiters: f.totalizerLiters,
+  remainingStock: f.remainingStock,
+  uptimeSec: f.uptimeSec,
+  wifiRssi: f.wifiRssi,
+});
+const meterSlice = (m: MeterProvider) => ({ meters: m.meters, selectedMeter: m.selectedMeter });
+const summarySlice = (d: DashboardProvider) => ({ summary: d.summary, error: d.error });
+const userOf = (a: AuthProvider) => a.user;
+
 /** First tab of the home shell: the selected dispenser live, today's totals, recent deliveries. */
 export function DashboardScreen() {
   const p = useAppColors();
   const s = useMemo(() => styles(p), [p]);
-  const auth = useHolder(AuthProvider);
-  const dashboard = useHolder(DashboardProvider);
-  const fuel = useHolder(FuelProvider);
-  const meterHolder = useHolder(MeterProvider);
+  const auth = useHolderOnce(AuthProvider);
+  const dashboard = useHolderOnce(DashboardProvider);
+  const fuel = useHolderOnce(FuelProvider);
+  const meterHolder = useHolderOnce(MeterProvider);
+  const user = useHolderSelector(AuthProvider, userOf);
+  const shown = useHolderSelector(DashboardProvider, summarySlice, shallowEqual);
+  const live = useHolderSelector(FuelProvider, fuelSlice, shallowEqual);
+  const { meters, selectedMeter } = useHolderSelector(MeterProvider, meterSlice, shallowEqual);
   const notifications = useHolderOnce(NotificationProvider);
   const tanks = useHolderOnce(TankProvider);
   const navigation = useNavigation<AppNavigation>();
@@ -97,23 +118,21 @@ export function DashboardScreen() {
     [navigation],
   );
 
-  const user = auth.user;
-  const summary = dashboard.summary;
-  const reading = fuel.latestReading;
-  const meters = meterHolder.meters;
-  const status = fuel.lastStatus;
+  const summary = shown.summary;
+  const reading = live.latestReading;
+  const status = live.lastStatus;
   // Display only: a build never changes the selection.
-  const meter = meterHolder.selectedMeter ?? _selectDashboardMeter(meters, reading);
-  const online = _isDeviceOnline(meter, reading, fuel.isLiveConnected);
+  const meter = selectedMeter ?? _selectDashboardMeter(meters, reading);
+  const online = _isDeviceOnline(meter, reading, live.isLiveConnected);
   const liveReading = online ? reading : undefined;
   // The list below the live card may follow a moment later: the live figures paint first.
-  const history = useDeferredValue(fuel.history);
-  const errorText = dashboard.error ?? fuel.error;
+  const history = useDeferredValue(live.history);
+  const errorText = shown.error ?? live.error;
 
   let rateText = '₹ --';
   if (online) {
     if (liveReading) rateText = `₹ ${_fixed2(liveReading.rate)}`;
-    else rateText = `₹ ${fuel.ratePerLiter > 0 ? _fixed2(fuel.ratePerLiter) : '--'}`;
+    else rateText = `₹ ${live.ratePerLiter > 0 ? _fixed2(live.ratePerLiter) : '--'}`;
   }
 
   return (
@@ -159,7 +178,7 @@ export function DashboardScreen() {
           companyName={COMPANY}
           subtitle={COMPANY}
           deviceId={meter?.meterId || reading?.meterId || DEFAULT_DEVICE_ID}
-          rssiText={status ? `RSSI ${fuel.wifiRssi}` : 'RSSI --'}
+          rssiText={status ? `RSSI ${live.wifiRssi}` : 'RSSI --'}
           online={online}
         />
         <SectionHdr title="Today's Performance" />
@@ -182,7 +201,7 @@ export function DashboardScreen() {
         <SectionHdr title="Live Status" action="AUTO · 1s" />
         <LiveStatusCard
           title={online ? 'LIVE DISPENSER DATA' : 'MACHINE OFFLINE'}
-          timeLabel={online ? _liveTimeLabel(reading, status, fuel.uptimeSec) : 'OFFLINE'}
+          timeLabel={online ? _liveTimeLabel(reading, status, live.uptimeSec) : 'OFFLINE'}
           amountText={liveReading ? _fixed2(liveReading.amount) : '--'}
           volumeText={liveReading ? `${_fixed2(liveReading.liters)} L` : '-- L'}
           rateText={rateText}
@@ -191,14 +210,14 @@ export function DashboardScreen() {
         <View style={[s.pair, s.miniPair]}>
           <KpiMini
             label="Totalizer"
-            value={_fixed2(fuel.totalizerLiters)}
+            value={_fixed2(live.totalizerLiters)}
             unit="L"
             highlight
             testID="kpi-totalizer"
           />
           <KpiMini
             label="Tank Stock"
-            value={_fixed2(fuel.remainingStock)}
+            value={_fixed2(live.remainingStock)}
             unit="L"
             highlight={false}
             testID="kpi-tank-stock"

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
-import { useHolder, useHolderOnce } from '../../core/registry';
+import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/registry';
 import { AppText, useAppColors, type Palette } from '../../core/theme';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { AppHeader, Text } from '../../widgets/common';
@@ -129,8 +129,20 @@ function tabStyles(c: Palette) {
 export const _ErrorLogsTab = ErrorLogsTab;
 export const _SettingLogsTab = SettingLogsTab;
 
+// The two logs and the link state: deliveries and configuration events do not redraw this tab.
+const logsSlice = (f: FuelProvider) => ({
+  errorLogs: f.errorLogs,
+  settingLogs: f.settingLogs,
+  isLiveConnected: f.isLiveConnected,
+});
+
 export function LogsScreen() {
-  const fuel = useHolder(FuelProvider);
+  const fuel = useHolderOnce(FuelProvider);
+  const { errorLogs, settingLogs, isLiveConnected } = useHolderSelector(
+    FuelProvider,
+    logsSlice,
+    shallowEqual,
+  );
   const c = useAppColors();
   const s = useMemo(() => tabStyles(c), [c]);
   const { width } = useWindowDimensions();
@@ -146,9 +158,6 @@ export function LogsScreen() {
     return () => cancelAnimationFrame(frame);
   }, [fuel]);
 
-  const errorLogs = fuel.errorLogs;
-  const settingLogs = fuel.settingLogs;
-
   const renderScene = ({ route }: SceneRendererProps & { route: LogsRoute }) =>
     route.key === 'errors' ? (
       <ErrorLogsTab logs={errorLogs} />
@@ -160,7 +169,7 @@ export function LogsScreen() {
     <View style={{ flex: 1, backgroundColor: c.bg }} testID="logs-screen">
       <AppHeader
         title="Live Logs"
-        subtitle={fuel.isLiveConnected ? 'MQTT CONNECTED' : 'MQTT OFFLINE'}
+        subtitle={isLiveConnected ? 'MQTT CONNECTED' : 'MQTT OFFLINE'}
         testID="logs-header"
       />
       <TabView<LogsRoute>

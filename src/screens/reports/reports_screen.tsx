@@ -12,7 +12,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { useHolder } from '../../core/registry';
+import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/registry';
 import { AppText, useAppColors, type Palette } from '../../core/theme';
 import type { FuelReading } from '../../models/fuel_reading';
 import { DashboardProvider } from '../../providers/dashboard_provider';
@@ -33,15 +33,25 @@ import {
 } from './reports_logic';
 import { animateScroll } from './scroll_animation';
 
+// The history and today's totals: a configuration, status or log event does not redraw this tab.
+const historySlice = (f: FuelProvider) => ({
+  history: f.history,
+  hasMore: f.hasMoreHistory,
+  loading: f.isLoadingHistory,
+});
+const summaryOf = (d: DashboardProvider) => d.summary;
+
 /** The "Reports" tab: today's totals and the delivery history, page by page. */
 export function ReportsScreen() {
   const p = useAppColors();
   const s = useMemo(() => styles(p), [p]);
-  const fuel = useHolder(FuelProvider);
-  const dashboard = useHolder(DashboardProvider);
+  const fuel = useHolderOnce(FuelProvider);
+  const dashboard = useHolderOnce(DashboardProvider);
+  const shown = useHolderSelector(FuelProvider, historySlice, shallowEqual);
+  const summary = useHolderSelector(DashboardProvider, summaryOf);
   // The history list follows the holder in a deferred render: a live delivery first updates the
   // dashboard's live card, and this (hidden or not) list catches up right after.
-  const history = useDeferredValue(fuel.history);
+  const history = useDeferredValue(shown.history);
 
   const listRef = useRef<FlatList<FuelReading>>(null);
   const offset = useRef(0);
@@ -130,7 +140,6 @@ export function ReportsScreen() {
   );
 
   const n = view.visibleHistory.length;
-  const summary = dashboard.summary;
   const totalFuel = summary.totalFuelToday;
   const totalAmount = summary.totalAmountToday;
   // Built only when their figures change, so a live delivery re-renders the list alone.
@@ -159,8 +168,7 @@ export function ReportsScreen() {
     ),
     [s, totalFuel, totalAmount, n],
   );
-  const hasMore = fuel.hasMoreHistory;
-  const loading = fuel.isLoadingHistory;
+  const { hasMore, loading } = shown;
   const footer = useMemo(
     () => (
       <View>

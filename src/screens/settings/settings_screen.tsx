@@ -7,7 +7,7 @@ import { useEffect, useMemo, useReducer, useState } from 'react';
 import { ScrollView, StyleSheet, Switch, View } from 'react-native';
 
 import { debugLog } from '../../core/logger';
-import { useHolder } from '../../core/registry';
+import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/registry';
 import { AppText, argb, useAppColors, type Palette } from '../../core/theme';
 import { AuthProvider } from '../../providers/auth_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
@@ -109,11 +109,29 @@ class Lifetime {
   }
 }
 
+// What the rows, header and buttons show; the screen redraws when one of these changes, and
+// not for a delivery, a log entry or another meter's update.
+const shownFuel = (f: FuelProvider) => ({
+  machineConfig: f.machineConfig,
+  lastStatus: f.lastStatus,
+  selectedMeterId: f.selectedMeterId,
+  isLiveConnected: f.isLiveConnected,
+  isCommandBusy: f.isCommandBusy,
+});
+const shownUser = (a: AuthProvider) => a.user;
+const shownMeterId = (m: MeterProvider) => m.selectedMeter?.meterId;
+const shownDark = (t: ThemeProvider) => t.isDark;
+
 export function SettingsScreen() {
-  const auth = useHolder(AuthProvider);
-  const fuel = useHolder(FuelProvider);
-  const meters = useHolder(MeterProvider);
-  const theme = useHolder(ThemeProvider);
+  const auth = useHolderOnce(AuthProvider);
+  const fuel = useHolderOnce(FuelProvider);
+  const meters = useHolderOnce(MeterProvider);
+  const theme = useHolderOnce(ThemeProvider);
+  // The body reads the holders themselves; these subscriptions decide when it runs again.
+  useHolderSelector(AuthProvider, shownUser);
+  useHolderSelector(FuelProvider, shownFuel, shallowEqual);
+  useHolderSelector(MeterProvider, shownMeterId);
+  useHolderSelector(ThemeProvider, shownDark);
   const c = useAppColors();
   const s = useMemo(() => screenStyles(c), [c]);
 
