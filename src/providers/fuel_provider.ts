@@ -1,9 +1,9 @@
 import type { StreamSubscription } from '../core/broadcast_stream';
 import { ChangeNotifier } from '../core/change_notifier';
 import { AppConstants } from '../core/constants';
-import { localIsoString } from '../models/json';
+import { formatDeviceTime, localIsoString } from '../models/format';
 import { FuelReading, readingIdentityKey } from '../models/fuel_reading';
-import { _commandErrorDetail, formatDeviceTime, type ClientErrorReader } from './fuel/command_text';
+import { _commandErrorDetail, type ClientErrorReader } from './fuel/command_text';
 import {
   _normalizeConfigValue,
   _withConfigDefaults,
@@ -13,9 +13,9 @@ import {
 import { _isSetSettingLog } from './fuel/setting_logs';
 import { ApiRequestError, type ApiService, type CommandValue } from '../services/api_service';
 import type { WebSocketService } from '../services/websocket_service';
-import { asDouble, asInteger, hasKey, isJsonMap, textOf, type JsonMap } from './fuel/values';
+import { asDouble, asInteger, hasKey, isJsonMap, textOf, type JsonMap } from '../models/json';
 
-export { _commandErrorDetail, formatDeviceTime } from './fuel/command_text';
+export { _commandErrorDetail } from './fuel/command_text';
 export {
   _normalizeConfigValue,
   _withConfigDefaults,
