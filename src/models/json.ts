@@ -14,7 +14,7 @@ export function hasKey(map: JsonMap, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(map, key);
 }
 
-function isAbsent(value: unknown): value is null | undefined {
+export function isAbsent(value: unknown): value is null | undefined {
   return value === null || value === undefined;
 }
 

@@ -1,5 +1,5 @@
 import type { LogFn } from '../../core/logger';
-import { isJsonMap, textOf } from '../../models/json';
+import { isAbsent, isJsonMap, textOf } from '../../models/json';
 import { copyMap, localIsoTimestamp, type GatewayMap } from './gateway_types';
 import {
   GATEWAY_NETWORK,
@@ -95,10 +95,6 @@ export function buildCommandAck(id: string, payload: GatewayMap, response: strin
     gateway_ack_kind: 'rsp' in payload ? 'rsp' : 'response',
     network: GATEWAY_NETWORK,
   };
-}
-
-function isAbsent(value: unknown): boolean {
-  return value === undefined || value === null;
 }
 
 export function buildErrorEvent(payload: GatewayMap, id: string, nowMs: number): GatewayMap {
