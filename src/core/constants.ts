@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
 
+import { DEFAULT_GATEWAY_ID } from '../models/gateway_ids';
 import { resolveSettings, type AppSettings, type PageOrigin, type SettingsInput } from './settings';
 
 function buildSettings(): AppSettings {
@@ -37,7 +38,7 @@ export const AppConstants = {
     return appSettings().whatsappChatUrl;
   },
   clientIdPrefix: 'norvane_app',
-  defaultGatewayId: '000002',
+  defaultGatewayId: DEFAULT_GATEWAY_ID,
   gatewayTopicSubscribeFor(id: string): string {
     return `${id}/pub`;
   },

@@ -1,8 +1,4 @@
-import { readIsoTime, readNumber, type JsonMap } from './json';
-
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJsonMap, readIsoTime, readNumber, type JsonMap } from './json';
 
 /** One day of the weekly totals. */
 export class DailyFuelData {

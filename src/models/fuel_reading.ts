@@ -1,12 +1,5 @@
-import {
-  dartDouble,
-  localDate,
-  localDateTimeString,
-  localIsoString,
-  numberOf,
-  textOf,
-  type JsonMap,
-} from './json';
+import { dartDouble, formatDeviceTime, localDateTimeString, localIsoString } from './format';
+import { localDate, numberOf, textOf, type JsonMap } from './json';
 
 export const DEFAULT_METER_ID = 'MTR-001';
 export const DEFAULT_METER_NAME = 'ESP32 RS485 Meter';
@@ -178,15 +171,6 @@ function number(value: unknown, key: string): number | undefined {
   return typeof value === 'number' ? value : numberOf(value, key);
 }
 
-/** Writes a date back in the gateway's own day-first form. */
-export function formatEsp32Date(d: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${two(d.getDate())}-${two(d.getMonth() + 1)}-${d.getFullYear()} ` +
-    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-  );
-}
-
 /** Same key, same delivery: how history, dashboard and live link recognise one another. */
 export function readingIdentityKey(r: FuelReading): string {
   return [
@@ -244,7 +228,7 @@ export class FuelReading {
   toJson(): JsonMap {
     const json: JsonMap = {
       id: this.id,
-      delL_date: formatEsp32Date(this.dateTime),
+      delL_date: formatDeviceTime(this.dateTime),
       delL_amt: this.amount,
       delL_ltr: this.liters,
       delL_rate: this.rate,

@@ -1,12 +1,4 @@
-import {
-  dartDouble,
-  localDate,
-  localIsoString,
-  parseIsoDateTime,
-  readFlag,
-  readNumber,
-  readText,
-} from './json';
+import { localDate, parseIsoDateTime, readFlag, readNumber, readText } from './json';
 
 describe('reading rules', () => {
   it.each<[unknown, string | undefined]>([
@@ -40,17 +32,6 @@ describe('reading rules', () => {
   ])('flag %p (accept 1: %p) is %p', (value, acceptOne, expected) => {
     expect(readFlag({ k: value }, 'k', acceptOne)).toBe(expected);
   });
-
-  it.each<[number, string]>([
-    [12.5, '12.5'],
-    [100, '100.0'],
-    [0, '0.0'],
-    [-3, '-3.0'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [1e21, '1e+21'],
-  ])('dartDouble(%p) is %p', (n, text) => {
-    expect(dartDouble(n)).toBe(text);
-  });
 });
 
 describe('ISO time', () => {
@@ -73,10 +54,5 @@ describe('ISO time', () => {
 
   it.each([['yesterday'], [''], ['05-03-2025'], ['2025-3-5']])('%p is unparsable', (text) => {
     expect(parseIsoDateTime(text)).toBeUndefined();
-  });
-
-  it('prints local ISO text with milliseconds and a literal small year', () => {
-    expect(localIsoString(localDate(2025, 3, 5, 14, 7, 9))).toBe('2025-03-05T14:07:09.000');
-    expect(localIsoString(localDate(10, 9, 15, 1, 2, 3))).toBe('0010-09-15T01:02:03.000');
   });
 });

@@ -5,7 +5,16 @@
 
 export type JsonMap = Record<string, unknown>;
 
-function isAbsent(value: unknown): value is null | undefined {
+/** A decoded JSON object (not an array, not null). */
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function hasKey(map: JsonMap, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(map, key);
+}
+
+export function isAbsent(value: unknown): value is null | undefined {
   return value === null || value === undefined;
 }
 
@@ -34,6 +43,41 @@ export function numberOf(value: unknown, key: string): number | undefined {
   if (typeof value === 'number') return value;
   if (isAbsent(value)) return undefined;
   throw new TypeError(`"${key}" must be a number, got ${typeof value}`);
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const INTEGER = /^[+-]?\d+$/;
+
+/** A finite decimal written as text ("96.50", " 1e3 "), or undefined when it is not one. */
+export function parseDecimal(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!DECIMAL.test(trimmed)) return undefined;
+  const n = Number(trimmed);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** A safe integer written as text ("12", " -3 "); "12.5" is not one. */
+export function parseInteger(text: string): number | undefined {
+  const trimmed = text.trim();
+  if (!INTEGER.test(trimmed)) return undefined;
+  const n = Number(trimmed);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/**
+ * A configuration or status value as a number for display. Never fails:
+ * numbers pass, numeric text (a rate stored as "95.5") is parsed, anything else is 0.
+ */
+export function asDouble(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string') return parseDecimal(value) ?? 0;
+  return 0;
+}
+
+/** As `asDouble`, truncated toward zero (a fractional uptime of 12.7 reads as 12). */
+export function asInteger(value: unknown): number {
+  const n = Math.trunc(asDouble(value));
+  return Object.is(n, -0) ? 0 : n;
 }
 
 /** Only the boolean true (and, when allowed, the number 1) is true. */
@@ -99,46 +143,4 @@ export function localDate(
   date.setFullYear(year, month - 1, day);
   date.setHours(hour, minute, second, ms);
   return date;
-}
-
-/** Shortest decimal text with at least one fractional digit: 12.5, 100.0, 0.0. */
-export function dartDouble(n: number): string {
-  if (Number.isNaN(n)) return 'NaN';
-  if (n === Infinity) return 'Infinity';
-  if (n === -Infinity) return '-Infinity';
-  if (Object.is(n, -0)) return '-0.0';
-  if (Number.isInteger(n) && Math.abs(n) < 1e21) return `${n}.0`;
-  return String(n);
-}
-
-function pad(n: number, width: number): string {
-  return String(Math.abs(n)).padStart(width, '0');
-}
-
-function fourDigitYear(year: number): string {
-  const sign = year < 0 ? '-' : '';
-  return Math.abs(year) >= 1000 ? String(year) : `${sign}${pad(year, 4)}`;
-}
-
-function isoYear(year: number): string {
-  if (year >= 0 && year <= 9999) return pad(year, 4);
-  return `${year < 0 ? '-' : '+'}${pad(year, 6)}`;
-}
-
-function timeOfDay(d: Date): string {
-  return `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`;
-}
-
-function dayText(d: Date): string {
-  return `${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`;
-}
-
-/** Local ISO-8601 text without a zone: 2025-03-05T14:07:09.000. */
-export function localIsoString(d: Date): string {
-  return `${isoYear(d.getFullYear())}-${dayText(d)}T${timeOfDay(d)}`;
-}
-
-/** Local date-time as 2025-03-05 14:07:09.000. */
-export function localDateTimeString(d: Date): string {
-  return `${fourDigitYear(d.getFullYear())}-${dayText(d)} ${timeOfDay(d)}`;
 }

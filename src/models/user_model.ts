@@ -1,12 +1,6 @@
-import { readFlag, readText, type JsonMap } from './json';
+import { parseInteger, readFlag, readText, type JsonMap } from './json';
 
 const ADMIN_ROLES: readonly string[] = ['super_admin', 'admin', 'owner'];
-
-function parseDecimalInt(text: string | undefined): number | undefined {
-  if (text === undefined || !/^\s*[+-]?\d+\s*$/.test(text)) return undefined;
-  const n = Number.parseInt(text, 10);
-  return Number.isSafeInteger(n) ? n : undefined;
-}
 
 export interface UserModelInit {
   userId?: string;
@@ -67,7 +61,7 @@ export class UserModel {
       avatarUrl: readText(json, 'avatar_url'),
       subscriptionStartAt: readText(json, 'subscription_start_at'),
       subscriptionEndAt: readText(json, 'subscription_end_at'),
-      daysRemaining: parseDecimalInt(readText(json, 'days_remaining')),
+      daysRemaining: parseInteger(readText(json, 'days_remaining') ?? ''),
       showExpiryWarning: readFlag(json, 'show_expiry_warning', true),
       supportPhone: readText(json, 'support_phone'),
       supportWhatsapp: readText(json, 'support_whatsapp'),

@@ -1,6 +1,7 @@
 import type { StreamSubscription } from '../core/broadcast_stream';
 import { ChangeNotifier } from '../core/change_notifier';
 import { AppConstants } from '../core/constants';
+import { formatDeviceTime } from '../models/format';
 import type { FuelReading } from '../models/fuel_reading';
 import {
   CommandPipeline,
@@ -9,15 +10,15 @@ import {
   type CommandSleep,
   type CommandTimers,
 } from './fuel/command_pipeline';
-import { formatDeviceTime, type ClientErrorReader } from './fuel/command_text';
+import type { ClientErrorReader } from './fuel/command_text';
 import { HistoryPager } from './fuel/history_pager';
 import { _withConfigDefaults, defaultMachineConfig } from './fuel/machine_config';
 import { _isSetSettingLog } from './fuel/setting_logs';
 import { ApiRequestError, type ApiService, type CommandValue } from '../services/api_service';
 import type { WebSocketService } from '../services/websocket_service';
-import { asDouble, asInteger, hasKey, textOf, type JsonMap } from './fuel/values';
+import { asDouble, asInteger, hasKey, textOf, type JsonMap } from '../models/json';
 
-export { _commandErrorDetail, formatDeviceTime } from './fuel/command_text';
+export { _commandErrorDetail } from './fuel/command_text';
 export {
   _normalizeConfigValue,
   _withConfigDefaults,

@@ -4,13 +4,10 @@ import { debugLog, type LogFn } from '../core/logger';
 import type { FuelReading } from '../models/fuel_reading';
 import type { JsonMap } from '../models/json';
 import { textOf } from '../models/json';
+import { DEFAULT_GATEWAY_ID, isLiveOrActive, preferredMeter } from '../models/gateway_ids';
 import { Meter, MeterStatus } from '../models/meter';
 import type { ApiService } from '../services/api_service';
 import type { WebSocketService } from '../services/websocket_service';
-import { defaultGatewayId } from './fuel_provider';
-
-/** Gateways preferred for the dashboard's first meter, in this order. */
-export const preferredGatewayIds = ['000001', '000002', '000003', '000004'] as const;
 
 export type MeterApi = Pick<ApiService, 'getMeters'>;
 
@@ -29,20 +26,9 @@ export interface MeterProviderOptions {
   log?: LogFn;
 }
 
-function isLiveOrActive(meter: Meter): boolean {
-  return meter.isOnline || meter.status === MeterStatus.active;
-}
-
 /** The dashboard's meter when none was chosen (the list is not empty). */
 export function _defaultMeterForDashboard(meters: readonly Meter[]): Meter {
-  const preferred: readonly string[] = preferredGatewayIds;
-  const live = meters.find((m) => preferred.includes(m.gatewayId) && isLiveOrActive(m));
-  if (live) return live;
-  for (const id of [...preferredGatewayIds].reverse()) {
-    const byId = meters.find((m) => m.meterId === id || m.mqttTopicPrefix === id);
-    if (byId) return byId;
-  }
-  return meters.find(isLiveOrActive) ?? meters[0];
+  return preferredMeter(meters) ?? meters.find(isLiveOrActive) ?? meters[0];
 }
 
 /** The user's meters, the one shown on the dashboard, and their online marks. */
@@ -116,9 +102,9 @@ export class MeterProvider extends ChangeNotifier {
   }
 
   _markMeterOnlineFromMap(map: JsonMap): void {
-    const id = textOf(map.meter_id) ?? textOf(map.device_id) ?? defaultGatewayId;
+    const id = textOf(map.meter_id) ?? textOf(map.device_id) ?? DEFAULT_GATEWAY_ID;
     if (id === '') return;
-    const name = textOf(map.meter_name) ?? textOf(map.name) ?? `IoT Gateway ${defaultGatewayId}`;
+    const name = textOf(map.meter_name) ?? textOf(map.name) ?? `IoT Gateway ${DEFAULT_GATEWAY_ID}`;
     this._replaceMeter(id, `[MQTT] Ignored status for unassigned meter: ${id}`, (m) =>
       m.copyWith({ name, status: MeterStatus.active, lastSeen: this._now(), isOnline: true }),
     );

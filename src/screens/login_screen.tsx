@@ -27,6 +27,12 @@ import { useHolder } from '../core/registry';
 import type { AppNavigation } from '../core/router';
 import { AppText, argb, useAppColors, useAppTheme, withOpacity, type Palette } from '../core/theme';
 import { AuthProvider, AuthState } from '../providers/auth_provider';
+import {
+  supportDialNumber,
+  telLink,
+  whatsappChatLink,
+  whatsappDigits,
+} from '../models/support_contact';
 import type { ApiAccessException } from '../services/api_service';
 import { Text, TextInput } from '../widgets/common';
 import { BrandLogo } from './splash_screen';
@@ -44,24 +50,6 @@ export function validateLogin(mobile: string, password: string): LoginErrors {
   if (mobile.trim() === '') errors.mobile = 'Mobile number is required';
   if (password === '') errors.password = 'Password is required';
   return errors;
-}
-
-/** The support phone as dialled: digits and "+" only. */
-export function supportDialNumber(phone: string | null | undefined): string {
-  return (phone ?? '').replace(/[^0-9+]/g, '');
-}
-
-/** The WhatsApp number: digits only, national numbers given the 91 country code. */
-export function supportWhatsappNumber(text: string | null | undefined): string {
-  let digits = (text ?? '').replace(/\D/g, '');
-  if (digits.length === 10) digits = `91${digits}`;
-  if (digits.length === 11 && digits.startsWith('0')) digits = `91${digits.slice(1)}`;
-  return digits;
-}
-
-/** The click-to-chat link: the configured address with the number as its last path segment. */
-export function whatsappChatLink(chatUrl: string, digits: string): string {
-  return `${chatUrl.replace(/\/+$/, '')}/${digits}`;
 }
 
 async function openExternal(url: string): Promise<void> {
@@ -82,7 +70,7 @@ function AccessDialog({
   colors: Palette;
 }) {
   const phone = supportDialNumber(refusal.supportPhone);
-  const whatsapp = supportWhatsappNumber(refusal.supportWhatsapp);
+  const whatsapp = whatsappDigits(refusal.supportWhatsapp);
   const s = useMemo(() => dialogStyles(colors), [colors]);
   return (
     <Modal transparent animationType="fade" visible onRequestClose={onClose}>
@@ -97,7 +85,7 @@ function AccessDialog({
             {phone !== '' ? (
               <Pressable
                 style={s.textButton}
-                onPress={() => void openExternal(`tel:${phone}`)}
+                onPress={() => void openExternal(telLink(phone))}
                 testID="access-call"
                 accessibilityRole="button"
               >

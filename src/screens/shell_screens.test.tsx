@@ -10,13 +10,7 @@ import { ThemeProvider } from '../providers/theme_provider';
 import { ApiAccessException } from '../services/api_service';
 import { MainShell, _bottomGap, _clampIndex } from '../widgets/main_shell';
 import { homeTabKeys } from './home_shell';
-import {
-  LoginScreen,
-  supportDialNumber,
-  supportWhatsappNumber,
-  validateLogin,
-  whatsappChatLink,
-} from './login_screen';
+import { LoginScreen, validateLogin } from './login_screen';
 import { SplashScreen, logoBoxSide } from './splash_screen';
 
 const mockNavigation = { replace: jest.fn(), reset: jest.fn(), navigate: jest.fn() };
@@ -135,36 +129,6 @@ describe('sign-in rules', () => {
     ['both given', ' 9000000001 ', 'Demo@1234', {}],
   ])('%s', (_name, mobile, password, errors) => {
     expect(validateLogin(mobile, password)).toEqual(errors);
-  });
-
-  it.each<[string | undefined, string]>([
-    ['98765 43210', '919876543210'],
-    ['09876543210', '919876543210'],
-    ['+91 98765-43210', '919876543210'],
-    ['919876543210', '919876543210'],
-    ['12345', '12345'],
-    ['0123456789', '910123456789'],
-    ['', ''],
-    [undefined, ''],
-  ])('WhatsApp %p -> %p', (text, digits) => {
-    expect(supportWhatsappNumber(text)).toBe(digits);
-  });
-
-  it.each<[string | undefined, string]>([
-    ['+91 (98765) 432-10', '+919876543210'],
-    ['1800 123 456', '1800123456'],
-    [undefined, ''],
-  ])('support phone %p dials %p', (text, dial) => {
-    expect(supportDialNumber(text)).toBe(dial);
-  });
-
-  it('appends the number to the configured chat address', () => {
-    expect(whatsappChatLink('https://chat.example/', '919876543210')).toBe(
-      'https://chat.example/919876543210',
-    );
-    expect(whatsappChatLink('https://chat.example/send', '91')).toBe(
-      'https://chat.example/send/91',
-    );
   });
 });
 

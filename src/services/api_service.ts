@@ -2,7 +2,7 @@ import { AppConstants } from '../core/constants';
 import { debugLog, type LogFn } from '../core/logger';
 import { DashboardSummary } from '../models/dashboard_summary';
 import { FuelReading } from '../models/fuel_reading';
-import { textOf, type JsonMap } from '../models/json';
+import { isJsonMap, textOf, type JsonMap } from '../models/json';
 import { Meter } from '../models/meter';
 import { NotificationModel } from '../models/notification_model';
 import { UserModel } from '../models/user_model';
@@ -116,10 +116,6 @@ interface ApiRequest {
   path: string;
   query?: [string, QueryValue][];
   body?: JsonMap;
-}
-
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function present(text: string | null | undefined): text is string {

@@ -10,7 +10,8 @@ import {
   type DecodeContext,
   type GatewaySink,
 } from './gateway/gateway_decoder';
-import { copyMap, isJsonObject, type GatewayMap } from './gateway/gateway_types';
+import { isJsonMap } from '../models/json';
+import { copyMap, type GatewayMap } from './gateway/gateway_types';
 import {
   defaultGatewayConfig,
   gatewayMeterName,
@@ -385,7 +386,7 @@ export class WebSocketService {
     if (typeof data === 'string') {
       try {
         const decoded: unknown = JSON.parse(data);
-        if (isJsonObject(decoded)) this._processMessage(decoded, '');
+        if (isJsonMap(decoded)) this._processMessage(decoded, '');
       } catch {
         // text frames are not part of the protocol: dropped quietly
       }
@@ -560,7 +561,7 @@ export class WebSocketService {
     if (qos === 1 && packetId !== null) this._sendWsPacket(encodePuback(packetId));
     try {
       const decoded: unknown = JSON.parse(payload);
-      if (isJsonObject(decoded)) this._processMessage(decoded, topic);
+      if (isJsonMap(decoded)) this._processMessage(decoded, topic);
     } catch (error) {
       this._log(`[MQTT WS] JSON parse error: ${describe(error)}`);
     }

@@ -13,9 +13,6 @@ import {
   _NewDeliveryBanner,
   _SubscriptionWarning,
   _expiryText,
-  _supportPhoneDigits,
-  _whatsappChatLink,
-  _whatsappDigits,
 } from './dashboard_extras';
 import { KpiMini } from './kpi_cards';
 import { ConnPill, LiveStatusCard } from './live_status_card';
@@ -36,29 +33,6 @@ const colorOf = (testID: string) =>
   StyleSheet.flatten(screen.getByTestId(testID).props.style).color as string;
 
 describe('subscription contact numbers', () => {
-  it.each<[string | undefined, string]>([
-    ['98765 43210', '919876543210'],
-    ['09876543210', '919876543210'],
-    ['919876543210', '919876543210'],
-    ['+91 98765-43210', '919876543210'],
-    ['', ''],
-    [undefined, ''],
-  ])('WhatsApp %j -> %j', (input, digits) => {
-    expect(_whatsappDigits(input)).toBe(digits);
-  });
-
-  it('keeps the + of a telephone number and drops the dashes', () => {
-    expect(_supportPhoneDigits('+91-80-1234-5678')).toBe('+918012345678');
-    expect(_supportPhoneDigits(undefined)).toBe('');
-  });
-
-  it('appends the digits as the last path segment of the chat address', () => {
-    expect(_whatsappChatLink('919876543210', 'https://chat.example/')).toBe(
-      'https://chat.example/919876543210',
-    );
-    expect(_whatsappChatLink('1', 'https://chat.example')).toBe('https://chat.example/1');
-  });
-
   it.each<[number, string]>([
     [1, 'Subscription expires in 1 day'],
     [0, 'Subscription expires in 0 days'],

@@ -10,30 +10,23 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppConstants } from '../core/constants';
 import { AppText, argb, useAppColors, withOpacity, type Palette } from '../core/theme';
+import { fixed2, formatDayMonthYear, pad2 } from '../models/format';
 import type { Meter } from '../models/meter';
+import {
+  supportDialNumber,
+  telLink,
+  whatsappChatLink,
+  whatsappDigits,
+} from '../models/support_contact';
 import type { UserModel } from '../models/user_model';
 import { Text } from './common';
 
 const COMPANY = 'VANTOREL EQUIPMENTS';
 const ORANGE = argb(0xffff9800);
 
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/** Two decimals for the figures on the cards. */
-export function _fixed(n: number): string {
-  if (!Number.isFinite(n)) return '--';
-  const rounded = Math.round((Math.abs(n) + Number.EPSILON) * 100) / 100;
-  return `${n < 0 && rounded !== 0 ? '-' : ''}${rounded.toFixed(2)}`;
-}
-
 /** "DD/MM/YYYY · HH:MM" in local time. */
 export function _deliveryTimeText(t: Date): string {
-  return (
-    `${pad2(t.getDate())}/${pad2(t.getMonth() + 1)}/${t.getFullYear()} · ` +
-    `${pad2(t.getHours())}:${pad2(t.getMinutes())}`
-  );
+  return `${formatDayMonthYear(t)} · ${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
 }
 
 // ------------------------------------------------------- DashboardDeliveryCard
@@ -125,19 +118,19 @@ export const DashboardDeliveryCard = memo(function DashboardDeliveryCard({
       <View style={s.metrics}>
         <DeliveryMetric
           label="Amount"
-          value={`₹${_fixed(amount)}`}
+          value={`₹${fixed2(amount)}`}
           color={p.accent}
           testID="delivery-amount"
         />
         <DeliveryMetric
           label="Volume"
-          value={`${_fixed(liters)} L`}
+          value={`${fixed2(liters)} L`}
           color={p.accent2}
           testID="delivery-liters"
         />
         <DeliveryMetric
           label="Rate"
-          value={`₹${_fixed(rate)}/L`}
+          value={`₹${fixed2(rate)}/L`}
           color={p.warn}
           testID="delivery-rate"
         />
@@ -346,23 +339,6 @@ const selectorStyles = StyleSheet.create({
 
 // ---------------------------------------------------------- _SubscriptionWarning
 
-/** Telephone number as dialled: digits and "+" only. */
-export function _supportPhoneDigits(phone: string | null | undefined): string {
-  return (phone ?? '').replace(/[^0-9+]/g, '');
-}
-
-/** WhatsApp number in international form: a 10-digit or 0-led 11-digit number gets 91. */
-export function _whatsappDigits(number: string | null | undefined): string {
-  const digits = (number ?? '').replace(/\D/g, '');
-  if (digits.length === 10) return `91${digits}`;
-  if (digits.length === 11 && digits.startsWith('0')) return `91${digits.slice(1)}`;
-  return digits;
-}
-
-export function _whatsappChatLink(digits: string, base: string = AppConstants.whatsappChatUrl) {
-  return `${base.endsWith('/') ? base : `${base}/`}${digits}`;
-}
-
 export function _expiryText(days: number): string {
   return `Subscription expires in ${days} day${days === 1 ? '' : 's'}`;
 }
@@ -374,8 +350,8 @@ export interface SubscriptionWarningProps {
 function SubscriptionWarning({ user }: SubscriptionWarningProps) {
   const p = useAppColors();
   const days = user.daysRemaining ?? 0;
-  const phone = _supportPhoneDigits(user.supportPhone);
-  const whatsapp = _whatsappDigits(user.supportWhatsapp);
+  const phone = supportDialNumber(user.supportPhone);
+  const whatsapp = whatsappDigits(user.supportWhatsapp);
   // Outcome ignored: a phone without a dialler or chat app simply does nothing.
   const open = (url: string) => {
     Linking.openURL(url).catch(() => undefined);
@@ -386,7 +362,7 @@ function SubscriptionWarning({ user }: SubscriptionWarningProps) {
       <Text style={[AppText.sans(14, p.text1, 400), warningStyles.text]}>{_expiryText(days)}</Text>
       {phone !== '' ? (
         <Pressable
-          onPress={() => open(`tel:${phone}`)}
+          onPress={() => open(telLink(phone))}
           accessibilityRole="button"
           accessibilityLabel="Call support"
           testID="subscription-call"
@@ -397,7 +373,7 @@ function SubscriptionWarning({ user }: SubscriptionWarningProps) {
       ) : null}
       {whatsapp !== '' ? (
         <Pressable
-          onPress={() => open(_whatsappChatLink(whatsapp))}
+          onPress={() => open(whatsappChatLink(AppConstants.whatsappChatUrl, whatsapp))}
           accessibilityRole="button"
           accessibilityLabel="WhatsApp support"
           testID="subscription-whatsapp"

@@ -2,6 +2,8 @@
 import { format, isValid, parseISO } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 
+import { textOf } from '../models/json';
+
 export type LogEntry = Readonly<Record<string, unknown>>;
 
 function firstPresent(log: LogEntry, keys: readonly string[]): unknown {
@@ -13,15 +15,7 @@ function firstPresent(log: LogEntry, keys: readonly string[]): unknown {
 }
 
 function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value !== null && typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
+  return textOf(value) ?? String(value);
 }
 
 /**

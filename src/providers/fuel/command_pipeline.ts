@@ -1,8 +1,8 @@
-import { localIsoString } from '../../models/json';
+import { localIsoString } from '../../models/format';
 import type { ApiService, CommandValue } from '../../services/api_service';
 import { _commandErrorDetail, type ClientErrorReader } from './command_text';
 import { _normalizeConfigValue, _withConfigDefaults, configKeyOf } from './machine_config';
-import { hasKey, isJsonMap, textOf, type JsonMap } from './values';
+import { hasKey, isJsonMap, textOf, type JsonMap } from '../../models/json';
 
 export const COMMAND_POLL_INTERVAL_MS = 500;
 export const COMMAND_ACK_TIMEOUT_MS = 80_000;

@@ -1,19 +1,7 @@
-import { isJsonMap, textOf } from './values';
+import { isJsonMap, textOf } from '../../models/json';
 
 /** Status texts that end the wait; the backend's other values mean still open. */
 export type FinalCommandStatus = 'ack' | 'failed';
-
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** The dispenser's clock format, day first: 05-03-2026 21:07:03. */
-export function formatDeviceTime(date: Date): string {
-  return (
-    `${pad2(date.getDate())}-${pad2(date.getMonth() + 1)}-${date.getFullYear()} ` +
-    `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`
-  );
-}
 
 /** What the HTTP client's error exposes to the command pipeline. */
 export interface ClientErrorParts {

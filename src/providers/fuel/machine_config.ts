@@ -1,4 +1,4 @@
-import { parseDecimal, parseInteger, type JsonMap } from './values';
+import { parseDecimal, parseInteger, type JsonMap } from '../../models/json';
 
 /** The selected machine's configuration before anything was loaded. Copy it, never change it. */
 export const defaultMachineConfig: Readonly<JsonMap> = Object.freeze({

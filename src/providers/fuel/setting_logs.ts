@@ -1,4 +1,4 @@
-import { textOf, type JsonMap } from './values';
+import { textOf, type JsonMap } from '../../models/json';
 
 // Read-backs are stored as "{code}~1" (sometimes with a trailing "~").
 const READ_BACK_VALUE = /^\d+~1~?$/;

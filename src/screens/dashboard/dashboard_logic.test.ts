@@ -2,7 +2,6 @@ import {
   DashboardController,
   _deliverySignature,
   _deviceStatusText,
-  _fixed2,
   _formatClock,
   _formatDateTime,
   _formatUptime,
@@ -180,16 +179,6 @@ describe('formatters', () => {
     ['57', '57'],
   ])('_transactionNo(%j) = %s', (id, text) => {
     expect(_transactionNo(id)).toBe(text);
-  });
-
-  it.each<[number, string]>([
-    [123.5, '123.50'],
-    [987.654, '987.65'],
-    [1.005, '1.01'],
-    [0, '0.00'],
-    [-2.5, '-2.50'],
-  ])('_fixed2(%d) = %s', (n, text) => {
-    expect(_fixed2(n)).toBe(text);
   });
 
   it('gives equal signatures exactly for equal deliveries', () => {

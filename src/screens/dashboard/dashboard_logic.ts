@@ -1,6 +1,8 @@
 import { parseISO } from 'date-fns';
 
+import { formatClock, formatDayMonthYear, pad2 } from '../../models/format';
 import { readingIdentityKey, type FuelReading } from '../../models/fuel_reading';
+import { preferredMeter } from '../../models/gateway_ids';
 import { MeterStatus, type Meter } from '../../models/meter';
 import type { DashboardProvider } from '../../providers/dashboard_provider';
 import type { FuelProvider } from '../../providers/fuel_provider';
@@ -8,8 +10,6 @@ import type { MeterProvider } from '../../providers/meter_provider';
 import type { NotificationProvider } from '../../providers/notification_provider';
 import type { TankProvider } from '../../providers/tank_provider';
 
-export const PREFERRED_GATEWAY_IDS = ['000001', '000002', '000003', '000004'] as const;
-export const DEFAULT_DEVICE_ID = '000002';
 export const REFRESH_INTERVAL_MS = 30_000;
 export const SUMMARY_DELAY_MS = 1200;
 
@@ -50,29 +50,13 @@ export function _selectDashboardMeter(
     const byReading = meters.find((m) => m.matchesId(reading.meterId));
     if (byReading) return byReading;
   }
-  const preferred: readonly string[] = PREFERRED_GATEWAY_IDS;
-  const live = meters.find(
-    (m) => preferred.includes(m.gatewayId) && (m.isOnline || m.status === MeterStatus.active),
-  );
-  if (live) return live;
-  for (const id of [...PREFERRED_GATEWAY_IDS].reverse()) {
-    const found = meters.find((m) => m.matchesId(id));
-    if (found) return found;
-  }
-  return meters.find((m) => m.status === MeterStatus.active) ?? meters[0];
+  return preferredMeter(meters) ?? meters.find((m) => m.status === MeterStatus.active) ?? meters[0];
 }
 
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-export function _formatClock(t: Date): string {
-  return `${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())}`;
-}
+export const _formatClock = formatClock;
 
 export function _formatDateTime(t: Date): string {
-  const date = `${pad2(t.getDate())}/${pad2(t.getMonth() + 1)}/${t.getFullYear()}`;
-  return `${date} ${_formatClock(t)}`;
+  return `${formatDayMonthYear(t)} ${formatClock(t)}`;
 }
 
 export function _formatUptime(s: number): string {
@@ -120,14 +104,6 @@ export function _transactionNo(id: string): string {
 /** Identity of a delivery: equal exactly when meter, time and figures are. */
 export function _deliverySignature(reading: FuelReading): string {
   return readingIdentityKey(reading);
-}
-
-/** Two decimals, rounded half away from zero on the shown digits. */
-export function _fixed2(n: number): string {
-  if (!Number.isFinite(n)) return '--';
-  const rounded = Math.round((Math.abs(n) + Number.EPSILON) * 100) / 100;
-  const text = rounded.toFixed(2);
-  return n < 0 && rounded !== 0 ? `-${text}` : text;
 }
 
 /** The parts of the holders the dashboard drives. */

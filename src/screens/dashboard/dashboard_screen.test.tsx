@@ -131,6 +131,26 @@ describe('DashboardScreen', () => {
     expect(api.callsOf('getDashboardSummary').length).toBe(summariesBefore + 2);
   });
 
+  it('rounds halves away from zero on every figure, as Settings does', async () => {
+    const meters = [new Meter({ meterId: '000001', isOnline: true })];
+    const { api, ws } = setup(meters);
+    api.summary = async () => new DashboardSummary(2.135, 4.015);
+    await settle();
+    expect(text('kpi-total-fuel')).toBe('2.14');
+    expect(text('kpi-total-amount')).toBe('₹4.02');
+    const live = reading({ meterId: '000001', amount: 2.135, liters: 8.405, rate: 2.175 });
+    api.latestReading = async () => live;
+    await act(async () => {
+      ws.stream.add(live);
+      await flush();
+    });
+    expect(text('live-card-amount')).toBe('2.14');
+    expect(text('live-card-liters')).toBe('8.41 L');
+    expect(text('live-card-rate')).toBe('₹ 2.18');
+    expect(screen.getByText('₹2.14')).toBeTruthy();
+    expect(screen.getByText('₹2.18/L')).toBeTruthy();
+  });
+
   it('with the live link up but no reading shows the configured rate and the uptime', async () => {
     const { api, ws } = setup([new Meter({ meterId: '000002' })]);
     api.latestReading = async () => {

@@ -6,6 +6,8 @@ import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-n
 import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/registry';
 import type { AppNavigation } from '../../core/router';
 import { AppText, useAppColors, type Palette } from '../../core/theme';
+import { fixed2 } from '../../models/format';
+import { DEFAULT_GATEWAY_ID } from '../../models/gateway_ids';
 import type { Meter } from '../../models/meter';
 import { AuthProvider } from '../../providers/auth_provider';
 import { DashboardProvider } from '../../providers/dashboard_provider';
@@ -24,10 +26,8 @@ import { IdentityCard } from '../../widgets/identity_card';
 import { KpiMini, KpiPrimary } from '../../widgets/kpi_cards';
 import { ConnPill, LiveStatusCard } from '../../widgets/live_status_card';
 import {
-  DEFAULT_DEVICE_ID,
   DashboardController,
   _deviceStatusText,
-  _fixed2,
   _isDeviceOnline,
   _liveTimeLabel,
   _selectDashboardMeter,
@@ -131,8 +131,8 @@ export function DashboardScreen() {
 
   let rateText = '₹ --';
   if (online) {
-    if (liveReading) rateText = `₹ ${_fixed2(liveReading.rate)}`;
-    else rateText = `₹ ${live.ratePerLiter > 0 ? _fixed2(live.ratePerLiter) : '--'}`;
+    if (liveReading) rateText = `₹ ${fixed2(liveReading.rate)}`;
+    else rateText = `₹ ${live.ratePerLiter > 0 ? fixed2(live.ratePerLiter) : '--'}`;
   }
 
   return (
@@ -177,7 +177,7 @@ export function DashboardScreen() {
         <IdentityCard
           companyName={COMPANY}
           subtitle={COMPANY}
-          deviceId={meter?.meterId || reading?.meterId || DEFAULT_DEVICE_ID}
+          deviceId={meter?.meterId || reading?.meterId || DEFAULT_GATEWAY_ID}
           rssiText={status ? `RSSI ${live.wifiRssi}` : 'RSSI --'}
           online={online}
         />
@@ -185,14 +185,14 @@ export function DashboardScreen() {
         <View style={s.pair}>
           <KpiPrimary
             label="Dispensed"
-            value={_fixed2(summary.totalFuelToday)}
+            value={fixed2(summary.totalFuelToday)}
             caption="Litres · Today"
             useAccent
             testID="kpi-total-fuel"
           />
           <KpiPrimary
             label="Revenue"
-            value={`₹${_fixed2(summary.totalAmountToday)}`}
+            value={`₹${fixed2(summary.totalAmountToday)}`}
             caption="Amount · Today"
             useAccent={false}
             testID="kpi-total-amount"
@@ -202,22 +202,22 @@ export function DashboardScreen() {
         <LiveStatusCard
           title={online ? 'LIVE DISPENSER DATA' : 'MACHINE OFFLINE'}
           timeLabel={online ? _liveTimeLabel(reading, status, live.uptimeSec) : 'OFFLINE'}
-          amountText={liveReading ? _fixed2(liveReading.amount) : '--'}
-          volumeText={liveReading ? `${_fixed2(liveReading.liters)} L` : '-- L'}
+          amountText={liveReading ? fixed2(liveReading.amount) : '--'}
+          volumeText={liveReading ? `${fixed2(liveReading.liters)} L` : '-- L'}
           rateText={rateText}
           online={online}
         />
         <View style={[s.pair, s.miniPair]}>
           <KpiMini
             label="Totalizer"
-            value={_fixed2(live.totalizerLiters)}
+            value={fixed2(live.totalizerLiters)}
             unit="L"
             highlight
             testID="kpi-totalizer"
           />
           <KpiMini
             label="Tank Stock"
-            value={_fixed2(live.remainingStock)}
+            value={fixed2(live.remainingStock)}
             unit="L"
             highlight={false}
             testID="kpi-tank-stock"

@@ -32,7 +32,7 @@ function olderThanAll(count: number): FuelReading[] {
   );
 }
 
-async function setup() {
+async function setup(summary = new DashboardSummary(123.5, 987.654)) {
   const api = new FakeApi();
   const ws = new FakeLiveLink(['000002']);
   const pages: Deferred<FuelReading[]>[] = [];
@@ -41,7 +41,7 @@ async function setup() {
     pages.push(d);
     return d.promise;
   };
-  api.summary = async () => new DashboardSummary(123.5, 987.654);
+  api.summary = async () => summary;
   const fuel = new FuelProvider(api, ws);
   fuel.setSelectedMeterId('000002', '000002', { refresh: false });
   fuel.startLiveStream();
@@ -88,6 +88,15 @@ describe('ReportsScreen', () => {
     await act(async () => {
       await new Promise((r) => setTimeout(r, 50));
     });
+  });
+
+  it.each<[number, number, string, string]>([
+    [2.135, 4.015, '2.14', '₹4.02'],
+    [8.405, 2.175, '8.41', '₹2.18'],
+  ])('totals %p L and %p read %p and %p', async (litres, amount, litresText, amountText) => {
+    await setup(new DashboardSummary(litres, amount));
+    expect(screen.getByTestId('reports-kpi-fuel').props.children).toBe(litresText);
+    expect(screen.getByTestId('reports-kpi-amount').props.children).toBe(amountText);
   });
 
   it('pages until a short page, with the loading state and the empty text', async () => {

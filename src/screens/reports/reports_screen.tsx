@@ -14,13 +14,14 @@ import {
 
 import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/registry';
 import { AppText, useAppColors, type Palette } from '../../core/theme';
+import { fixed2 } from '../../models/format';
 import type { FuelReading } from '../../models/fuel_reading';
 import { DashboardProvider } from '../../providers/dashboard_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { AppHeader, SectionHdr, Text } from '../../widgets/common';
 import { DashboardDeliveryCard, _NewDeliveryBanner } from '../../widgets/dashboard_extras';
 import { KpiPrimary } from '../../widgets/kpi_cards';
-import { _fixed2, _transactionNo } from '../dashboard/dashboard_logic';
+import { _transactionNo } from '../dashboard/dashboard_logic';
 import {
   REFRESH_SCROLL_MS,
   VIEW_SCROLL_MS,
@@ -150,14 +151,14 @@ export function ReportsScreen() {
         <View style={s.kpis}>
           <KpiPrimary
             label="Dispensed"
-            value={_fixed2(totalFuel)}
+            value={fixed2(totalFuel)}
             caption="Litres"
             useAccent
             testID="reports-kpi-fuel"
           />
           <KpiPrimary
             label="Revenue"
-            value={`₹${_fixed2(totalAmount)}`}
+            value={`₹${fixed2(totalAmount)}`}
             caption="Today"
             useAccent={false}
             testID="reports-kpi-amount"

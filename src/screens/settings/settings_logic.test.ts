@@ -14,7 +14,6 @@ import {
   PRESET_AMOUNT,
   PRESET_LITRE,
   presetOutcome,
-  toFixedHalfAway,
   type NumberOutcome,
   type NumberPrompt,
 } from './settings_logic';
@@ -33,25 +32,6 @@ describe('_formatNumber', () => {
     [true, 2, 'true'],
   ])('%p with %p decimals -> %p', (value, decimals, expected) => {
     expect(_formatNumber(value, decimals)).toBe(expected);
-  });
-});
-
-describe('toFixedHalfAway', () => {
-  it.each<[number, number, string]>([
-    [12.5, 0, '13'],
-    [12.4, 0, '12'],
-    [95.456, 2, '95.46'],
-    [2.675, 2, '2.68'],
-    [1.005, 2, '1.01'],
-    [9.995, 2, '10.00'],
-    [99.5, 0, '100'],
-    [0.004, 2, '0.00'],
-    [9999999999999.99, 2, '9999999999999.99'],
-    [-2.5, 0, '-3'],
-    [-0.001, 2, '0.00'],
-    [0, 2, '0.00'],
-  ])('%p to %p places -> %p', (value, decimals, expected) => {
-    expect(toFixedHalfAway(value, decimals)).toBe(expected);
   });
 });
 

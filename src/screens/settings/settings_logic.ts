@@ -1,4 +1,6 @@
 /** Pure rules of the settings screen: value texts, input validation and command values. */
+import { toFixedHalfAway } from '../../models/format';
+import { parseDecimal } from '../../models/json';
 import { maskPasswords } from '../../widgets/log_format';
 
 const PARAM_LABELS: Readonly<Record<number, string>> = {
@@ -32,44 +34,6 @@ export function _labelForParam(parameter: number): string {
 
 export const DASH = '—';
 
-/** Loose decimal parse of a text; null when it is not a finite number. */
-export function parseDecimal(text: string): number | null {
-  const trimmed = text.trim();
-  if (trimmed === '' || !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
-}
-
-/**
- * Writes a non-negative-or-negative number with exactly `decimals` places, halves rounded away
- * from zero on the decimal digits the user typed (toFixed alone turns 2.675 into 2.67).
- */
-export function toFixedHalfAway(value: number, decimals: number): string {
-  const negative = value < 0;
-  const plain = Math.abs(value).toPrecision(15);
-  if (/e/i.test(plain)) return value.toFixed(decimals);
-  const [intPart, fracPart = ''] = plain.split('.');
-  const digits = (intPart + fracPart.padEnd(decimals + 1, '0')).split('').map(Number);
-  const keep = intPart.length + decimals;
-  const roundUp = digits[keep] >= 5;
-  const kept = digits.slice(0, keep);
-  if (roundUp) {
-    let i = kept.length - 1;
-    while (i >= 0 && kept[i] === 9) {
-      kept[i] = 0;
-      i -= 1;
-    }
-    if (i < 0) kept.unshift(1);
-    else kept[i] += 1;
-  }
-  const text = kept.join('');
-  const whole = text.slice(0, text.length - decimals).replace(/^0+(?=\d)/, '') || '0';
-  const frac = text.slice(text.length - decimals);
-  const body = decimals > 0 ? `${whole}.${frac}` : whole;
-  const isZero = /^[0.]+$/.test(body);
-  return negative && !isZero ? `-${body}` : body;
-}
-
 function valueText(value: unknown): string {
   if (value === null || value === undefined) return '';
   return typeof value === 'string' ? value : String(value);
@@ -83,7 +47,7 @@ export function _formatNumber(value: unknown, decimals: number): string {
   }
   const text = valueText(value);
   const parsed = parseDecimal(text);
-  return parsed === null ? text : toFixedHalfAway(parsed, decimals);
+  return parsed === undefined ? text : toFixedHalfAway(parsed, decimals);
 }
 
 export { maskPasswords } from '../../widgets/log_format';
@@ -155,7 +119,7 @@ export type NumberOutcome =
 
 export function numberCommandOutcome(answer: string | null, prompt: NumberPrompt): NumberOutcome {
   const value = parseDecimal(answer ?? '');
-  if (value === null || value < 0) return { kind: 'silent' };
+  if (value === undefined || value < 0) return { kind: 'silent' };
   if (value < prompt.min) {
     return {
       kind: 'refused',
@@ -198,7 +162,7 @@ export const PRESET_LITRE: PresetBounds = {
 /** The preset's number, or the refusal; a cancelled prompt is refused too. */
 export function presetOutcome(answer: string | null, bounds: PresetBounds): Validation<number> {
   const value = parseDecimal(answer ?? '');
-  if (value === null || value < PRESET_MIN || value > bounds.max) {
+  if (value === undefined || value < PRESET_MIN || value > bounds.max) {
     return { ok: false, message: bounds.refusal };
   }
   return { ok: true, value };

@@ -1,11 +1,6 @@
 import type { LogFn } from '../../core/logger';
-import {
-  copyMap,
-  isJsonObject,
-  localIsoTimestamp,
-  textForm,
-  type GatewayMap,
-} from './gateway_types';
+import { isAbsent, isJsonMap, textOf } from '../../models/json';
+import { copyMap, localIsoTimestamp, type GatewayMap } from './gateway_types';
 import {
   GATEWAY_NETWORK,
   GATEWAY_PARAMS,
@@ -62,7 +57,7 @@ export function _applyGatewayParam(
   if (!param) return undefined;
   if (param.kind === 'real') config[param.key] = _num(value);
   else if (param.kind === 'integer') config[param.key] = _int(value);
-  else config[param.key] = textForm(value) ?? 'null';
+  else config[param.key] = textOf(value) ?? 'null';
   return param.key;
 }
 
@@ -102,12 +97,8 @@ export function buildCommandAck(id: string, payload: GatewayMap, response: strin
   };
 }
 
-function isAbsent(value: unknown): boolean {
-  return value === undefined || value === null;
-}
-
 export function buildErrorEvent(payload: GatewayMap, id: string, nowMs: number): GatewayMap {
-  const code = textForm(payload.errL_type) ?? 'ERR';
+  const code = textOf(payload.errL_type) ?? 'ERR';
   const out = copyMap(payload);
   if (isAbsent(out.type)) out.type = 'error';
   if (isAbsent(out.meter_id)) out.meter_id = id;
@@ -182,7 +173,7 @@ export function _processGatewayMessage(original: GatewayMap, id: string, ctx: De
     return;
   }
 
-  const reply = textForm(payload.response ?? payload.rsp);
+  const reply = textOf(payload.response ?? payload.rsp);
   if (reply !== undefined && reply !== '') {
     sink.commandAck(() => buildCommandAck(id, payload, reply));
     return;
@@ -219,6 +210,6 @@ export function _processMessage(
     ctx.log(`[MQTT WS] Ignored unauthorized topic: ${topic}`);
     return;
   }
-  if (!isJsonObject(payload)) return;
+  if (!isJsonMap(payload)) return;
   _processGatewayMessage(payload, id, ctx);
 }

@@ -1,9 +1,8 @@
-/** A decoded JSON object, in key order. */
-export type GatewayMap = Record<string, unknown>;
+import { localIsoString } from '../../models/format';
+import type { JsonMap } from '../../models/json';
 
-export function isJsonObject(value: unknown): value is GatewayMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** A decoded JSON object, in key order. */
+export type GatewayMap = JsonMap;
 
 /**
  * A shallow copy that stays cheap to extend: V8 turns a spread copy into a
@@ -25,18 +24,6 @@ export function copyMap(source: GatewayMap, into: GatewayMap = {}): GatewayMap {
   return into;
 }
 
-/** The value's text form; undefined for an absent (or null) value. */
-export function textForm(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, '0');
-}
-
 let lastStampMs = Number.NaN;
 let lastStamp = '';
 
@@ -44,11 +31,7 @@ let lastStamp = '';
 export function localIsoTimestamp(ms: number): string {
   // A burst of messages shares a millisecond: format it once.
   if (ms === lastStampMs) return lastStamp;
-  const d = new Date(ms);
   lastStampMs = ms;
-  lastStamp =
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}` +
-    `T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}` +
-    `.${pad(d.getMilliseconds(), 3)}`;
+  lastStamp = localIsoString(new Date(ms));
   return lastStamp;
 }

@@ -1,4 +1,5 @@
-import { copyMap, isJsonObject, textForm, type GatewayMap } from './gateway_types';
+import { isJsonMap, parseDecimal, parseInteger, textOf } from '../../models/json';
+import { copyMap, type GatewayMap } from './gateway_types';
 
 const CONTROL_ECHO_PREFIX = '<<,??,SEND,';
 export const RS485_MISSING = 'RS485 response missing';
@@ -12,9 +13,6 @@ const PATTERN_C = /^\{\s*["']?(\d+~1)["']?\s*:\s*(.*?)\s*\}$/s;
 // One reply as the whole text; its value may contain braces.
 const PATTERN_D = /^\{\s*["']?(rsp|response|cmd_rsp)["']?\s*:\s*(.*?)\s*\}$/is;
 
-const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
-const REAL_TEXT = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
-
 /** Removes one pair of enclosing double quotes, else of single quotes. */
 export function stripQuotes(text: string): string {
   if (text.length >= 2) {
@@ -26,26 +24,18 @@ export function stripQuotes(text: string): string {
   return text;
 }
 
-function readInteger(text: string): number | null {
-  return INTEGER_TEXT.test(text) ? parseInt(text, 10) : null;
-}
-
-function readReal(text: string): number | null {
-  return REAL_TEXT.test(text) ? parseFloat(text) : null;
-}
-
 export function _num(value: unknown): number {
   if (typeof value === 'number') return value;
-  return readReal(textForm(value) ?? 'null') ?? 0.0;
+  return parseDecimal(textOf(value) ?? '') ?? 0.0;
 }
 
 export function _int(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
-  return readInteger(textForm(value) ?? 'null') ?? 0;
+  return parseInteger(textOf(value) ?? '') ?? 0;
 }
 
 function numberOrText(text: string): number | string {
-  return readInteger(text.trim()) ?? readReal(text.trim()) ?? text;
+  return parseInteger(text) ?? parseDecimal(text) ?? text;
 }
 
 /** The dispenser's raw RS485 reply in any of the forms the gateways send, as a map. */
@@ -76,7 +66,7 @@ export function _parseGatewayRs485Text(text: string): GatewayMap | null {
   const pieces = trimmed.split('~');
   if (
     pieces.length >= 3 &&
-    readInteger(pieces[0]) !== null &&
+    parseInteger(pieces[0]) !== undefined &&
     (pieces[1] === '1' || pieces[1] === '3')
   ) {
     return { [`${pieces[0]}~${pieces[1]}`]: pieces.slice(2).join('~').trim() };
@@ -112,14 +102,14 @@ export function _unwrapGatewayPayload(payload: GatewayMap): GatewayMap {
   }
 
   const inner = payload.params ?? payload.data ?? payload.payload;
-  if (isJsonObject(inner)) return copyMap(inner);
+  if (isJsonMap(inner)) return copyMap(inner);
   if (typeof inner !== 'string') return payload;
 
   const text = inner.trim();
   if (text.startsWith('{') && text.endsWith('}')) {
     try {
       const decoded: unknown = JSON.parse(text);
-      if (isJsonObject(decoded)) return decoded;
+      if (isJsonMap(decoded)) return decoded;
     } catch {
       // not JSON: treated as a reply text below
     }

@@ -1,0 +1,98 @@
+import {
+  dartDouble,
+  fixed2,
+  formatClock,
+  formatDayMonthYear,
+  formatDeviceTime,
+  localDateTimeString,
+  localIsoString,
+  toFixedHalfAway,
+} from './format';
+import { localDate } from './json';
+
+describe('toFixedHalfAway', () => {
+  it.each<[number, number, string]>([
+    [12.5, 0, '13'],
+    [12.4, 0, '12'],
+    [95.456, 2, '95.46'],
+    [2.675, 2, '2.68'],
+    [1.005, 2, '1.01'],
+    [9.995, 2, '10.00'],
+    [99.5, 0, '100'],
+    [0.004, 2, '0.00'],
+    [9999999999999.99, 2, '9999999999999.99'],
+    [-2.5, 0, '-3'],
+    [-0.001, 2, '0.00'],
+    [0, 2, '0.00'],
+  ])('%p to %p places -> %p', (value, decimals, expected) => {
+    expect(toFixedHalfAway(value, decimals)).toBe(expected);
+  });
+
+  // Numbers printed with an exponent by toPrecision still round on their digits.
+  it.each<[number, number, string]>([
+    [-1e-7, 2, '0.00'],
+    [5e-7, 6, '0.000001'],
+    [4.9e-7, 6, '0.000000'],
+    [1.5e15, 0, '1500000000000000'],
+    [1e21, 2, '1000000000000000000000.00'],
+    [Number.NaN, 2, 'NaN'],
+  ])('exponent form %p to %p places -> %p', (value, decimals, expected) => {
+    expect(toFixedHalfAway(value, decimals)).toBe(expected);
+  });
+});
+
+describe('one rounding rule on every screen', () => {
+  it.each<[number, string]>([
+    [123.5, '123.50'],
+    [987.654, '987.65'],
+    [1.005, '1.01'],
+    [0, '0.00'],
+    [-2.5, '-2.50'],
+    [Number.NaN, '--'],
+    [Infinity, '--'],
+  ])('fixed2(%d) = %s', (n, text) => {
+    expect(fixed2(n)).toBe(text);
+  });
+
+  // Values whose binary form lies just below the half: Math.round on n * 100 gives the lower figure.
+  it.each<[number, string]>([
+    [2.135, '2.14'],
+    [-2.135, '-2.14'],
+    [2.175, '2.18'],
+    [4.015, '4.02'],
+    [8.405, '8.41'],
+    [0.1 + 0.2, '0.30'],
+  ])('fixed2(%p) = %p', (value, text) => {
+    expect(fixed2(value)).toBe(text);
+  });
+});
+
+describe('numbers and dates as text', () => {
+  it.each<[number, string]>([
+    [12.5, '12.5'],
+    [100, '100.0'],
+    [0, '0.0'],
+    [-3, '-3.0'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e21, '1e+21'],
+  ])('dartDouble(%p) is %p', (n, text) => {
+    expect(dartDouble(n)).toBe(text);
+  });
+
+  it('prints local ISO text with milliseconds and a literal small year', () => {
+    expect(localIsoString(localDate(2025, 3, 5, 14, 7, 9))).toBe('2025-03-05T14:07:09.000');
+    expect(localIsoString(localDate(10, 9, 15, 1, 2, 3))).toBe('0010-09-15T01:02:03.000');
+    expect(localDateTimeString(localDate(10, 9, 15, 1, 2, 3, 45))).toBe('0010-09-15 01:02:03.045');
+  });
+
+  it('writes the device clock day first with every part padded', () => {
+    expect(formatDeviceTime(localDate(2026, 3, 5, 21, 7, 3))).toBe('05-03-2026 21:07:03');
+    expect(formatDeviceTime(localDate(2026, 12, 31, 0, 0, 0))).toBe('31-12-2026 00:00:00');
+  });
+
+  it('writes clock and day for the cards', () => {
+    const t = localDate(2025, 4, 3, 9, 5, 7);
+    expect(formatClock(t)).toBe('09:05:07');
+    expect(formatDayMonthYear(t)).toBe('03/04/2025');
+  });
+});

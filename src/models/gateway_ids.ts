@@ -1,0 +1,28 @@
+/** Gateway ids the app falls back on, and the preferred meter when none is chosen. */
+import { MeterStatus, type Meter } from './meter';
+
+/** Stands in wherever a gateway or meter id is required and none is given. */
+export const DEFAULT_GATEWAY_ID = '000002';
+
+/** Gateways preferred for the dashboard's first meter, in this order. */
+export const PREFERRED_GATEWAY_IDS = ['000001', '000002', '000003', '000004'] as const;
+
+export function isLiveOrActive(meter: Meter): boolean {
+  return meter.isOnline || meter.status === MeterStatus.active;
+}
+
+/**
+ * The steps both default choices share: the first live or active meter on a preferred gateway,
+ * else the meter of the highest preferred id present. Undefined when no preferred gateway is there.
+ */
+export function preferredMeter(meters: readonly Meter[]): Meter | undefined {
+  const preferred: readonly string[] = PREFERRED_GATEWAY_IDS;
+  const live = meters.find((m) => preferred.includes(m.gatewayId) && isLiveOrActive(m));
+  if (live) return live;
+  for (let i = PREFERRED_GATEWAY_IDS.length - 1; i >= 0; i -= 1) {
+    const id = PREFERRED_GATEWAY_IDS[i];
+    const byId = meters.find((m) => m.matchesId(id));
+    if (byId) return byId;
+  }
+  return undefined;
+}
