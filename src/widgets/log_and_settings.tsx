@@ -685,11 +685,3 @@ export function SettingsGroup({
     </View>
   );
 }
-
-// The building blocks keep their private names for the record of what draws what.
-export const _TimelineShell = TimelineShell;
-export const _LogHeader = LogHeader;
-export const _RowsBox = RowsBox;
-export const _LogDataRow = LogDataRow;
-export const _ParamBtn = ParamBtn;
-export const _AdminTag = AdminTag;

@@ -3,6 +3,7 @@ import { format, isValid, parseISO } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 
 import { textOf } from '../models/json';
+import { MACHINE_PARAMS } from '../models/machine_params';
 
 export type LogEntry = Readonly<Record<string, unknown>>;
 
@@ -93,7 +94,9 @@ export function maskPasswords(text: string): string {
 }
 
 /** Parameters whose values carry passwords: the display lock (21) and the level passwords (22). */
-export const SECRET_PARAMS: ReadonlySet<number> = new Set([21, 22]);
+export const SECRET_PARAMS: ReadonlySet<number> = new Set(
+  MACHINE_PARAMS.filter((p) => p.secret).map((p) => p.code),
+);
 
 /** Whether a setting-change record is about a password-carrying parameter. */
 export function isSecretSetting(log: LogEntry): boolean {

@@ -1,3 +1,4 @@
+import { MACHINE_PARAMS } from '../../models/machine_params';
 import { parseDecimal, parseInteger, type JsonMap } from '../../models/json';
 
 /** The selected machine's configuration before anything was loaded. Copy it, never change it. */
@@ -34,34 +35,19 @@ export interface MachineParam {
   kind?: ConfigValueKind;
 }
 
-/** Dispenser parameters by number (4 to 25). */
-export const machineParams = {
-  4: {},
-  5: { key: 'totalizerL', kind: 'decimal' },
-  6: { key: 'slowFlowLimitMl', kind: 'decimal' },
-  7: { key: 'softStartLimitMl', kind: 'decimal' },
-  8: { key: 'volumeMaskLimitMl', kind: 'decimal' },
-  9: { key: 'ratePerL', kind: 'decimal' },
-  10: { key: 'dateTime', kind: 'text' },
-  11: { key: 'e2TimeoutS', kind: 'integer' },
-  12: { key: 'e3TimeoutS', kind: 'integer' },
-  13: { key: 'e1Enable', kind: 'integer' },
-  14: { key: 'pulsePerL', kind: 'integer' },
-  15: { key: 'presetLitrL', kind: 'decimal' },
-  16: { key: 'incStockL', kind: 'decimal' },
-  17: { key: 'remainStockL', kind: 'decimal' },
-  18: { key: 'companyName', kind: 'text' },
-  19: { key: 'address1', kind: 'text' },
-  20: { key: 'address2', kind: 'text' },
-  21: { key: 'displayLock', kind: 'text' },
-  22: { key: 'passwordLevels', kind: 'text' },
-  23: { key: 'calibSwitchEnable', kind: 'integer' },
-  24: {},
-  25: {},
-} satisfies Record<number, MachineParam>;
+/** Dispenser parameters by number (4 to 25); those whose acknowledgement keeps nothing are empty. */
+export const machineParams: Readonly<Record<number, MachineParam>> = Object.freeze(
+  Object.fromEntries(
+    MACHINE_PARAMS.map((p): [number, MachineParam] =>
+      p.keptOnAck && p.key !== null && p.kind !== 'action'
+        ? [p.code, { key: p.key, kind: p.kind }]
+        : [p.code, {}],
+    ),
+  ),
+);
 
 export function machineParam(number: number): MachineParam | undefined {
-  return (machineParams as Record<number, MachineParam>)[number];
+  return machineParams[number];
 }
 
 export function configKeyOf(number: number): string | undefined {

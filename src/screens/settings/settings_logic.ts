@@ -1,35 +1,11 @@
 /** Pure rules of the settings screen: value texts, input validation and command values. */
 import { toFixedHalfAway } from '../../models/format';
 import { parseDecimal } from '../../models/json';
+import { paramLabel, paramOf } from '../../models/machine_params';
 import { maskPasswords } from '../../widgets/log_format';
 
-const PARAM_LABELS: Readonly<Record<number, string>> = {
-  4: 'Device ID',
-  5: 'Totalizer',
-  6: 'Slow Flow Limit',
-  7: 'Soft Start Limit',
-  8: 'Volume Mask Limit',
-  9: 'Rate Per Litre',
-  10: 'Date / Time',
-  11: 'E2 Timeout',
-  12: 'E3 Timeout',
-  13: 'E1 Enable',
-  14: 'Pulse Per Litre',
-  15: 'Preset Litre',
-  16: 'Incoming Stock',
-  17: 'Remaining Stock',
-  18: 'Company Name',
-  19: 'Address Line 1',
-  20: 'Address Line 2',
-  21: 'Display Lock',
-  22: 'Passwords L1-L3',
-  23: 'Calib Switch',
-  24: 'Flash Display Test',
-  25: 'Factory Reset',
-};
-
 export function _labelForParam(parameter: number): string {
-  return PARAM_LABELS[parameter] ?? `Parameter ${parameter}`;
+  return paramLabel(parameter);
 }
 
 export const DASH = '—';
@@ -93,25 +69,26 @@ export interface NumberPrompt {
   max: number;
 }
 
-/** Prompt titles double as command labels, so outcome texts carry them. */
-export const NUMBER_PROMPTS = {
-  ratePerLitre: { label: 'Rate Per Litre', parameter: 9, decimals: 2, min: 1, max: 9999.99 },
-  incomingStock: {
-    label: 'Incoming Stock',
-    parameter: 16,
-    decimals: 2,
-    min: 0,
-    max: 9999999999999.99,
-  },
-  slowFlow: { label: 'Slow Flow Limit (mL)', parameter: 6, decimals: 0, min: 0, max: 9999 },
-  softStart: { label: 'Soft Start Limit (mL)', parameter: 7, decimals: 0, min: 0, max: 9999 },
-  volumeMask: { label: 'Volume Mask Limit (mL)', parameter: 8, decimals: 0, min: 0, max: 9999 },
-  e2Timeout: { label: 'E2 Timeout (s)', parameter: 11, decimals: 0, min: 1, max: 9999 },
-  e3Timeout: { label: 'E3 Timeout (s)', parameter: 12, decimals: 0, min: 1, max: 9999 },
-  pulsePerLitre: { label: 'Pulse Per Litre', parameter: 14, decimals: 0, min: 1, max: 65535 },
-  totalizer: { label: 'Totalizer (L)', parameter: 5, decimals: 2, min: 0, max: 9999999999999.99 },
-  batchPreset: { label: 'Batch Preset', parameter: 15, decimals: 2, min: 0, max: 9999.99 },
-} as const satisfies Record<string, NumberPrompt>;
+function numberPrompt(parameter: number): NumberPrompt {
+  const bounds = paramOf(parameter).prompt;
+  if (!bounds) throw new Error(`Machine parameter ${parameter} has no number prompt`);
+  const { title, decimals, min, max } = bounds;
+  return Object.freeze({ label: title, parameter, decimals, min, max });
+}
+
+/** The number prompts of the settings rows; titles double as command labels. */
+export const NUMBER_PROMPTS = Object.freeze({
+  ratePerLitre: numberPrompt(9),
+  incomingStock: numberPrompt(16),
+  slowFlow: numberPrompt(6),
+  softStart: numberPrompt(7),
+  volumeMask: numberPrompt(8),
+  e2Timeout: numberPrompt(11),
+  e3Timeout: numberPrompt(12),
+  pulsePerLitre: numberPrompt(14),
+  totalizer: numberPrompt(5),
+  batchPreset: numberPrompt(15),
+});
 
 /** What a number prompt's answer leads to: nothing, a refusal, or the value text to send. */
 export type NumberOutcome =

@@ -29,13 +29,13 @@ import {
   type PromptRequest,
 } from './settings_dialogs';
 import {
-  DASH,
-  NUMBER_PROMPTS,
-  _displayLockText,
-  _formatNumber,
-  orElse,
-  passwordLevelsText,
-} from './settings_logic';
+  isCommandButton,
+  SETTINGS_GROUPS,
+  type ButtonSpec,
+  type GroupRight,
+  type GroupSpec,
+  type RowValues,
+} from './settings_rows';
 
 export {
   _cleanTextParam,
@@ -46,13 +46,7 @@ export {
 } from './settings_logic';
 export { SettingsActions } from './settings_actions';
 
-const GROUP_COLORS = {
-  theme: argb(0xff9b59b6),
-  general: argb(0xff0096ff),
-  fuel: argb(0xff00c896),
-  machine: argb(0xffff9500),
-  advanced: argb(0xff9b59b6),
-} as const;
+const themeGroupColor = argb(0xff9b59b6);
 
 const themeIconColors = { light: argb(0xffff9500), dark: argb(0xff9b59b6) } as const;
 
@@ -217,7 +211,6 @@ export function SettingsScreen() {
   const device = meters.selectedMeter?.meterId ?? fuel.selectedMeterId ?? 'NO DEVICE';
   const cfg = (key: string): unknown => fuel.machineConfig[key] ?? null;
   const st = (key: string): unknown => fuel.lastStatus?.[key] ?? null;
-  const fmt = (key: string, decimals: number) => _formatNumber(cfg(key), decimals);
 
   const run = (key: string, action: () => Promise<void>) => () => {
     actions._runWithProgress(key, action).catch((error: unknown) => {
@@ -243,386 +236,36 @@ export function SettingsScreen() {
     });
   };
 
-  const _getButton = (parameter: number) =>
-    _commandButton(`get:${parameter}`, 'neutral', 'GET', () => actions._getParam(parameter));
+  const values: RowValues = { cfg, st };
+  const hasRight = { edit: canEdit, admin: isAdmin } as const;
 
-  // Buttons without an action are always drawn dimmed.
-  const inert = (label: string, kind: ParamBtnKind, id: string) =>
-    new ParamButton({ label, kind, testID: `param-${id}` });
+  const button = (spec: ButtonSpec, right: GroupRight): ParamButton =>
+    isCommandButton(spec)
+      ? _commandButton(spec.key, spec.kind, spec.label, () => spec.run(actions), {
+          disabled: spec.needsRight && !hasRight[right],
+        })
+      : // Buttons without an action are always drawn dimmed.
+        new ParamButton({ label: spec.label, kind: spec.kind, testID: `param-${spec.inertId}` });
 
-  const noEdit = { disabled: !canEdit };
-  const noAdmin = { disabled: !isAdmin };
-  const p = NUMBER_PROMPTS;
-
-  const generalGroup = (
+  const group = (spec: GroupSpec) => (
     <SettingsGroup
-      icon="🏢"
-      title="General Information"
-      subtitle="3 PARAMETERS"
-      color={GROUP_COLORS.general}
-      testID="group-general"
+      key={spec.id}
+      icon={spec.icon}
+      title={spec.title}
+      subtitle={spec.subtitle}
+      color={argb(spec.color)}
+      testID={`group-${spec.id}`}
     >
-      {(
-        [
-          ['Company Name', 'companyName', 18],
-          ['Address Line 1', 'address1', 19],
-          ['Address Line 2', 'address2', 20],
-        ] as const
-      ).map(([label, key, parameter]) => (
+      {spec.rows.map((row) => (
         <ParamRow
-          key={key}
-          testID={rowTestId(label)}
-          label={label}
-          value={orElse(cfg(key), DASH)}
-          buttons={[
-            _getButton(parameter),
-            _commandButton(
-              `set:${parameter}`,
-              'set',
-              'SET',
-              () => actions._setTextCommand(label, parameter),
-              noEdit,
-            ),
-          ]}
+          key={row.label}
+          testID={rowTestId(row.label)}
+          label={row.label}
+          value={row.value(values)}
+          buttons={row.buttons.map((b) => button(b, spec.right))}
+          adminOnly={row.adminTag}
         />
       ))}
-    </SettingsGroup>
-  );
-
-  const fuelGroup = (
-    <SettingsGroup
-      icon="💧"
-      title="Fuel Settings"
-      subtitle="4 PARAMETERS"
-      color={GROUP_COLORS.fuel}
-      testID="group-fuel"
-    >
-      <ParamRow
-        testID={rowTestId('Rate Per Litre')}
-        label="Rate Per Litre"
-        value={`₹ ${fmt('ratePerL', 2)} / L`}
-        buttons={[
-          _getButton(9),
-          _commandButton(
-            'set:9',
-            'set',
-            'SET',
-            () => actions._setNumberCommand(p.ratePerLitre),
-            noEdit,
-          ),
-        ]}
-      />
-      <ParamRow
-        testID={rowTestId('Preset Litre')}
-        label="Preset Litre"
-        value="Start delivery by Volume"
-        buttons={[
-          _commandButton('set:31', 'set', 'SET', () => actions._setPresetLitreDelivery(), noEdit),
-        ]}
-      />
-      <ParamRow
-        testID={rowTestId('Preset Amount')}
-        label="Preset Amount"
-        value="Start delivery by amount"
-        buttons={[
-          _commandButton(
-            'set:delivery_amount',
-            'set',
-            'SET',
-            () => actions._setDeliveryAmount(),
-            noEdit,
-          ),
-        ]}
-      />
-      <ParamRow
-        testID={rowTestId('Incoming Stock')}
-        label="Incoming Stock"
-        value={`${fmt('incStockL', 2)} L`}
-        buttons={[
-          _commandButton(
-            'set:16',
-            'set',
-            'SET',
-            () => actions._setNumberCommand(p.incomingStock),
-            noEdit,
-          ),
-        ]}
-      />
-    </SettingsGroup>
-  );
-
-  const machineGroup = (
-    <SettingsGroup
-      icon="⚙"
-      title="Machine Configuration"
-      subtitle="8 PARAMETERS"
-      color={GROUP_COLORS.machine}
-      testID="group-machine"
-    >
-      {(
-        [
-          ['Slow Flow Limit', 'slowFlowLimitMl', p.slowFlow],
-          ['Soft Start Limit', 'softStartLimitMl', p.softStart],
-          ['Volume Mask Limit', 'volumeMaskLimitMl', p.volumeMask],
-        ] as const
-      ).map(([label, key, prompt]) => (
-        <ParamRow
-          key={key}
-          testID={rowTestId(label)}
-          label={label}
-          value={`${fmt(key, 0)} mL`}
-          buttons={[
-            _getButton(prompt.parameter),
-            _commandButton(
-              `set:${prompt.parameter}`,
-              'set',
-              'SET',
-              () => actions._setNumberCommand(prompt),
-              noAdmin,
-            ),
-          ]}
-        />
-      ))}
-      {(
-        [
-          ['E2 Timeout', 'e2TimeoutS', p.e2Timeout],
-          ['E3 Timeout', 'e3TimeoutS', p.e3Timeout],
-        ] as const
-      ).map(([label, key, prompt]) => (
-        <ParamRow
-          key={key}
-          testID={rowTestId(label)}
-          label={label}
-          value={`${orElse(cfg(key), DASH)} s`}
-          buttons={[
-            _getButton(prompt.parameter),
-            _commandButton(
-              `set:${prompt.parameter}`,
-              'set',
-              'SET',
-              () => actions._setNumberCommand(prompt),
-              noAdmin,
-            ),
-          ]}
-        />
-      ))}
-      <ParamRow
-        testID={rowTestId('E1 Enable')}
-        label="E1 Enable"
-        value={orElse(cfg('e1Enable'), DASH)}
-        buttons={[
-          _getButton(13),
-          _commandButton(
-            'set:13:on',
-            'enable',
-            'ON',
-            () => actions._setDirect('E1 Enable', 13, 1),
-            noAdmin,
-          ),
-          _commandButton(
-            'set:13:off',
-            'disable',
-            'OFF',
-            () => actions._setDirect('E1 Enable', 13, 0),
-            noAdmin,
-          ),
-        ]}
-      />
-      <ParamRow
-        testID={rowTestId('Display Lock')}
-        label="Display Lock"
-        value={_displayLockText(cfg('displayLock'))}
-        buttons={[
-          _getButton(21),
-          _commandButton('set:21:lock', 'lock', 'LOCK', () => actions._lockDisplay(), noAdmin),
-          _commandButton(
-            'set:21:unlock',
-            'enable',
-            'UNLOCK',
-            () => actions._setDirect('Display Lock', 21, '0'),
-            noAdmin,
-          ),
-        ]}
-      />
-      <ParamRow
-        testID={rowTestId('Date / Time Sync')}
-        label="Date / Time Sync"
-        value={orElse(cfg('dateTime') ?? st('ts'), DASH)}
-        buttons={[
-          _getButton(10),
-          _commandButton('sync:time', 'set', 'SYNC', () => actions._syncTime(), noAdmin),
-        ]}
-      />
-    </SettingsGroup>
-  );
-
-  const advancedGroup = (
-    <SettingsGroup
-      icon="🛡"
-      title="Advanced"
-      subtitle="10 PARAMETERS"
-      color={GROUP_COLORS.advanced}
-      testID="group-advanced"
-    >
-      <ParamRow
-        testID={rowTestId('Calibration Log')}
-        label="Calibration Log"
-        value="View in Logs"
-        buttons={[inert('VIEW', 'view', 'view-calibration')]}
-      />
-      <ParamRow
-        testID={rowTestId('Firmware Version')}
-        label="Firmware Version"
-        value={orElse(st('firmware_version'), DASH)}
-        buttons={[]}
-      />
-      <ParamRow
-        testID={rowTestId('Device Information')}
-        label="Device Information"
-        value={`IP ${orElse(st('ip'), DASH)} · RSSI ${orElse(st('wifi_rssi'), DASH)}`}
-        buttons={[]}
-        adminOnly
-      />
-      <ParamRow
-        testID={rowTestId('Pulse Per Litre')}
-        label="Pulse Per Litre"
-        value={orElse(cfg('pulsePerL'), DASH)}
-        buttons={[
-          _getButton(14),
-          _commandButton(
-            'set:14',
-            'set',
-            'SET',
-            () => actions._setNumberCommand(p.pulsePerLitre),
-            noAdmin,
-          ),
-        ]}
-        adminOnly
-      />
-      <ParamRow
-        testID={rowTestId('Device ID')}
-        label="Device ID"
-        value={orElse(cfg('machineDeviceId') ?? cfg('meter_id'), DASH)}
-        buttons={[_getButton(4)]}
-        adminOnly
-      />
-      <ParamRow
-        testID={rowTestId('Totalizer')}
-        label="Totalizer"
-        value={`${fmt('totalizerL', 2)} L`}
-        buttons={[
-          _getButton(5),
-          _commandButton(
-            'set:5',
-            'set',
-            'SET',
-            () => actions._setNumberCommand(p.totalizer),
-            noAdmin,
-          ),
-        ]}
-        adminOnly
-      />
-      <ParamRow
-        testID={rowTestId('Batch Preset')}
-        label="Batch Preset"
-        value={`${fmt('presetLitrL', 2)} L`}
-        buttons={[
-          _commandButton(
-            'set:15:batch',
-            'set',
-            'SET',
-            () => actions._setNumberCommand(p.batchPreset),
-            noAdmin,
-          ),
-        ]}
-        adminOnly
-      />
-      <ParamRow
-        testID={rowTestId('Passwords L1-L3')}
-        label="Passwords L1-L3"
-        value={passwordLevelsText(cfg('passwordLevels'))}
-        buttons={[
-          _getButton(22),
-          _commandButton('set:22', 'set', 'SET', () => actions._setPasswordLevel(), noAdmin),
-        ]}
-        adminOnly
-      />
-      <ParamRow
-        testID={rowTestId('Calib Switch')}
-        label="Calib Switch"
-        value={orElse(cfg('calibSwitchEnable'), DASH)}
-        buttons={[
-          _getButton(23),
-          _commandButton(
-            'set:23:on',
-            'enable',
-            'ON',
-            () => actions._setDirect('Calib Switch', 23, 1),
-            noAdmin,
-          ),
-          _commandButton(
-            'set:23:off',
-            'disable',
-            'OFF',
-            () => actions._setDirect('Calib Switch', 23, 0),
-            noAdmin,
-          ),
-        ]}
-        adminOnly
-      />
-      <ParamRow
-        testID={rowTestId('Flash Display Test')}
-        label="Flash Display Test"
-        value="Run display sequence"
-        buttons={[
-          _commandButton(
-            'set:24',
-            'view',
-            'RUN',
-            () => actions._setDirect('Flash Display Test', 24, 1),
-            noAdmin,
-          ),
-        ]}
-        adminOnly
-      />
-      <ParamRow
-        testID={rowTestId('Factory Reset')}
-        label="Factory Reset"
-        value="Reset unit settings/logs"
-        buttons={[
-          _commandButton('set:25', 'disable', 'RESET', () => actions._factoryReset(), noAdmin),
-        ]}
-        adminOnly
-      />
-      <ParamRow
-        testID={rowTestId('Remaining Stock')}
-        label="Remaining Stock"
-        value={`${fmt('remainStockL', 2)} L`}
-        buttons={[
-          _getButton(17),
-          _commandButton(
-            'set:17',
-            'set',
-            'SET',
-            () => actions._showRemainingStockSetMessage(),
-            noAdmin,
-          ),
-        ]}
-        adminOnly
-      />
-      <ParamRow
-        testID={rowTestId('Backup Settings')}
-        label="Backup Settings"
-        value="Backend backup"
-        buttons={[inert('BACKUP', 'set', 'backup')]}
-      />
-      <ParamRow
-        testID={rowTestId('Restore Settings')}
-        label="Restore Settings"
-        value="Backend restore"
-        buttons={[inert('RESTORE', 'view', 'restore')]}
-        adminOnly
-      />
     </SettingsGroup>
   );
 
@@ -632,7 +275,7 @@ export function SettingsScreen() {
       icon={dark ? '☾' : '☀'}
       title="Display Theme"
       subtitle={dark ? 'DARK MODE' : 'LIGHT MODE'}
-      color={GROUP_COLORS.theme}
+      color={themeGroupColor}
       testID="group-theme"
     >
       <View style={s.switchRow}>
@@ -681,10 +324,7 @@ export function SettingsScreen() {
           </>
         ) : null}
         <SectionHdr title="Configuration" />
-        {generalGroup}
-        {fuelGroup}
-        {isAdmin ? machineGroup : null}
-        {isAdmin ? advancedGroup : null}
+        {SETTINGS_GROUPS.filter((g) => isAdmin || !g.adminOnly).map(group)}
       </ScrollView>
       <CommandDialog message={message} onClose={() => setMessage(null)} />
       <PromptDialog request={prompt} />

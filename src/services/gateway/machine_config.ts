@@ -1,4 +1,5 @@
 import { AppConstants } from '../../core/constants';
+import { MACHINE_PARAMS } from '../../models/machine_params';
 import type { GatewayMap } from './gateway_types';
 
 export const GATEWAY_NETWORK = 'IOT_GATEWAY_RS485';
@@ -93,25 +94,18 @@ export class ReportedConfigKeys {
 
 export type ParamKind = 'text' | 'real' | 'integer';
 
+export interface GatewayParam {
+  readonly key: string;
+  readonly kind: ParamKind;
+}
+
 /** Parameter codes of the gateway's "{code}~1" read replies. */
-export const GATEWAY_PARAMS = {
-  4: { key: 'machineDeviceId', kind: 'text' },
-  5: { key: 'totalizerL', kind: 'real' },
-  6: { key: 'slowFlowLimitMl', kind: 'real' },
-  7: { key: 'softStartLimitMl', kind: 'real' },
-  8: { key: 'volumeMaskLimitMl', kind: 'real' },
-  9: { key: 'ratePerL', kind: 'real' },
-  10: { key: 'dateTime', kind: 'text' },
-  11: { key: 'e2TimeoutS', kind: 'integer' },
-  12: { key: 'e3TimeoutS', kind: 'integer' },
-  13: { key: 'e1Enable', kind: 'integer' },
-  14: { key: 'pulsePerL', kind: 'integer' },
-  15: { key: 'presetLitrL', kind: 'real' },
-  17: { key: 'remainStockL', kind: 'real' },
-  18: { key: 'companyName', kind: 'text' },
-  19: { key: 'address1', kind: 'text' },
-  20: { key: 'address2', kind: 'text' },
-  21: { key: 'displayLock', kind: 'text' },
-  22: { key: 'passwordLevels', kind: 'text' },
-  23: { key: 'calibSwitchEnable', kind: 'integer' },
-} as const satisfies Record<number, { key: string; kind: ParamKind }>;
+export const GATEWAY_PARAMS: Readonly<Record<number, GatewayParam>> = Object.freeze(
+  Object.fromEntries(
+    MACHINE_PARAMS.flatMap((p): [number, GatewayParam][] =>
+      p.liveRead && p.key !== null && p.kind !== 'action'
+        ? [[p.code, { key: p.key, kind: p.kind === 'decimal' ? 'real' : p.kind }]]
+        : [],
+    ),
+  ),
+);
