@@ -320,6 +320,7 @@ describe('keep-alive', () => {
     service.setAllowedGatewayDeviceIds(['000002']);
     await accept();
     const socket = last();
+    socket.answersPings = true;
     const pings = () => socket.sent.filter((p) => p[0] === 0xc0).length;
     jest.advanceTimersByTime(25_000);
     expect(pings()).toBe(0); // the SUBSCRIBE went out in this period
