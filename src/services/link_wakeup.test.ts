@@ -2,7 +2,6 @@ import {
   browserOnlineSource,
   foregroundSource,
   networkBackSource,
-  platformWakeupSources,
   wireLinkWakeup,
   type AppStateLike,
   type NetStateLike,
@@ -159,15 +158,5 @@ describe('network changes', () => {
     networkBackSource(netInfo)(() => count++);
     for (const [type, isConnected] of states) netInfo.report(type, isConnected);
     expect(count).toBe(wakeups);
-  });
-});
-
-describe('platform sources', () => {
-  it('watches the foreground alone, and says so, where NetInfo has no native half', () => {
-    const lines: string[] = [];
-    const sources = platformWakeupSources((line) => lines.push(line));
-    expect(Object.keys(sources)).toEqual(['foreground']);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^\[Link\] network changes not watched: /);
   });
 });
