@@ -35,6 +35,7 @@ import { TankProvider } from './providers/tank_provider';
 import { ThemeProvider } from './providers/theme_provider';
 import { ApiService } from './services/api_service';
 import { AuthService } from './services/auth_service';
+import { platformWakeupSources, wireLinkWakeup } from './services/link_wakeup';
 import { NotificationService } from './services/notification_service';
 import { WebSocketService } from './services/websocket_service';
 import { Text } from './widgets/common';
@@ -128,6 +129,8 @@ export async function startApp(): Promise<StartResult> {
   }
   const api = new ApiService();
   const webSocket = new WebSocketService();
+  // Back in the foreground or on a network again: the link is checked at once.
+  wireLinkWakeup(webSocket, platformWakeupSources());
   const registry = buildRegistry({ api, webSocket });
   await loadFonts();
   return { kind: 'ready', registry };

@@ -1,9 +1,13 @@
 import { connectAsync, type MqttClient } from 'mqtt';
+import { createServer } from 'node:http';
+import { WebSocketServer, type WebSocket } from 'ws';
 
 import type { FuelReading } from '../models/fuel_reading';
+import { startSilentRelay, type SilentRelay } from './mqtt/silent_relay';
 import { startTestBroker, type TestBroker } from './mqtt/test_broker';
 import type { WebSocketLike } from './mqtt/types';
 import { nodeWebSocket } from './mqtt/ws_node';
+import { VirtualTimers } from './testing/virtual_timers';
 import { WebSocketService } from './websocket_service';
 
 jest.setTimeout(20_000);
@@ -268,5 +272,154 @@ describe(`live link against ${process.env.MQTT_TEST_BROKER ? 'an external broker
     );
     expect(session.service.isConnected).toBe(false);
     expect(session.lines.join('\n')).not.toContain('wrong-password');
+  });
+});
+
+describe('link liveness over real sockets, deadlines on a virtual clock', () => {
+  let broker: TestBroker;
+  const services: WebSocketService[] = [];
+  const closers: (() => Promise<void>)[] = [];
+
+  beforeAll(async () => {
+    broker = await startTestBroker();
+  });
+
+  afterEach(async () => {
+    for (const s of services.splice(0)) s.dispose();
+    for (const close of closers.splice(0)) await close();
+  });
+
+  afterAll(async () => {
+    await broker.close();
+  });
+
+  /** Lets real I/O run between steps of the virtual clock. */
+  const realPause = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  function session(url: string) {
+    const clock = new VirtualTimers();
+    const lines: string[] = [];
+    const sockets: WebSocketLike[] = [];
+    const stillOpening: number[] = [];
+    const flags: boolean[] = [];
+    const service = new WebSocketService({
+      brokerUrl: url,
+      brokerUserName: broker.user,
+      brokerPassword: broker.password,
+      log: (line) => lines.push(line),
+      timers: clock,
+      createWebSocket: (u, protocols) => {
+        stillOpening.push(sockets.filter((s) => s.readyState === 0).length);
+        const socket = nodeWebSocket(u, protocols);
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    service.connectionStream.listen((v) => flags.push(v));
+    services.push(service);
+    const subacks = () => lines.filter((l) => l === '[MQTT WS] SUBSCRIBE acknowledged').length;
+    return { service, clock, lines, sockets, stillOpening, flags, subacks };
+  }
+
+  async function relay(silentFromStart = false): Promise<SilentRelay> {
+    const r = await startSilentRelay(broker.url);
+    if (silentFromStart) r.silence(true);
+    closers.push(() => r.close());
+    return r;
+  }
+
+  it('notices a relay gone silent after SUBACK within 45 s of the last packet, and reconnects', async () => {
+    const r = await relay();
+    const s = session(r.url);
+    s.service.setAllowedGatewayDeviceIds(['000002']);
+    await waitUntil('SUBACK', () => s.subacks() === 1);
+    const lastPacket = s.clock.now();
+    r.silence(); // the open connection now swallows every byte both ways; nothing is closed
+    while (s.service.isConnected && s.clock.now() - lastPacket < 60_000) {
+      s.clock.advance(1_000);
+      await realPause(5);
+    }
+    const noticedAfter = s.clock.now() - lastPacket;
+    console.log(`silent relay noticed ${noticedAfter / 1000} s after the last packet`);
+    expect(noticedAfter).toBeLessThanOrEqual(45_000);
+    expect(s.lines).toContain(
+      '[MQTT WS] No answer to PINGREQ, broker silent for 40 s: closing connection',
+    );
+    await waitUntil('the false flag', () => s.flags[s.flags.length - 1] === false);
+    s.clock.advance(2_000);
+    await waitUntil('the new session', () => s.subacks() === 2);
+    expect(r.accepted).toBe(2);
+    const gw = await connectAsync(broker.url, {
+      username: broker.user,
+      password: broker.password,
+      clientId: `gateway-000002-${Date.now()}`,
+      reconnectPeriod: 0,
+    });
+    closers.push(() => gw.endAsync());
+    const readings: FuelReading[] = [];
+    s.service.stream.listen((reading) => readings.push(reading));
+    await gw.publishAsync('000002/pub', deliveryPayload(81), { qos: 1 });
+    await waitUntil('the reading on the new session', () => readings.length === 1);
+  });
+
+  it('aborts a socket whose handshake is never answered on disconnect(), and never opens two', async () => {
+    const r = await relay(true);
+    const s = session(r.url);
+    s.service.setAllowedGatewayDeviceIds(['000002']);
+    await waitUntil('the relay to hold the handshake', () => r.openConnections === 1);
+    s.service.disconnect();
+    await waitUntil('the connection to go', () => r.openConnections === 0);
+    await realPause(100);
+    expect(s.sockets[0].readyState).toBe(3);
+    expect(s.lines.some((l) => l.includes('Connection error'))).toBe(false);
+    // Again, this time to the open deadline and the next attempt.
+    s.service.connect();
+    await waitUntil('the second handshake', () => r.openConnections === 1);
+    s.clock.advance(15_000);
+    await realPause();
+    expect(s.lines.slice(-2)).toEqual([
+      '[MQTT WS] Connection error: Error: WebSocket did not open within 15 s',
+      'MQTT reconnecting in 2s (attempt 1)',
+    ]);
+    await waitUntil('the timed-out connection to go', () => r.openConnections === 0);
+    s.clock.advance(2_000);
+    await waitUntil('the third handshake', () => r.accepted === 3);
+    s.clock.advance(2_000);
+    s.service.checkNow('foreground'); // restarts the hanging attempt
+    await waitUntil('the fourth handshake', () => r.accepted === 4);
+    await realPause(100);
+    expect(r.openConnections).toBe(1);
+    expect(s.stillOpening).toEqual([0, 0, 0, 0]);
+    s.service.dispose();
+    await waitUntil('nothing left open', () => r.openConnections === 0);
+  });
+
+  it('reconnects when a server takes the WebSocket but never sends CONNACK', async () => {
+    const server = createServer();
+    const wss = new WebSocketServer({ server, path: '/mqtt' });
+    const connections: WebSocket[] = [];
+    wss.on('connection', (socket) => connections.push(socket)); // and never a word back
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    closers.push(async () => {
+      for (const c of wss.clients) c.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+    const s = session(`ws://127.0.0.1:${(server.address() as { port: number }).port}/mqtt`);
+    s.service.setAllowedGatewayDeviceIds(['000002']);
+    await waitUntil('CONNECT sent', () =>
+      s.lines.includes('[MQTT WS] WebSocket connected, sending CONNECT...'),
+    );
+    s.clock.advance(9_999);
+    expect(s.service.isConnected).toBe(false);
+    expect(s.lines).not.toContain('[MQTT WS] No CONNACK within 10 s, closing connection');
+    s.clock.advance(1);
+    expect(s.lines.slice(-2)).toEqual([
+      '[MQTT WS] No CONNACK within 10 s, closing connection',
+      'MQTT reconnecting in 2s (attempt 1)',
+    ]);
+    await waitUntil('the server to see the close', () => connections[0].readyState === 3);
+    s.clock.advance(2_000);
+    await waitUntil('the second attempt', () => connections.length === 2);
   });
 });

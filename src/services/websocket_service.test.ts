@@ -24,6 +24,8 @@ const DELIVERY = JSON.stringify({
 function setup(options: { reconnectDelaysMs?: number[] } = {}) {
   const lines: string[] = [];
   const sockets: FakeSocket[] = [];
+  /** For each new socket, how many earlier ones were still opening. */
+  const stillOpening: number[] = [];
   const service = new WebSocketService({
     brokerUrl: 'ws://broker.test/mqtt',
     brokerUserName: 'vantorapp',
@@ -32,6 +34,7 @@ function setup(options: { reconnectDelaysMs?: number[] } = {}) {
     now: () => 1_741_183_629_120,
     createWebSocket: (url, protocols) => {
       const socket = new FakeSocket(url, protocols);
+      stillOpening.push(sockets.filter((s) => !s.closed && s.readyState === 0).length);
       sockets.push(socket);
       return socket;
     },
@@ -47,7 +50,7 @@ function setup(options: { reconnectDelaysMs?: number[] } = {}) {
     last().receive(CONNACK_OK);
     await flush();
   };
-  return { service, lines, sockets, flags, last, accept };
+  return { service, lines, sockets, flags, last, accept, stillOpening };
 }
 
 const flush = async () => {
@@ -320,6 +323,7 @@ describe('keep-alive', () => {
     service.setAllowedGatewayDeviceIds(['000002']);
     await accept();
     const socket = last();
+    socket.answersPings = true;
     const pings = () => socket.sent.filter((p) => p[0] === 0xc0).length;
     jest.advanceTimersByTime(25_000);
     expect(pings()).toBe(0); // the SUBSCRIBE went out in this period
@@ -330,6 +334,192 @@ describe('keep-alive', () => {
     service.disconnect();
     jest.advanceTimersByTime(100_000);
     expect(pings()).toBe(3);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('liveness', () => {
+  const PINGREQ = 0xc0;
+  const pings = (socket: FakeSocket) => socket.sent.filter((p) => p[0] === PINGREQ).length;
+
+  async function connected() {
+    const ctx = setup();
+    ctx.service.setAllowedGatewayDeviceIds(['000002']);
+    await ctx.accept();
+    return ctx;
+  }
+
+  it('closes a link whose broker went silent 40 s after its last packet and reconnects in 2 s', async () => {
+    const { service, sockets, lines, flags } = await connected();
+    jest.advanceTimersByTime(29_999);
+    expect(pings(sockets[0])).toBe(0);
+    jest.advanceTimersByTime(1);
+    expect(pings(sockets[0])).toBe(1);
+    jest.advanceTimersByTime(9_999);
+    expect(service.isConnected).toBe(true);
+    jest.advanceTimersByTime(1);
+    expect(service.isConnected).toBe(false);
+    expect(sockets[0].closed).toBe(true);
+    expect(lines.slice(-2)).toEqual([
+      '[MQTT WS] No answer to PINGREQ, broker silent for 40 s: closing connection',
+      'MQTT reconnecting in 2s (attempt 1)',
+    ]);
+    await flush();
+    expect(flags).toEqual([false, true, false]);
+    jest.advanceTimersByTime(2_000);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('takes any packet from the broker as the answer', async () => {
+    const { service, sockets } = await connected();
+    jest.advanceTimersByTime(39_000);
+    sockets[0].receive(publish('000002/pub', DELIVERY)); // at 39 s, after the PINGREQ at 30 s
+    jest.advanceTimersByTime(20_999);
+    expect(pings(sockets[0])).toBe(1);
+    expect(service.isConnected).toBe(true);
+    jest.advanceTimersByTime(1); // 30 s after our PINGREQ: the next one
+    expect(pings(sockets[0])).toBe(2);
+    jest.advanceTimersByTime(9_999);
+    expect(service.isConnected).toBe(true);
+    jest.advanceTimersByTime(1);
+    expect(service.isConnected).toBe(false);
+  });
+
+  it('sends its own PINGREQ every 30 s while a busy broker never falls quiet', async () => {
+    const { service, sockets } = await connected();
+    for (let t = 0; t < 100_000; t += 5_000) {
+      sockets[0].receive(publish('000002/pub', DELIVERY));
+      jest.advanceTimersByTime(5_000);
+    }
+    expect(pings(sockets[0])).toBe(3);
+    expect(service.isConnected).toBe(true);
+  });
+
+  it.each<[string, (socket: FakeSocket) => Promise<void>, number, string]>([
+    [
+      'a socket that never opens',
+      async () => {},
+      15_000,
+      '[MQTT WS] Connection error: Error: WebSocket did not open within 15 s',
+    ],
+    [
+      'a CONNACK that never comes',
+      async (socket) => {
+        socket.open();
+        await flush();
+      },
+      10_000,
+      '[MQTT WS] No CONNACK within 10 s, closing connection',
+    ],
+  ])('gives up on %s after its deadline and follows the schedule', async (_, arrange, ms, line) => {
+    const { service, sockets, lines, flags } = setup();
+    service.setAllowedGatewayDeviceIds(['000002']);
+    await arrange(sockets[0]);
+    jest.advanceTimersByTime(ms - 1);
+    expect(sockets[0].closed).toBe(false);
+    jest.advanceTimersByTime(1);
+    await flush();
+    expect(sockets[0].closed).toBe(true);
+    expect(lines.slice(-2)).toEqual([line, 'MQTT reconnecting in 2s (attempt 1)']);
+    expect(flags[flags.length - 1]).toBe(false);
+    jest.advanceTimersByTime(2_000);
+    expect(sockets).toHaveLength(2);
+    await arrange(sockets[1]);
+    jest.advanceTimersByTime(ms);
+    await flush();
+    expect(lines[lines.length - 1]).toBe('MQTT reconnecting in 4s (attempt 2)');
+  });
+
+  it('aborts an opening socket on disconnect(): it cannot finish opening, nothing is left running', async () => {
+    const { service, sockets, flags, stillOpening } = setup();
+    service.setAllowedGatewayDeviceIds(['000002']);
+    service.disconnect();
+    expect(sockets[0].closed).toBe(true);
+    sockets[0].open();
+    await flush();
+    expect(sockets[0].sent).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(flags[flags.length - 1]).toBe(false);
+    // Reconnect, overtake, check: never two sockets opening at once.
+    service.connect();
+    service.setAllowedGatewayDeviceIds(['000003']);
+    jest.advanceTimersByTime(2_500);
+    service.checkNow('foreground');
+    expect(sockets).toHaveLength(4);
+    expect(sockets.slice(0, 3).every((s) => s.closed)).toBe(true);
+    expect(stillOpening).toEqual([0, 0, 0, 0]);
+  });
+});
+
+describe('checkNow', () => {
+  async function connected() {
+    const ctx = setup();
+    ctx.service.setAllowedGatewayDeviceIds(['000002']);
+    await ctx.accept();
+    return ctx;
+  }
+
+  it('asks a link that is up for an answer within 5 s', async () => {
+    const { service, sockets, lines } = await connected();
+    jest.advanceTimersByTime(1_000);
+    service.checkNow('foreground');
+    expect(sockets[0].sent[sockets[0].sent.length - 1]).toEqual([0xc0, 0x00]);
+    expect(lines).toContain('[MQTT WS] Link check (foreground): PINGREQ');
+    service.checkNow('online'); // the same question is not asked twice
+    expect(sockets[0].sent.filter((p) => p[0] === 0xc0)).toHaveLength(1);
+    jest.advanceTimersByTime(4_999);
+    expect(service.isConnected).toBe(true);
+    jest.advanceTimersByTime(1);
+    expect(service.isConnected).toBe(false);
+    expect(lines[lines.length - 1]).toBe('MQTT reconnecting in 2s (attempt 1)');
+  });
+
+  it('keeps a link that answers', async () => {
+    const { service, sockets } = await connected();
+    sockets[0].answersPings = true;
+    service.checkNow('online');
+    jest.advanceTimersByTime(60_000);
+    expect(service.isConnected).toBe(true);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('reconnects at once from the longest backoff, and the next loss waits 2 s again', async () => {
+    const { service, sockets, lines, last } = setup();
+    service.setAllowedGatewayDeviceIds(['000002']);
+    for (let i = 0; i < 6; i++) {
+      last().fail('unreachable');
+      await flush();
+      if (i < 5) jest.runOnlyPendingTimers();
+    }
+    expect(lines[lines.length - 1]).toBe('MQTT reconnecting in 60s (attempt 6)');
+    service.checkNow('online');
+    expect(sockets).toHaveLength(7);
+    expect(lines).toContain('[MQTT WS] Link check (online): reconnecting now');
+    last().fail('unreachable');
+    await flush();
+    expect(lines[lines.length - 1]).toBe('MQTT reconnecting in 2s (attempt 1)');
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  it('leaves an attempt started just now alone and restarts an older one', async () => {
+    const { service, sockets } = setup();
+    service.setAllowedGatewayDeviceIds(['000002']);
+    jest.advanceTimersByTime(1_000);
+    service.checkNow('foreground');
+    expect(sockets).toHaveLength(1);
+    jest.advanceTimersByTime(2_000);
+    service.checkNow('foreground');
+    expect(sockets).toHaveLength(2);
+    expect(sockets[0].closed).toBe(true);
+  });
+
+  it('opens nothing when the link is meant to be down', () => {
+    const { service, sockets } = setup();
+    service.checkNow('foreground');
+    service.setAllowedGatewayDeviceIds(['000002']);
+    service.disconnect();
+    service.checkNow('online');
+    expect(sockets).toHaveLength(1);
     expect(jest.getTimerCount()).toBe(0);
   });
 });

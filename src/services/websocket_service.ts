@@ -22,7 +22,13 @@ import { encodeConnect, encodePingreq, encodePuback, encodeSubscribe } from './m
 import { KeepAlive } from './mqtt/keep_alive';
 import { CUT_MALFORMED, CUT_WAIT, PacketCutter } from './mqtt/packet_cutter';
 import { parsePublish } from './mqtt/publish';
-import { globalTimers, type TimerApi, type TimerHandle, type WebSocketLike } from './mqtt/types';
+import {
+  globalTimers,
+  monotonicNow,
+  type TimerApi,
+  type TimerHandle,
+  type WebSocketLike,
+} from './mqtt/types';
 
 export type { TimerApi, WebSocketLike } from './mqtt/types';
 
@@ -38,7 +44,7 @@ export interface WebSocketServiceOptions {
   /** Tests only: delays per attempt, the last repeats. Production: 2, 4, 8, 16, 32, then 60 s. */
   reconnectDelaysMs?: number[];
   timers?: TimerApi;
-  /** Keep-alive check period; a PINGREQ goes out when a whole period passed silently. */
+  /** Quiet time (either side) before a PINGREQ; 30 s. */
   keepAliveTickMs?: number;
 }
 
@@ -51,8 +57,18 @@ const SUBACK = PacketType.suback;
 const PINGRESP = PacketType.pingresp;
 
 const MAX_RECONNECT_DELAY_S = 60;
-/** Two silent ticks at most between our packets: 50 s, inside the 60 s keep-alive. */
-const KEEP_ALIVE_TICK_MS = 25_000;
+/**
+ * PINGREQ after 30 s of quiet and 10 s for any answer: a silent broker is noticed
+ * at most 40 s after its last packet, well inside 1.5 x the 60 s keep-alive.
+ */
+const KEEP_ALIVE_IDLE_MS = 30_000;
+const PING_DEADLINE_MS = 10_000;
+const OPEN_TIMEOUT_MS = 15_000;
+const CONNACK_TIMEOUT_MS = 10_000;
+/** A check on coming back (foreground, network) wants its answer sooner. */
+const CHECK_DEADLINE_MS = 5_000;
+/** An attempt this young already runs on the network as it is now. */
+const FRESH_ATTEMPT_MS = 2_000;
 
 /** MQTT over WebSocket must offer "mqtt"; mosquitto never answers a socket that does not. */
 export const MQTT_SUBPROTOCOLS = ['mqtt'];
@@ -72,6 +88,22 @@ function binaryBytes(data: unknown): Uint8Array | null {
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   if (Array.isArray(data) && data.every((b) => typeof b === 'number')) return Uint8Array.from(data);
   return null;
+}
+
+const ignore = () => {};
+
+/** Detaches a socket the session is done with and closes it, opening or open. */
+function abandon(socket: WebSocketLike): void {
+  // No-op handlers, not null: `ws` throws an 'error' event that has no listener.
+  socket.onopen = ignore;
+  socket.onmessage = ignore;
+  socket.onerror = ignore;
+  socket.onclose = ignore;
+  try {
+    socket.close();
+  } catch {
+    // already closed
+  }
 }
 
 function emitIfListened<T>(stream: BroadcastStream<T>, build: () => T): void {
@@ -99,6 +131,8 @@ export class WebSocketService {
   private readonly _log: LogFn;
   private readonly _now: () => number;
   private readonly _timers: TimerApi;
+  /** Steady clock of the timers: deadlines and quiet times. */
+  private readonly _clock: () => number;
   private readonly _createWebSocket: (url: string, protocols: string[]) => WebSocketLike;
 
   private _channel: WebSocketLike | null = null;
@@ -109,6 +143,11 @@ export class WebSocketService {
   private _shouldReconnect = false;
   private _reconnectAttempts = 0;
   private _reconnectTimer: TimerHandle | null = null;
+  /** The deadline of the attempt under way: the socket's opening, then its CONNACK. */
+  private _attemptTimer: TimerHandle | null = null;
+  private _attemptStartedAt = 0;
+  /** The socket still opening, and how to give up waiting for it. */
+  private _opening: { socket: WebSocketLike; abort: () => void } | null = null;
   /** Bumped by every attempt and every disconnect(): an overtaken attempt sees a stale number. */
   private _generation = 0;
   private _gatewayDeviceId: string = AppConstants.defaultGatewayId;
@@ -134,13 +173,18 @@ export class WebSocketService {
     this._options = options;
     this._log = options.log ?? debugLog;
     this._now = options.now ?? Date.now;
-    this._timers = options.timers ?? globalTimers;
+    const timers = options.timers ?? globalTimers;
+    this._timers = timers;
+    this._clock = timers.now?.bind(timers) ?? monotonicNow;
     this._createWebSocket = options.createWebSocket ?? platformWebSocket;
-    this._keepAlive = new KeepAlive(
-      this._timers,
-      options.keepAliveTickMs ?? KEEP_ALIVE_TICK_MS,
-      () => this._sendWsPacket(encodePingreq()),
-    );
+    this._keepAlive = new KeepAlive({
+      timers,
+      now: this._clock,
+      idleMs: options.keepAliveTickMs ?? KEEP_ALIVE_IDLE_MS,
+      deadlineMs: PING_DEADLINE_MS,
+      sendPing: () => this._sendWsPacket(encodePingreq()),
+      onDead: (silentMs) => this._onPingUnanswered(silentMs),
+    });
     const sink: GatewaySink = {
       config: (build) => emitIfListened(this._configController, build),
       status: (build) => emitIfListened(this._statusController, build),
@@ -206,6 +250,12 @@ export class WebSocketService {
     return this._isConnected;
   }
 
+  /** Epoch milliseconds of the last packet from the broker; null before the first. */
+  get lastPacketAt(): number | null {
+    const at = this._keepAlive.lastReceivedAt;
+    return at === null ? null : Math.round(this._now() - (this._clock() - at));
+  }
+
   /** The current gateway (the one whose data the user is looking at). */
   get gatewayDeviceId(): string {
     return this._gatewayDeviceId;
@@ -244,12 +294,33 @@ export class WebSocketService {
 
   disconnect(): void {
     this._shouldReconnect = false;
-    this._generation++;
+    this._endAttempt();
     this._cancelReconnectTimer();
     this._keepAlive.stop();
     this._closeWs();
     this._setConnected(false);
-    this._isConnecting = false;
+  }
+
+  /**
+   * Checks the link at once, for when the app comes back to the foreground or
+   * the network comes back: a PINGREQ that must be answered within 5 s when
+   * up; when down, a new attempt now with the backoff back at its first step.
+   */
+  checkNow(reason: string): void {
+    if (!this._shouldReconnect || this._disposed) return;
+    if (this._isConnected) {
+      this._log(`[MQTT WS] Link check (${reason}): PINGREQ`);
+      this._keepAlive.probe(CHECK_DEADLINE_MS);
+      return;
+    }
+    this._reconnectAttempts = 0;
+    if (this._isConnecting && this._clock() - this._attemptStartedAt < FRESH_ATTEMPT_MS) return;
+    this._log(`[MQTT WS] Link check (${reason}): reconnecting now`);
+    // An older attempt may hang on the network that was: start over.
+    this._endAttempt();
+    this._closeWs();
+    this._cancelReconnectTimer();
+    void this._connectMqttWebSocket();
   }
 
   clearSession(): void {
@@ -319,6 +390,7 @@ export class WebSocketService {
     if (this._isConnected || this._isConnecting || this._disposed) return;
     const generation = ++this._generation;
     this._isConnecting = true;
+    this._attemptStartedAt = this._clock();
     this._cancelReconnectTimer();
     this._connectionController.add(this._isConnected);
     this._ensureReadingsController();
@@ -332,7 +404,7 @@ export class WebSocketService {
       await this._waitForOpen(socket);
       if (generation !== this._generation) {
         // Overtaken by disconnect() and maybe a newer attempt: leave that one alone.
-        socket.close();
+        abandon(socket);
         return;
       }
       this._closeWs();
@@ -345,26 +417,82 @@ export class WebSocketService {
           password: this._options.brokerPassword ?? AppConstants.brokerPassword,
         }),
       );
+      this._armAttemptTimer(CONNACK_TIMEOUT_MS, () => this._onConnAckTimeout());
     } catch (error) {
       if (generation !== this._generation) {
-        socket?.close();
+        if (socket) abandon(socket);
         return;
       }
       this._log(`[MQTT WS] Connection error: ${describe(error)}`);
       this._connectionController.add(this._isConnected);
       this._isConnecting = false;
-      if (socket && socket !== this._channel) socket.close();
+      if (socket && socket !== this._channel) abandon(socket);
       this._onDisconnected();
     }
   }
 
+  /** Settles when the socket opens, fails, or takes longer than the open deadline. */
   private _waitForOpen(socket: WebSocketLike): Promise<void> {
     return new Promise((resolve, reject) => {
-      socket.onopen = () => resolve();
+      const settle = (error?: Error) => {
+        if (this._opening?.socket !== socket) return;
+        this._opening = null;
+        this._cancelAttemptTimer();
+        if (error) reject(error);
+        else resolve();
+      };
+      this._opening = {
+        socket,
+        abort: () => settle(new Error('WebSocket opening aborted')),
+      };
+      this._armAttemptTimer(OPEN_TIMEOUT_MS, () =>
+        settle(new Error(`WebSocket did not open within ${OPEN_TIMEOUT_MS / 1000} s`)),
+      );
+      socket.onopen = () => settle();
       socket.onerror = (event) =>
-        reject(event instanceof Error ? event : new Error(describe(event)));
-      socket.onclose = () => reject(new Error('WebSocket closed before it opened'));
+        settle(event instanceof Error ? event : new Error(describe(event)));
+      socket.onclose = () => settle(new Error('WebSocket closed before it opened'));
     });
+  }
+
+  /** Makes the attempt under way stale: its socket, if still opening, is closed at once. */
+  private _endAttempt(): void {
+    this._generation++;
+    this._cancelAttemptTimer();
+    this._isConnecting = false;
+    const opening = this._opening;
+    if (!opening) return;
+    abandon(opening.socket);
+    opening.abort();
+  }
+
+  private _armAttemptTimer(ms: number, onExpiry: () => void): void {
+    this._cancelAttemptTimer();
+    const handle = this._timers.setTimeout(() => {
+      // Test clocks may not clear timers: a stale one must not act.
+      if (this._attemptTimer !== handle) return;
+      this._attemptTimer = null;
+      onExpiry();
+    }, ms);
+    this._attemptTimer = handle;
+  }
+
+  private _cancelAttemptTimer(): void {
+    if (this._attemptTimer !== null) this._timers.clearTimeout(this._attemptTimer);
+    this._attemptTimer = null;
+  }
+
+  private _onConnAckTimeout(): void {
+    if (!this._isConnecting || this._isConnected) return;
+    this._log(`[MQTT WS] No CONNACK within ${CONNACK_TIMEOUT_MS / 1000} s, closing connection`);
+    this._isConnecting = false;
+    this._onDisconnected();
+  }
+
+  private _onPingUnanswered(silentMs: number): void {
+    const seconds = Math.round(silentMs / 1000);
+    this._log(`[MQTT WS] No answer to PINGREQ, broker silent for ${seconds} s: closing connection`);
+    this._onDisconnected();
   }
 
   private _listen(socket: WebSocketLike, generation: number): void {
@@ -383,6 +511,7 @@ export class WebSocketService {
   }
 
   private _handleWsMessage(data: unknown): void {
+    this._keepAlive.markReceived();
     if (typeof data === 'string') {
       try {
         const decoded: unknown = JSON.parse(data);
@@ -414,6 +543,7 @@ export class WebSocketService {
   }
 
   private _onDisconnected(): void {
+    this._cancelAttemptTimer();
     this._keepAlive.stop();
     this._setConnected(false);
     this._isConnecting = false;
@@ -430,15 +560,7 @@ export class WebSocketService {
     const socket = this._channel;
     this._channel = null;
     this._buffer.clear();
-    if (!socket) return;
-    socket.onmessage = null;
-    socket.onerror = null;
-    socket.onclose = null;
-    try {
-      socket.close();
-    } catch {
-      // already closed
-    }
+    if (socket) abandon(socket);
   }
 
   private _sendWsPacket(bytes: Uint8Array): void {
@@ -498,6 +620,7 @@ export class WebSocketService {
     const type = bytes[start] & MASK;
     switch (type) {
       case CONNACK:
+        this._cancelAttemptTimer();
         this._handleConnAck(bytes, start, end);
         return;
       case PUBLISH:

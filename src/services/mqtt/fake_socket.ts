@@ -10,6 +10,8 @@ export class FakeSocket implements WebSocketLike {
   onclose: ((event: unknown) => void) | null = null;
   readonly sent: number[][] = [];
   closed = false;
+  /** Plays a live broker's keep-alive: each PINGREQ is answered at once. */
+  answersPings = false;
 
   constructor(
     readonly url: string,
@@ -18,6 +20,7 @@ export class FakeSocket implements WebSocketLike {
 
   send(data: Uint8Array): void {
     this.sent.push([...data]);
+    if (this.answersPings && data[0] === 0xc0) this.receive([0xd0, 0x00]);
   }
 
   close(): void {
