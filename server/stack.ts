@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 
 import { LOCAL_BROKER_PASSWORD, LOCAL_BROKER_USER } from '../src/core/settings';
 import { registerApi } from './api';
-import { hashToken, userIdOfBrokerUsername } from './auth';
+import { hashToken, userIdOfBrokerUsername, type SignInThrottle } from './auth';
 import { startBroker, type BrokerLimits, type UserDirectory } from './broker';
 import { openDatabase } from './db';
 import { Simulator } from './gateway/simulator';
@@ -48,6 +48,7 @@ export interface StackOptions {
   /** Lifetime of a session's broker credential. */
   brokerCredentialTtlMs?: number;
   tokenTtlMs?: number;
+  signInThrottle?: SignInThrottle;
   log?: (line: string) => void;
 }
 
@@ -145,6 +146,7 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     isGatewayOnline: (id) => broker.isGatewayOnline(id),
     tokenTtlMs: options.tokenTtlMs,
     brokerTtlMs: options.brokerCredentialTtlMs,
+    throttle: options.signInThrottle,
     log,
   });
   const simControlToken = options.simControl
