@@ -2,6 +2,7 @@
 // Builds the web app when stale and starts the local stack (memory-like temp data, simulator
 // control on, no automatic deliveries, random port) for the whole browser suite.
 const { spawn, spawnSync } = require('node:child_process');
+const crypto = require('node:crypto');
 const fs = require('node:fs');
 const net = require('node:net');
 const os = require('node:os');
@@ -51,6 +52,7 @@ async function startStack() {
       DATA_DIR: dataDir,
       SIM_AUTO: '0',
       SIM_CONTROL: '1',
+      SIM_CONTROL_TOKEN: process.env.SIM_CONTROL_TOKEN,
       STATIC_DIR: path.join(root, 'dist'),
     },
   });
@@ -84,9 +86,14 @@ module.exports = async function globalSetup() {
   fs.mkdirSync(path.join(root, 'test-results', 'screenshots'), { recursive: true });
   if (process.env.E2E_STACK_URL) {
     console.log(`\ne2e: using the running stack at ${process.env.E2E_STACK_URL}`);
+    if (!process.env.SIM_CONTROL_TOKEN) {
+      console.log('e2e: set SIM_CONTROL_TOKEN to the token that stack was started with');
+    }
     return;
   }
   buildWeb();
+  // Simulator control needs this token in a header; workers inherit it.
+  process.env.SIM_CONTROL_TOKEN ??= crypto.randomBytes(18).toString('base64url');
   const stack = await startStack();
   globalThis.__VANTOREL_E2E_STACK__ = stack;
   // Workers start after this and inherit the environment.

@@ -1,7 +1,14 @@
 /** The REST API under /api/: sign-in, the user's meters and their data, device commands. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { LoginLimiter, hashToken, newToken, verifyPassword } from './auth';
+import {
+  SignInThrottle,
+  brokerUsernameOf,
+  hashToken,
+  newBrokerSecret,
+  newToken,
+  verifyPassword,
+} from './auth';
 import { COMMAND_WORDS, PARAMS, type CommandWord, type JsonMap } from './gateway/protocol';
 import { DAY_MS, startOfLocalDay } from './lib/time';
 import type { CommandRelay } from './relay';
@@ -13,12 +20,17 @@ export interface ApiDeps {
   relay: CommandRelay;
   isGatewayOnline: (gatewayId: string) => boolean;
   tokenTtlMs?: number;
-  limiter?: LoginLimiter;
+  /** Lifetime of a session's broker credential; `me` hands out a fresh one. */
+  brokerTtlMs?: number;
+  throttle?: SignInThrottle;
   log: (line: string) => void;
 }
 
 const PAGE_SIZE_MAX = 100;
+/** 100000 pages of 100 is far past any history; it keeps the SQL offset small. */
+const PAGE_MAX = 100_000;
 const DEFAULT_TOKEN_TTL_MS = 30 * DAY_MS;
+const DEFAULT_BROKER_TTL_MS = DAY_MS;
 // Verifying against a fixed hash keeps unknown numbers as slow as known ones.
 const DUMMY_SALT = '00000000000000000000000000000000';
 const DUMMY_HASH = '0'.repeat(64);
@@ -107,26 +119,61 @@ function queryText(q: unknown, key: string): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
-function positiveInt(text: string | undefined, fallback: number, name: string): number {
+function boundedInt(text: string | undefined, fallback: number, name: string, max: number): number {
   if (text === undefined || text.trim() === '') return fallback;
-  if (!/^\d+$/.test(text.trim()) || Number(text) < 1)
-    throw new HttpError(400, `${name} must be a positive integer`);
-  return Number(text);
+  const n = /^\d{1,12}$/.test(text.trim()) ? Number(text) : NaN;
+  if (!(n >= 1 && n <= max))
+    throw new HttpError(400, `${name} must be an integer from 1 to ${max}`);
+  return n;
+}
+
+/** JSON allows 1e400, which parses to Infinity: no stored value or command may carry one. */
+function hasNonFinite(v: unknown, depth = 0): boolean {
+  if (typeof v === 'number') return !Number.isFinite(v);
+  if (depth > 20 || typeof v !== 'object' || v === null) return false;
+  return Object.values(v).some((x) => hasNonFinite(x, depth + 1));
+}
+
+function retryText(ms: number): string {
+  const s = Math.ceil(ms / 1000);
+  return s < 120 ? `${s} seconds` : `${Math.ceil(s / 60)} minutes`;
 }
 
 export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   const { store, relay } = deps;
-  const limiter = deps.limiter ?? new LoginLimiter();
+  const throttle = deps.throttle ?? new SignInThrottle();
   const ttl = deps.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
+  const brokerTtl = deps.brokerTtlMs ?? DEFAULT_BROKER_TTL_MS;
 
-  const authUser = (req: FastifyRequest): UserRow => {
+  /** The signed-in session of the request, subscription not yet checked. */
+  const session = (req: FastifyRequest): { user: UserRow; tokenHash: string } => {
     const header = req.headers.authorization ?? '';
     const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
-    const user = m ? store.userForTokenHash(hashToken(m[1]), Date.now()) : undefined;
+    const tokenHash = m ? hashToken(m[1]) : '';
+    const user = m ? store.userForTokenHash(tokenHash, Date.now()) : undefined;
     if (!user) throw new HttpError(401, 'Not signed in or the session has expired');
-    if (subscription(user, Date.now()).ended) throw subscriptionEnded(user);
-    return user;
+    return { user, tokenHash };
   };
+
+  const authSession = (req: FastifyRequest): { user: UserRow; tokenHash: string } => {
+    const s = session(req);
+    if (subscription(s.user, Date.now()).ended) throw subscriptionEnded(s.user);
+    return s;
+  };
+  const authUser = (req: FastifyRequest): UserRow => authSession(req).user;
+
+  /** A fresh broker credential for the session; the one handed out before stops working. */
+  const brokerCredential = (tokenHash: string, user: UserRow, now: number) => {
+    const { password, hash } = newBrokerSecret();
+    store.setBrokerCredential(tokenHash, hash, now + brokerTtl);
+    return { broker_username: brokerUsernameOf(user.id), broker_password: password };
+  };
+
+  app.addHook('preHandler', async (req) => {
+    if (req.body !== undefined && hasNonFinite(req.body)) {
+      throw new HttpError(400, 'Numbers must be finite');
+    }
+  });
 
   /** The user's meters, or just the one asked for; a meter not assigned answers 404. */
   const scope = (user: UserRow, meterId: string | undefined): MeterRow[] => {
@@ -169,31 +216,49 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     if (mobile === '' || password === '' || mobile.length > 32 || password.length > 256) {
       throw new HttpError(400, 'Mobile number and password are required');
     }
-    const wait = limiter.retryAfterMs(mobile);
+    const address = req.ip;
+    const wait = throttle.retryAfterMs(mobile, address);
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
-      throw new HttpError(
-        429,
-        `Too many failed sign-ins. Try again in ${Math.ceil(wait / 60000)} minutes.`,
-      );
+      deps.log(`[api] sign-in throttled for ${retryText(wait)}`);
+      throw new HttpError(429, `Too many failed sign-ins. Try again in ${retryText(wait)}.`, {
+        retry_after_s: Math.ceil(wait / 1000),
+      });
     }
     const user = store.userByMobile(mobile);
     const ok = user
       ? verifyPassword(password, user.password_salt, user.password_hash)
       : verifyPassword(password, DUMMY_SALT, DUMMY_HASH) && false;
     if (!user || !ok) {
-      limiter.fail(mobile);
+      throttle.fail(mobile, address);
       throw new HttpError(401, 'Invalid credentials');
     }
-    limiter.reset(mobile);
+    throttle.succeed(mobile, address);
     if (subscription(user, Date.now()).ended) throw subscriptionEnded(user);
+    const now = Date.now();
     const { token, tokenHash } = newToken();
-    store.saveToken(tokenHash, user.id, Date.now(), ttl);
+    store.saveToken(tokenHash, user.id, now, ttl);
     deps.log(`[api] signed in user ${user.id}`);
-    return send(reply, { ...userJson(user, Date.now()), token });
+    return send(reply, {
+      ...userJson(user, now),
+      token,
+      ...brokerCredential(tokenHash, user, now),
+    });
   });
 
-  app.get('/api/me', async (req, reply) => send(reply, userJson(authUser(req), Date.now())));
+  app.get('/api/me', async (req, reply) => {
+    const { user, tokenHash } = authSession(req);
+    const now = Date.now();
+    return send(reply, { ...userJson(user, now), ...brokerCredential(tokenHash, user, now) });
+  });
+
+  // Also for an ended subscription: signing out must always work.
+  app.post('/api/auth/logout', async (req, reply) => {
+    const { user, tokenHash } = session(req);
+    store.revokeToken(tokenHash);
+    deps.log(`[api] signed out a session of user ${user.id}`);
+    return send(reply, { signed_out: true });
+  });
 
   app.get('/api/meters', async (req, reply) => {
     const user = authUser(req);
@@ -238,11 +303,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
 
   app.get('/api/fuel/history', async (req, reply) => {
     const meters = scope(authUser(req), queryText(req.query, 'meter_id'));
-    const page = positiveInt(queryText(req.query, 'page'), 1, 'page');
-    const pageSize = Math.min(
-      PAGE_SIZE_MAX,
-      positiveInt(queryText(req.query, 'page_size'), 20, 'page_size'),
-    );
+    const page = boundedInt(queryText(req.query, 'page'), 1, 'page', PAGE_MAX);
+    const pageSize = boundedInt(queryText(req.query, 'page_size'), 20, 'page_size', PAGE_SIZE_MAX);
     const ids = meters.map((m) => m.meter_id);
     const byId = new Map(meters.map((m) => [m.meter_id, m]));
     const readings = store

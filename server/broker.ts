@@ -2,27 +2,72 @@
 import { Aedes, type Client } from 'aedes';
 import { timingSafeEqual } from 'node:crypto';
 import type { Server } from 'node:http';
-import { WebSocketServer, createWebSocketStream } from 'ws';
+import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
 
 import { gatewayIdFromTopic } from './gateway/protocol';
 
 /** Who an account is; decides what it may publish and subscribe. */
 export type BrokerRole =
-  { kind: 'app' } | { kind: 'relay' } | { kind: 'gateway'; gatewayId: string };
+  | { kind: 'app' }
+  | { kind: 'relay' }
+  | { kind: 'gateway'; gatewayId: string }
+  /** A signed-in user with a per-session credential: hears only their own gateways. */
+  | { kind: 'user'; userId: number; session: string; gateways: ReadonlySet<string> };
 
 export interface BrokerAccount {
   username: string;
   password: string;
-  role: BrokerRole;
+  role: { kind: 'app' } | { kind: 'relay' } | { kind: 'gateway'; gatewayId: string };
+}
+
+/** The backend's side of per-user credentials; the broker keeps no user data itself. */
+export interface UserDirectory {
+  /** The user and session a user name and password belong to, while valid. */
+  verify(username: string, password: string): { userId: number; session: string } | undefined;
+  /** Gateway ids of the meters assigned to the user now. */
+  gatewaysOf(userId: number): ReadonlySet<string>;
+  isSessionLive(session: string): boolean;
+}
+
+export interface BrokerLimits {
+  /** Largest MQTT packet (fixed header included) any account may send. */
+  maxPacketBytes: number;
+  /** An unauthenticated socket is closed after this long. */
+  connectTimeoutMs: number;
+  /** Live sessions per account at most. */
+  maxConnectionsPerAccount: number;
+}
+
+export const DEFAULT_BROKER_LIMITS: BrokerLimits = {
+  maxPacketBytes: 8 * 1024,
+  connectTimeoutMs: 10_000,
+  maxConnectionsPerAccount: 10,
+};
+
+export interface BrokerOptions {
+  log: (line: string) => void;
+  users?: UserDirectory;
+  limits?: Partial<BrokerLimits>;
 }
 
 export interface Broker {
   aedes: Aedes;
+  readonly limits: BrokerLimits;
   addAccount(account: BrokerAccount): void;
   /** Whether a gateway's account has a live session. */
   isGatewayOnline(gatewayId: string): boolean;
   onGatewayPresence(fn: (gatewayId: string, online: boolean) => void): void;
+  /** Drops every broker session opened with this session's credential. */
+  dropSession(session: string): void;
+  /** Rechecks a user's subscriptions after their meters changed; drops what is no longer theirs. */
+  recheckUser(userId: number): void;
   close(): Promise<void>;
+}
+
+interface Live {
+  username: string;
+  role: BrokerRole;
+  socket: WebSocket;
 }
 
 function sameSecret(a: string, b: Buffer | undefined): boolean {
@@ -33,7 +78,7 @@ function sameSecret(a: string, b: Buffer | undefined): boolean {
 
 /** Plain topic names only: the app and gateways may not use wildcards. */
 function isExactTopic(topic: string): boolean {
-  return !topic.includes('+') && !topic.includes('#');
+  return !topic.includes('+') && !topic.includes('#') && !topic.startsWith('$');
 }
 
 export function mayPublish(role: BrokerRole, topic: string): boolean {
@@ -41,7 +86,7 @@ export function mayPublish(role: BrokerRole, topic: string): boolean {
   if (!t) return false;
   if (role.kind === 'gateway') return t.kind === 'pub' && t.id === role.gatewayId;
   if (role.kind === 'relay') return t.kind === 'cmd';
-  return false; // the app only listens
+  return false; // app users only listen
 }
 
 export function maySubscribe(role: BrokerRole, topic: string): boolean {
@@ -50,41 +95,152 @@ export function maySubscribe(role: BrokerRole, topic: string): boolean {
   const t = gatewayIdFromTopic(topic);
   if (!t) return false;
   if (role.kind === 'gateway') return t.kind === 'cmd' && t.id === role.gatewayId;
+  if (role.kind === 'user') return t.kind === 'pub' && role.gateways.has(t.id);
   return t.kind === 'pub';
 }
 
-export async function startBroker(server: Server, log: (line: string) => void): Promise<Broker> {
+/** What an account's client ids must begin with, when its ids are bound to it. */
+export function clientIdPrefixOf(username: string, role: BrokerRole): string | null {
+  return role.kind === 'user' ? `${username}_` : null;
+}
+
+/**
+ * Reads MQTT fixed headers off the raw byte stream and says when a packet announces
+ * more than the limit, so the socket is closed before the packet is buffered.
+ */
+export class PacketSizeGuard {
+  private need = 0; // body bytes of the current packet still to skip
+  private header: number[] = [];
+
+  constructor(private readonly maxPacketBytes: number) {}
+
+  /** False as soon as a packet is too large or its length field is malformed. */
+  feed(chunk: Uint8Array): boolean {
+    let i = 0;
+    while (i < chunk.length) {
+      if (this.need > 0) {
+        const take = Math.min(this.need, chunk.length - i);
+        this.need -= take;
+        i += take;
+        continue;
+      }
+      this.header.push(chunk[i++]);
+      if (this.header.length === 1) continue;
+      const last = this.header[this.header.length - 1];
+      if (last & 0x80) {
+        if (this.header.length > 4) return false;
+        continue;
+      }
+      let remaining = 0;
+      for (let k = this.header.length - 1; k >= 1; k--) {
+        remaining = remaining * 128 + (this.header[k] & 0x7f);
+      }
+      if (this.header.length + remaining > this.maxPacketBytes) return false;
+      this.need = remaining;
+      this.header = [];
+    }
+    return true;
+  }
+}
+
+type AuthError = Error & { returnCode: 2 | 3 | 4 | 5 };
+const refusal = (returnCode: AuthError['returnCode'], text: string): AuthError =>
+  Object.assign(new Error(text), { returnCode });
+
+export async function startBroker(server: Server, options: BrokerOptions): Promise<Broker> {
+  const { log, users } = options;
+  const limits: BrokerLimits = { ...DEFAULT_BROKER_LIMITS, ...options.limits };
   const accounts = new Map<string, BrokerAccount>();
-  const roles = new WeakMap<Client, BrokerRole>();
+  const sockets = new WeakMap<Client, WebSocket>();
+  const live = new Map<Client, Live>();
   const online = new Map<string, Set<string>>();
   const presence: ((gatewayId: string, online: boolean) => void)[] = [];
 
+  const drop = (client: Client, why: string) => {
+    const s = live.get(client);
+    log(`[broker] dropped client ${client.id}: ${why}`);
+    live.delete(client);
+    (s?.socket ?? sockets.get(client))?.terminate();
+  };
+
   const aedes = await Aedes.createBroker({
+    connectTimeout: limits.connectTimeoutMs,
     authenticate(client, username, password, done) {
-      const account = username ? accounts.get(username) : undefined;
-      if (!account || !sameSecret(account.password, password)) {
-        log(`[broker] refused client ${client.id}`);
-        const err = Object.assign(new Error('Bad user name or password'), {
-          returnCode: 4 as const,
-        });
-        done(err, false);
+      const fail = (code: AuthError['returnCode'], why: string) => {
+        // The user name and client id are not secrets; the password is never logged.
+        log(`[broker] refused client ${client.id} (user ${username ?? '-'}): ${why}`);
+        done(refusal(code, why), false);
+      };
+      const name = username ?? '';
+      let role: BrokerRole | undefined;
+      const account = accounts.get(name);
+      if (account) {
+        if (sameSecret(account.password, password)) role = account.role;
+      } else if (users && password) {
+        const found = users.verify(name, password.toString('utf8'));
+        if (found) {
+          role = {
+            kind: 'user',
+            userId: found.userId,
+            session: found.session,
+            gateways: users.gatewaysOf(found.userId),
+          };
+        }
+      }
+      if (!role) {
+        fail(4, 'bad user name or password');
         return;
       }
-      roles.set(client, account.role);
+      const prefix = clientIdPrefixOf(name, role);
+      if (prefix !== null && !client.id.startsWith(prefix)) {
+        fail(2, `client id must begin with ${prefix}`);
+        return;
+      }
+      // Taking over a live client id is allowed only within the same account.
+      let sameAccount = 0;
+      for (const [other, s] of live) {
+        if (other.id === client.id && s.username !== name) {
+          fail(2, 'client id in use by another account');
+          return;
+        }
+        if (s.username === name && other.id !== client.id) sameAccount++;
+      }
+      if (sameAccount >= limits.maxConnectionsPerAccount) {
+        fail(3, 'too many connections for this account');
+        return;
+      }
+      const socket = sockets.get(client);
+      if (!socket) {
+        fail(3, 'connection already gone');
+        return;
+      }
+      live.set(client, { username: name, role, socket });
       done(null, true);
     },
     authorizePublish(client, packet, cb) {
-      const role = client ? roles.get(client) : undefined;
+      const role = client ? live.get(client)?.role : undefined;
       if (client && (!role || !mayPublish(role, packet.topic))) {
+        log(`[broker] publish by ${client.id} to ${packet.topic} refused`);
         cb(new Error(`publish to ${packet.topic} not allowed`));
         return;
       }
       cb(null);
     },
     authorizeSubscribe(client, sub, cb) {
-      const role = roles.get(client);
+      const s = live.get(client);
+      let role = s?.role;
+      if (role?.kind === 'user' && users) {
+        if (!users.isSessionLive(role.session)) {
+          cb(null, null);
+          drop(client, 'session ended');
+          return;
+        }
+        // Assignments are read at each subscribe, not only at connect.
+        role = { ...role, gateways: users.gatewaysOf(role.userId) };
+        if (s) s.role = role;
+      }
       if (!role || !maySubscribe(role, sub.topic)) {
-        log(`[broker] subscription to ${sub.topic} refused`);
+        log(`[broker] subscription by ${client.id} to ${sub.topic} refused`);
         cb(null, null);
         return;
       }
@@ -93,7 +249,7 @@ export async function startBroker(server: Server, log: (line: string) => void): 
   });
 
   const setPresence = (client: Client, up: boolean) => {
-    const role = roles.get(client);
+    const role = live.get(client)?.role;
     if (role?.kind !== 'gateway') return;
     const set = online.get(role.gatewayId) ?? new Set<string>();
     const before = set.size > 0;
@@ -103,19 +259,33 @@ export async function startBroker(server: Server, log: (line: string) => void): 
     if (before !== set.size > 0) presence.forEach((fn) => fn(role.gatewayId, set.size > 0));
   };
   aedes.on('clientReady', (c) => setPresence(c, true));
-  aedes.on('clientDisconnect', (c) => setPresence(c, false));
 
-  const wss = new WebSocketServer({ server, path: '/mqtt' });
+  const wss = new WebSocketServer({ server, path: '/mqtt', maxPayload: limits.maxPacketBytes });
   // The HTTP server reports its own listen errors; ws only re-emits them.
   wss.on('error', () => {});
   wss.on('connection', (socket, req) => {
+    const guard = new PacketSizeGuard(limits.maxPacketBytes);
+    // Registered before the stream's own listener: an oversized packet never reaches the parser.
+    socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+      const chunks = Array.isArray(data) ? data : [Buffer.from(data as ArrayBuffer)];
+      if (!chunks.every((c) => guard.feed(c))) {
+        log('[broker] closed a connection: packet over the size limit');
+        socket.terminate();
+      }
+    });
     const stream = createWebSocketStream(socket);
     stream.on('error', () => socket.terminate());
-    aedes.handle(stream, req);
+    const client = aedes.handle(stream, req);
+    sockets.set(client, socket);
+    socket.on('close', () => {
+      setPresence(client, false);
+      live.delete(client);
+    });
   });
 
   return {
     aedes,
+    limits,
     addAccount(account) {
       accounts.set(account.username, account);
     },
@@ -124,6 +294,23 @@ export async function startBroker(server: Server, log: (line: string) => void): 
     },
     onGatewayPresence(fn) {
       presence.push(fn);
+    },
+    dropSession(session) {
+      for (const [client, s] of [...live]) {
+        if (s.role.kind === 'user' && s.role.session === session) drop(client, 'signed out');
+      }
+    },
+    recheckUser(userId) {
+      if (!users) return;
+      for (const [client, s] of [...live]) {
+        if (s.role.kind !== 'user' || s.role.userId !== userId) continue;
+        const role = { ...s.role, gateways: users.gatewaysOf(userId) };
+        s.role = role;
+        const lost = Object.keys(
+          (client as Client & { subscriptions: Record<string, unknown> }).subscriptions,
+        ).filter((topic) => !maySubscribe(role, topic));
+        if (lost.length > 0) drop(client, `no longer assigned ${lost.join(', ')}`);
+      }
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -12,6 +12,13 @@ function seconds(name: string, raw: string | undefined, fallback: number): numbe
   return n;
 }
 
+function count(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number`);
+  return n;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const port = env.PORT ? Number(env.PORT) : 8080;
@@ -28,10 +35,26 @@ async function main(): Promise<void> {
     deliveryMaxS: seconds('SIM_DELIVERY_MAX_S', env.SIM_DELIVERY_MAX_S, 30),
     flaky: env.SIM_FLAKY === '1',
     simControl: env.SIM_CONTROL === '1',
+    simControlToken: env.SIM_CONTROL_TOKEN || undefined,
+    allowSharedAppAccount: env.BROKER_ALLOW_SHARED_APP_ACCOUNT === '1',
+    brokerLimits: {
+      maxPacketBytes: count('BROKER_MAX_PACKET_BYTES', env.BROKER_MAX_PACKET_BYTES, 8192),
+      connectTimeoutMs:
+        seconds('BROKER_CONNECT_TIMEOUT_S', env.BROKER_CONNECT_TIMEOUT_S, 10) * 1000,
+      maxConnectionsPerAccount: count(
+        'BROKER_MAX_CONNECTIONS_PER_ACCOUNT',
+        env.BROKER_MAX_CONNECTIONS_PER_ACCOUNT,
+        10,
+      ),
+    },
     staticDir: env.STATIC_DIR ?? 'dist',
     log: (line) => console.log(line),
   });
   console.log(`Local stack ready at ${stack.url}`);
+  if (stack.simControlToken !== null && !env.SIM_CONTROL_TOKEN) {
+    // Only a generated token is shown: one from the environment is already known.
+    console.log(`Simulator control: send header x-sim-token: ${stack.simControlToken}`);
+  }
   if (!/^(127\.|localhost$|::1$)/.test(env.HOST ?? '127.0.0.1')) {
     console.log(
       'Warning: plain HTTP and ws:// beyond this machine; use it only on a trusted network.',

@@ -107,6 +107,13 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX setting_logs_by_time ON setting_logs (meter_id, changed_ms DESC);
   `,
+  // Per-session broker credentials: only their hash is kept, beside the bearer token's.
+  `
+  ALTER TABLE tokens ADD COLUMN broker_hash TEXT;
+  ALTER TABLE tokens ADD COLUMN broker_expires_ms INTEGER;
+  CREATE UNIQUE INDEX tokens_by_broker_hash ON tokens (broker_hash);
+  CREATE INDEX tokens_by_user ON tokens (user_id);
+  `,
 ];
 
 /** Opens (creating the folder) and migrates to the latest schema. */

@@ -8,7 +8,6 @@ import type { FuelReading } from '../src/models/fuel_reading';
 import { ApiService } from '../src/services/api_service';
 import { nodeWebSocket } from '../src/services/mqtt/ws_node';
 import { WebSocketService } from '../src/services/websocket_service';
-import { LOCAL_BROKER_PASSWORD, LOCAL_BROKER_USER } from '../src/core/settings';
 import { DELIVERY_FORMS } from './gateway/simulated_gateway';
 import { startStack, type LocalStack } from './stack';
 
@@ -38,12 +37,11 @@ beforeAll(async () => {
     autoDeliveries: false,
     staticDir: '/nonexistent',
   });
-  live = new WebSocketService({
-    brokerUrl: stack.brokerUrl,
-    brokerUserName: LOCAL_BROKER_USER,
-    brokerPassword: LOCAL_BROKER_PASSWORD,
-    createWebSocket: nodeWebSocket,
-  });
+  api = new ApiService({ baseUrl: stack.apiUrl, fetch: nodeFetch, mockDelayMs: 0 });
+  const user = await api.login('9000000003', 'Demo@1234');
+  // The owner's own broker account from the sign-in answer; the shared one is refused.
+  live = new WebSocketService({ brokerUrl: stack.brokerUrl, createWebSocket: nodeWebSocket });
+  live.setBrokerCredentials(user.brokerCredentials ?? null);
   live.stream.listen((r) => readings.push(r));
   live.commandAckStream.listen((m) => acks.push(m));
   live.errorStream.listen((m) => errors.push(m));
@@ -51,8 +49,6 @@ beforeAll(async () => {
   live.setAllowedGatewayDeviceIds(['000002']);
   live.connect();
   await until(() => (live.isConnected ? true : undefined), 'broker session');
-  api = new ApiService({ baseUrl: stack.apiUrl, fetch: nodeFetch, mockDelayMs: 0 });
-  await api.login('9000000003', 'Demo@1234');
   // Let the SUBSCRIBE settle before the first publish.
   await new Promise((r) => setTimeout(r, 200));
 });

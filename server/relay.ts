@@ -3,6 +3,7 @@
  * errors, parameter values) and relays device commands, following each
  * gateway's replies until the command is acknowledged, refused or timed out.
  */
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { connectAsync, type MqttClient } from 'mqtt';
 
@@ -87,7 +88,7 @@ export class CommandRelay {
     const client = await connectAsync(brokerUrl, {
       username: this.o.username,
       password: this.o.password,
-      clientId: `backend_relay_${Date.now()}`,
+      clientId: `relay_${randomBytes(12).toString('hex')}`,
       reconnectPeriod: 1000,
     });
     client.on('message', (topic, buf) => this.onMessage(topic, buf));

@@ -1,5 +1,9 @@
-/** /__sim/: drives the simulated gateways over HTTP, for browser tests; loopback callers only. */
+/**
+ * /__sim/: drives the simulated gateways over HTTP, for browser tests; loopback callers
+ * with the control token only. A web page cannot send the token header cross-site.
+ */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { timingSafeEqual } from 'node:crypto';
 
 import type { DeliveryForm } from './gateway/simulated_gateway';
 import { DELIVERY_FORMS } from './gateway/simulated_gateway';
@@ -9,6 +13,15 @@ import type { Store } from './store';
 function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   return address === '::1' || /^(::ffff:)?127\.\d+\.\d+\.\d+$/.test(address);
+}
+
+export const SIM_TOKEN_HEADER = 'x-sim-token';
+
+function sameToken(expected: string, given: unknown): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function optionalNumber(body: Record<string, unknown>, key: string): number | undefined {
@@ -22,13 +35,17 @@ function optionalNumber(body: Record<string, unknown>, key: string): number | un
 
 export function registerSimRoutes(
   app: FastifyInstance,
-  deps: { simulator: Simulator; store: Store },
+  deps: { simulator: Simulator; store: Store; token: string },
 ): void {
-  const { simulator, store } = deps;
+  const { simulator, store, token } = deps;
 
   const gatewayOf = (req: FastifyRequest, reply: FastifyReply) => {
     if (!isLoopback(req.socket.remoteAddress)) {
       reply.status(403).send({ message: 'Simulator control is for loopback callers only' });
+      return null;
+    }
+    if (!sameToken(token, req.headers[SIM_TOKEN_HEADER])) {
+      reply.status(403).send({ message: `Simulator control needs the ${SIM_TOKEN_HEADER} header` });
       return null;
     }
     const { gatewayId } = req.params as { gatewayId: string };

@@ -18,6 +18,8 @@ beforeAll(async () => {
     dbFile: ':memory:',
     autoDeliveries: false,
     simControl: true,
+    // The broker tests below use the shared app account of older builds.
+    allowSharedAppAccount: true,
     staticDir: '/nonexistent',
   });
 });
@@ -37,6 +39,7 @@ async function call(
     headers: {
       'Content-Type': 'application/json',
       ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
+      ...(path.startsWith('/__sim/') ? { 'x-sim-token': stack.simControlToken ?? '' } : {}),
     },
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });

@@ -8,11 +8,12 @@ import type { AddressInfo } from 'node:net';
 
 import { LOCAL_BROKER_PASSWORD, LOCAL_BROKER_USER } from '../src/core/settings';
 import { registerApi } from './api';
-import { startBroker } from './broker';
+import { hashToken, userIdOfBrokerUsername, type SignInThrottle } from './auth';
+import { startBroker, type BrokerLimits, type UserDirectory } from './broker';
 import { openDatabase } from './db';
 import { Simulator } from './gateway/simulator';
 import { CommandRelay } from './relay';
-import { applySeed, devSeed, loadSeedFile } from './seed';
+import { applySeed, devSeed, gatewayIdOf, loadSeedFile } from './seed';
 import { registerSimRoutes } from './sim_routes';
 import { registerStatic } from './static_routes';
 import { Store } from './store';
@@ -36,9 +37,18 @@ export interface StackOptions {
   presetDelayMs?: number;
   staticDir?: string;
   simControl?: boolean;
+  /** Header token simulator control needs; a random one when not given. */
+  simControlToken?: string;
+  /** The one broker account built into older app copies; refused unless allowed. */
+  allowSharedAppAccount?: boolean;
   /** Broker account of the app (defaults to the app's own local settings). */
   appBrokerUser?: string;
   appBrokerPassword?: string;
+  brokerLimits?: Partial<BrokerLimits>;
+  /** Lifetime of a session's broker credential. */
+  brokerCredentialTtlMs?: number;
+  tokenTtlMs?: number;
+  signInThrottle?: SignInThrottle;
   log?: (line: string) => void;
 }
 
@@ -48,6 +58,9 @@ export interface LocalStack {
   brokerUrl: string;
   port: number;
   simulator: Simulator;
+  store: Store;
+  /** Set when simulator control is on. */
+  simControlToken: string | null;
   close(): Promise<void>;
 }
 
@@ -72,13 +85,31 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     }
   });
 
-  const broker = await startBroker(app.server, log);
-  broker.addAccount({
-    username: options.appBrokerUser ?? process.env.VANTOREL_BROKER_USER ?? LOCAL_BROKER_USER,
-    password:
-      options.appBrokerPassword ?? process.env.VANTOREL_BROKER_PASSWORD ?? LOCAL_BROKER_PASSWORD,
-    role: { kind: 'app' },
-  });
+  // Signed-in users reach the broker with their session's credential, checked here.
+  const users: UserDirectory = {
+    verify(username, password) {
+      const userId = userIdOfBrokerUsername(username);
+      if (userId === undefined) return undefined;
+      const now = Date.now();
+      const session = store.sessionForBrokerHash(userId, hashToken(password), now);
+      const end = Date.parse(store.userById(userId)?.subscription_end_at ?? '');
+      if (!session || (!Number.isNaN(end) && end <= now)) return undefined;
+      return { userId, session };
+    },
+    gatewaysOf: (userId) => new Set(store.metersOf(userId).map(gatewayIdOf)),
+    isSessionLive: (session) => store.isSessionLive(session, Date.now()),
+  };
+  const broker = await startBroker(app.server, { log, users, limits: options.brokerLimits });
+  store.onTokenRevoked((tokenHash) => broker.dropSession(tokenHash));
+  store.onAssignmentsChanged((userId) => broker.recheckUser(userId));
+  if (options.allowSharedAppAccount) {
+    broker.addAccount({
+      username: options.appBrokerUser ?? process.env.VANTOREL_BROKER_USER ?? LOCAL_BROKER_USER,
+      password:
+        options.appBrokerPassword ?? process.env.VANTOREL_BROKER_PASSWORD ?? LOCAL_BROKER_PASSWORD,
+      role: { kind: 'app' },
+    });
+  }
   // The backend and the gateways have accounts of their own, new on every start.
   const relayPassword = randomBytes(18).toString('base64url');
   broker.addAccount({
@@ -109,8 +140,21 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     log,
   });
 
-  registerApi(app, { store, relay, isGatewayOnline: (id) => broker.isGatewayOnline(id), log });
-  if (options.simControl) registerSimRoutes(app, { simulator, store });
+  registerApi(app, {
+    store,
+    relay,
+    isGatewayOnline: (id) => broker.isGatewayOnline(id),
+    tokenTtlMs: options.tokenTtlMs,
+    brokerTtlMs: options.brokerCredentialTtlMs,
+    throttle: options.signInThrottle,
+    log,
+  });
+  const simControlToken = options.simControl
+    ? (options.simControlToken ?? randomBytes(18).toString('base64url'))
+    : null;
+  if (simControlToken !== null) {
+    registerSimRoutes(app, { simulator, store, token: simControlToken });
+  }
   await registerStatic(app, options.staticDir ?? 'dist');
 
   try {
@@ -138,6 +182,8 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     brokerUrl,
     port,
     simulator,
+    store,
+    simControlToken,
     close() {
       closed ??= (async () => {
         await simulator.stop();

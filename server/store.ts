@@ -90,11 +90,37 @@ export interface CommandRow {
 
 export type CommandStatus = 'sent' | 'ack' | 'failed' | 'timeout' | 'not_published';
 
+/** One signed-in session, as listed for its user (hashes only, never the secrets). */
+export interface TokenRow {
+  token_hash: string;
+  user_id: number;
+  created_ms: number;
+  expires_ms: number;
+  broker_expires_ms: number | null;
+}
+
+type Listener<T extends unknown[]> = (...args: T) => void;
+
 /** SQL placeholders for an IN list of n values. */
 const marks = (n: number): string => Array(n).fill('?').join(', ');
 
 export class Store {
+  private readonly revokedListeners: Listener<[tokenHash: string, userId: number]>[] = [];
+  private readonly assignmentListeners: Listener<[userId: number]>[] = [];
+
   constructor(readonly db: Db) {}
+
+  /** Told of every session that ends (sign-out or revocation), so the broker can drop it. */
+  onTokenRevoked(fn: (tokenHash: string, userId: number) => void): () => void {
+    this.revokedListeners.push(fn);
+    return () => this.revokedListeners.splice(this.revokedListeners.indexOf(fn) >>> 0, 1);
+  }
+
+  /** Told of every change to a user's meters, so the broker can recheck live subscriptions. */
+  onAssignmentsChanged(fn: (userId: number) => void): () => void {
+    this.assignmentListeners.push(fn);
+    return () => this.assignmentListeners.splice(this.assignmentListeners.indexOf(fn) >>> 0, 1);
+  }
 
   isEmpty(): boolean {
     return (this.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
@@ -116,6 +142,78 @@ export class Store {
         'INSERT INTO tokens (token_hash, user_id, created_ms, expires_ms) VALUES (?, ?, ?, ?)',
       )
       .run(tokenHash, userId, now, now + ttlMs);
+  }
+
+  /** Replaces the session's broker credential; the previous one stops working. */
+  setBrokerCredential(tokenHash: string, brokerHash: string, expiresMs: number): void {
+    this.db
+      .prepare('UPDATE tokens SET broker_hash = ?, broker_expires_ms = ? WHERE token_hash = ?')
+      .run(brokerHash, expiresMs, tokenHash);
+  }
+
+  /** The session a broker credential of this user belongs to, while both are valid. */
+  sessionForBrokerHash(userId: number, brokerHash: string, now: number): string | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT token_hash FROM tokens WHERE broker_hash = ? AND user_id = ?
+         AND expires_ms > ? AND broker_expires_ms > ?`,
+      )
+      .get(brokerHash, userId, now, now) as { token_hash: string } | undefined;
+    return row?.token_hash;
+  }
+
+  isSessionLive(tokenHash: string, now: number): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM tokens WHERE token_hash = ? AND expires_ms > ?')
+        .get(tokenHash, now) !== undefined
+    );
+  }
+
+  tokensOf(userId: number, now: number): TokenRow[] {
+    return this.db
+      .prepare(
+        `SELECT token_hash, user_id, created_ms, expires_ms, broker_expires_ms FROM tokens
+         WHERE user_id = ? AND expires_ms > ? ORDER BY created_ms`,
+      )
+      .all(userId, now) as TokenRow[];
+  }
+
+  /** Ends one session (its bearer token and broker credential); false when there was none. */
+  revokeToken(tokenHash: string): boolean {
+    const row = this.db
+      .prepare('DELETE FROM tokens WHERE token_hash = ? RETURNING user_id')
+      .get(tokenHash) as { user_id: number } | undefined;
+    if (!row) return false;
+    for (const fn of [...this.revokedListeners]) fn(tokenHash, row.user_id);
+    return true;
+  }
+
+  /** Ends every session of a user; answers how many there were. */
+  revokeUserTokens(userId: number): number {
+    const rows = this.db
+      .prepare('DELETE FROM tokens WHERE user_id = ? RETURNING token_hash')
+      .all(userId) as { token_hash: string }[];
+    for (const r of rows) for (const fn of [...this.revokedListeners]) fn(r.token_hash, userId);
+    return rows.length;
+  }
+
+  assignMeter(userId: number, meterId: string): void {
+    this.db
+      .prepare('INSERT OR IGNORE INTO user_meters (user_id, meter_id) VALUES (?, ?)')
+      .run(userId, meterId);
+    this.assignmentsChanged(userId);
+  }
+
+  unassignMeter(userId: number, meterId: string): void {
+    this.db
+      .prepare('DELETE FROM user_meters WHERE user_id = ? AND meter_id = ?')
+      .run(userId, meterId);
+    this.assignmentsChanged(userId);
+  }
+
+  private assignmentsChanged(userId: number): void {
+    for (const fn of [...this.assignmentListeners]) fn(userId);
   }
 
   userForTokenHash(tokenHash: string, now: number): UserRow | undefined {

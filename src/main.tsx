@@ -73,7 +73,11 @@ export function buildRegistry({ api, webSocket }: AppServices): HolderRegistry {
     .register(NotificationProvider, () => new NotificationProvider(api))
     .register(TankProvider, () => new TankProvider(webSocket))
     .register(ToastManager, () => ToastManager.instance, { owned: false })
-    .register(AuthProvider, () => new AuthProvider(new AuthService(api, createSecureStore())));
+    .register(AuthProvider, () => {
+      const auth = new AuthProvider(new AuthService(api, createSecureStore()));
+      AuthProvider.linkBrokerAccount(auth, webSocket);
+      return auth;
+    });
 }
 
 async function quietly(what: string, step: () => Promise<unknown> | unknown): Promise<void> {

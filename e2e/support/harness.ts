@@ -112,7 +112,10 @@ export async function sim<T = unknown>(route: string, body: object = {}): Promis
   const clean = route.replace(/^\/+/, '').replace(/^__sim\//, '');
   const response = await fetch(`${stackUrl()}/__sim/${clean}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: {
+      'content-type': 'application/json',
+      'x-sim-token': process.env.SIM_CONTROL_TOKEN ?? '',
+    },
     body: JSON.stringify(body),
   });
   const text = await response.text();

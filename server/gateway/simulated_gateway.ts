@@ -4,6 +4,7 @@
  * gateways use, and replies to the relay's commands.
  */
 import { connectAsync, type MqttClient } from 'mqtt';
+import { randomBytes } from 'node:crypto';
 
 import { gatewayDate } from '../lib/time';
 import { Dispenser, type DispenserReply } from './dispenser';
@@ -99,7 +100,8 @@ export class SimulatedGateway {
     const client = await connectAsync(this.o.brokerUrl, {
       username: this.o.username,
       password: this.o.password,
-      clientId: `gw_${this.o.gatewayId}_${Date.now()}`,
+      // Random: a guessable id could be taken over to knock the gateway offline.
+      clientId: `gw_${randomBytes(12).toString('hex')}`,
       reconnectPeriod: 2000,
       keepalive: 30,
     });

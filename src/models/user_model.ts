@@ -2,6 +2,12 @@ import { parseInteger, readFlag, readText, type JsonMap } from './json';
 
 const ADMIN_ROLES: readonly string[] = ['super_admin', 'admin', 'owner'];
 
+/** The per-session broker account the backend hands out with the session. */
+export interface UserBrokerCredentials {
+  username: string;
+  password: string;
+}
+
 export interface UserModelInit {
   userId?: string;
   mobile?: string;
@@ -16,6 +22,14 @@ export interface UserModelInit {
   showExpiryWarning?: boolean;
   supportPhone?: string;
   supportWhatsapp?: string;
+  brokerCredentials?: UserBrokerCredentials;
+}
+
+/** Both parts or none: a backend without per-user broker access sends neither. */
+function brokerCredentialsOf(json: JsonMap): UserBrokerCredentials | undefined {
+  const username = readText(json, 'broker_username');
+  const password = readText(json, 'broker_password');
+  return username && password ? { username, password } : undefined;
 }
 
 /** The signed-in user with role and subscription data. */
@@ -33,6 +47,8 @@ export class UserModel {
   readonly showExpiryWarning: boolean;
   readonly supportPhone: string | undefined;
   readonly supportWhatsapp: string | undefined;
+  /** Kept in the secure store under keys of its own; never in `toJson`. */
+  readonly brokerCredentials: UserBrokerCredentials | undefined;
 
   constructor(init: UserModelInit = {}) {
     this.userId = init.userId ?? '';
@@ -48,6 +64,7 @@ export class UserModel {
     this.showExpiryWarning = init.showExpiryWarning ?? false;
     this.supportPhone = init.supportPhone;
     this.supportWhatsapp = init.supportWhatsapp;
+    this.brokerCredentials = init.brokerCredentials;
   }
 
   static fromJson(json: JsonMap): UserModel {
@@ -65,7 +82,32 @@ export class UserModel {
       showExpiryWarning: readFlag(json, 'show_expiry_warning', true),
       supportPhone: readText(json, 'support_phone'),
       supportWhatsapp: readText(json, 'support_whatsapp'),
+      brokerCredentials: brokerCredentialsOf(json),
     });
+  }
+
+  /** The same user with other broker credentials (none to drop them). */
+  withBrokerCredentials(credentials: UserBrokerCredentials | undefined): UserModel {
+    return new UserModel({ ...this._init(), brokerCredentials: credentials });
+  }
+
+  private _init(): UserModelInit {
+    return {
+      userId: this.userId,
+      mobile: this.mobile,
+      name: this.name,
+      role: this.role,
+      token: this.token,
+      businessId: this.businessId,
+      avatarUrl: this.avatarUrl,
+      subscriptionStartAt: this.subscriptionStartAt,
+      subscriptionEndAt: this.subscriptionEndAt,
+      daysRemaining: this.daysRemaining,
+      showExpiryWarning: this.showExpiryWarning,
+      supportPhone: this.supportPhone,
+      supportWhatsapp: this.supportWhatsapp,
+      brokerCredentials: this.brokerCredentials,
+    };
   }
 
   get normalizedRole(): string {

@@ -8,6 +8,7 @@ import { MemorySecureStore, type SecureKeyValueStore } from '../core/secure_stor
 import { UserModel } from '../models/user_model';
 import { ApiAccessException, ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import type { BrokerCredentials } from '../services/websocket_service';
 import { json, nodeFetch, TestBackend } from '../services/testing/test_backend';
 import { AuthProvider, AuthState, _parseError, type AuthState as State } from './auth_provider';
 
@@ -265,5 +266,88 @@ describe('_parseError', () => {
     [null, 'Something went wrong. Please try again.'],
   ])('%p gives %p', (error, message) => {
     expect(_parseError(error)).toBe(message);
+  });
+});
+
+describe('per-user broker credentials', () => {
+  const WITH_BROKER = { ...USER, broker_username: 'app-3', broker_password: 'bp-1' };
+
+  it('are kept beside the token at sign-in, out of the stored user, and cleared at sign-out', async () => {
+    backend.handler = (req, res) =>
+      req.url === '/api/login' ? json(res, 200, { data: WITH_BROKER }) : json(res, 200, {});
+    const { auth, store } = rig();
+    await auth.login('9000000003', 'Demo@1234');
+    expect(auth.user?.brokerCredentials).toEqual({ username: 'app-3', password: 'bp-1' });
+    expect(store.entries.get('broker_username')).toBe('app-3');
+    expect(store.entries.get('broker_password')).toBe('bp-1');
+    expect(store.entries.get('current_user')).not.toContain('bp-1');
+    await auth.logout();
+    expect(store.entries.size).toBe(0);
+  });
+
+  it('sign-out tells the backend with the token, then signs out locally whatever it answers', async () => {
+    for (const answer of [200, 404, 500]) {
+      backend.reset();
+      backend.handler = (req, res) =>
+        req.url === '/api/login' ? json(res, 200, USER) : json(res, answer, {});
+      const { api, auth, store } = rig();
+      await auth.login('m', 'p');
+      await auth.logout();
+      expect(backend.seen.at(-1)).toMatchObject({
+        method: 'POST',
+        url: '/api/auth/logout',
+        headers: { authorization: 'Bearer tok-3' },
+      });
+      expect([auth.state, api.token, store.entries.size]).toEqual(['unauthenticated', null, 0]);
+    }
+  });
+
+  it('sign-out does not wait long for a backend that never answers', async () => {
+    backend.handler = (req, res) => (req.url === '/api/login' ? json(res, 200, USER) : undefined);
+    const api = backend.api();
+    const auth = new AuthProvider(new AuthService(api, new MemorySecureStore(), () => {}, 50));
+    await auth.login('m', 'p');
+    const t0 = Date.now();
+    await auth.logout();
+    expect(Date.now() - t0).toBeLessThan(1000);
+    expect(api.token).toBeNull();
+  });
+
+  it('a refresh asks `me` and stores and links the fresh credentials; the link follows sign-out', async () => {
+    backend.handler = (req, res) =>
+      req.url === '/api/login'
+        ? json(res, 200, WITH_BROKER)
+        : req.url === '/api/me'
+          ? json(res, 200, { data: { ...WITH_BROKER, broker_password: 'bp-2' } })
+          : json(res, 404, {});
+    const { auth, store } = rig();
+    const linked: (BrokerCredentials | null)[] = [];
+    let refresher: (() => Promise<BrokerCredentials | null>) | null = null;
+    AuthProvider.linkBrokerAccount(auth, {
+      setBrokerCredentials: (c) => linked.push(c),
+      setBrokerCredentialsRefresher: (fn) => (refresher = fn),
+    });
+    await auth.login('m', 'p');
+    expect(linked.at(-1)).toEqual({ username: 'app-3', password: 'bp-1' });
+    const fresh = await (refresher as unknown as () => Promise<BrokerCredentials | null>)();
+    expect(fresh).toEqual({ username: 'app-3', password: 'bp-2' });
+    expect(store.entries.get('broker_password')).toBe('bp-2');
+    expect(linked.at(-1)).toEqual(fresh);
+    await auth.logout();
+    expect(linked.at(-1)).toBeNull();
+  });
+
+  it('an older backend gives none: nothing is stored and the link keeps the build’s account', async () => {
+    backend.handler = (_req, res) => json(res, 200, USER);
+    const { auth, store } = rig();
+    const linked: (BrokerCredentials | null)[] = [];
+    AuthProvider.linkBrokerAccount(auth, {
+      setBrokerCredentials: (c) => linked.push(c),
+      setBrokerCredentialsRefresher: () => {},
+    });
+    await auth.login('m', 'p');
+    expect(store.entries.has('broker_password')).toBe(false);
+    expect(linked.every((c) => c === null)).toBe(true);
+    expect(await auth.refreshBrokerCredentials()).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { debugLog, type LogFn } from '../core/logger';
-import type { UserModel } from '../models/user_model';
+import type { UserBrokerCredentials, UserModel } from '../models/user_model';
 import { ApiAccessException } from '../services/api_service';
 import type { AuthService } from '../services/auth_service';
 
@@ -34,10 +34,25 @@ export function _parseError(error: unknown): string {
   return SIGN_IN_MESSAGES.other;
 }
 
-export type AuthSession = Pick<AuthService, 'login' | 'restoreSession' | 'logout'>;
+export type AuthSession = Pick<AuthService, 'login' | 'restoreSession' | 'logout'> &
+  Partial<Pick<AuthService, 'refreshBrokerCredentials'>>;
 
 /** The observable sign-in state of the app. */
 export class AuthProvider extends ChangeNotifier {
+  /** The live link's account follows the signed-in user; wired once at start-up. */
+  static linkBrokerAccount(
+    auth: AuthProvider,
+    link: {
+      setBrokerCredentials(c: UserBrokerCredentials | null): void;
+      setBrokerCredentialsRefresher(fn: (() => Promise<UserBrokerCredentials | null>) | null): void;
+    },
+  ): void {
+    const follow = () => link.setBrokerCredentials(auth.user?.brokerCredentials ?? null);
+    auth.addListener(follow);
+    follow();
+    link.setBrokerCredentialsRefresher(() => auth.refreshBrokerCredentials());
+  }
+
   private _state: AuthState = AuthState.initial;
   private _user: UserModel | undefined;
   private _errorMessage: string | undefined;
@@ -108,6 +123,26 @@ export class AuthProvider extends ChangeNotifier {
     } else {
       this._setState(AuthState.unauthenticated);
     }
+  }
+
+  /**
+   * Fresh broker credentials for the signed-in user, from the backend; null when there
+   * are none (no session, an older backend, or no answer). Never throws.
+   */
+  async refreshBrokerCredentials(): Promise<UserBrokerCredentials | null> {
+    if (!this._user || !this._auth.refreshBrokerCredentials) return null;
+    const asked = this._user;
+    let fresh: UserModel | null = null;
+    try {
+      fresh = await this._auth.refreshBrokerCredentials();
+    } catch {
+      fresh = null;
+    }
+    // Signed out (or in as someone else) meanwhile: the answer is stale.
+    if (!fresh || this._user !== asked) return null;
+    this._user = fresh;
+    this.notifyListeners();
+    return fresh.brokerCredentials ?? null;
   }
 
   /** Ends signed out even when the store could not be cleared. */

@@ -7,7 +7,6 @@
 import { WebSocket } from 'ws';
 
 import { startStack, type LocalStack } from '../../server/stack';
-import { LOCAL_BROKER_PASSWORD, LOCAL_BROKER_USER } from '../core/settings';
 import { ApiService } from '../services/api_service';
 import type { WebSocketLike } from '../services/mqtt/types';
 import { WebSocketService } from '../services/websocket_service';
@@ -46,13 +45,10 @@ beforeAll(async () => {
   const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
   const api = new ApiService({ baseUrl: stack.apiUrl, mockDelayMs: 0, fetch: nodeFetch });
   // The owner account is assigned 000001, 000002 and 000003.
-  await api.login('9000000003', 'Demo@1234');
-  ws = new WebSocketService({
-    brokerUrl: stack.brokerUrl,
-    brokerUserName: LOCAL_BROKER_USER,
-    brokerPassword: LOCAL_BROKER_PASSWORD,
-    createWebSocket: nodeSocket,
-  });
+  const user = await api.login('9000000003', 'Demo@1234');
+  ws = new WebSocketService({ brokerUrl: stack.brokerUrl, createWebSocket: nodeSocket });
+  // The owner's own broker account from the sign-in answer.
+  ws.setBrokerCredentials(user.brokerCredentials ?? null);
   meters = new MeterProvider(api, ws);
   fuel = new FuelProvider(api, ws);
 

@@ -255,6 +255,11 @@ export class ApiService {
     return UserModel.fromJson({ ...payload, token });
   }
 
+  /** Ends the session on the backend (its token and broker credentials). */
+  async logout(): Promise<void> {
+    await this._request({ method: 'POST', path: 'auth/logout', body: {} });
+  }
+
   async getMeters(): Promise<Meter[]> {
     const answer = await this._request({ method: 'GET', path: 'meters' });
     return objectList(_unwrap(answer), 'meters', 'meters').map((m) => Meter.fromJson(m));

@@ -7,9 +7,15 @@ import type { ApiService } from './api_service';
 export const AUTH_TOKEN_KEY = 'auth_token';
 export const CURRENT_USER_KEY = 'current_user';
 export const REMEMBER_ME_KEY = 'remember_me';
+export const BROKER_USERNAME_KEY = 'broker_username';
+export const BROKER_PASSWORD_KEY = 'broker_password';
+
+/** Longest wait for the backend at sign-out; the phone signs out whatever it answers. */
+const LOGOUT_WAIT_MS = 3000;
 
 /** The REST operations and token slot the session needs. */
-export type AuthApi = Pick<ApiService, 'login' | 'getCurrentUser' | 'token'>;
+export type AuthApi = Pick<ApiService, 'login' | 'getCurrentUser' | 'token'> &
+  Partial<Pick<ApiService, 'logout'>>;
 
 /** Keeps the signed-in session in the secure store and restores it at start. */
 export class AuthService {
@@ -19,6 +25,7 @@ export class AuthService {
     private readonly _api: AuthApi,
     private readonly _store: SecureKeyValueStore = createSecureStore(),
     log: LogFn = debugLog,
+    private readonly _logoutWaitMs = LOGOUT_WAIT_MS,
   ) {
     this._log = log;
   }
@@ -29,8 +36,37 @@ export class AuthService {
     await this._write(AUTH_TOKEN_KEY, user.token);
     await this._write(CURRENT_USER_KEY, JSON.stringify(user.toJson()));
     await this._write(REMEMBER_ME_KEY, 'true');
+    await this._writeBrokerCredentials(user);
     this._api.token = user.token;
     return user;
+  }
+
+  /**
+   * The current user with fresh broker credentials from the backend (the broker refused
+   * the old ones), or null when there is no session or the backend cannot be reached.
+   */
+  async refreshBrokerCredentials(): Promise<UserModel | null> {
+    const token = this._api.token;
+    if (!token) return null;
+    try {
+      const user = await this._api.getCurrentUser(token);
+      await this._write(CURRENT_USER_KEY, JSON.stringify(user.toJson()));
+      await this._writeBrokerCredentials(user);
+      return user;
+    } catch (e) {
+      this._log(
+        `[Auth] broker credential refresh failed: ${e instanceof Error ? e.name : 'error'}`,
+      );
+      return null;
+    }
+  }
+
+  /** Beside the token; written only when the backend hands them out. */
+  private async _writeBrokerCredentials(user: UserModel): Promise<void> {
+    const own = user.brokerCredentials;
+    if (!own) return;
+    await this._write(BROKER_USERNAME_KEY, own.username);
+    await this._write(BROKER_PASSWORD_KEY, own.password);
   }
 
   /**
@@ -46,6 +82,7 @@ export class AuthService {
       this._api.token = token;
       const user = await this._api.getCurrentUser(token);
       await this._write(CURRENT_USER_KEY, JSON.stringify(user.toJson()));
+      await this._writeBrokerCredentials(user);
       return user;
     } catch (e) {
       this._log(`[Auth] session restore failed: ${e instanceof Error ? e.name : 'error'}`);
@@ -53,13 +90,30 @@ export class AuthService {
     }
   }
 
-  /** Clears the store; the token is dropped even when the store fails. */
+  /**
+   * Ends the session on the backend, best effort (an older backend answers 404), then
+   * clears the store; the token is dropped even when the store fails.
+   */
   async logout(): Promise<void> {
+    await this._endBackendSession();
     try {
       await this._deleteAll();
     } finally {
       this._api.token = null;
     }
+  }
+
+  private async _endBackendSession(): Promise<void> {
+    if (!this._api.token || !this._api.logout) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this._logoutWaitMs);
+    });
+    const ended = this._api.logout().catch((e: unknown) => {
+      this._log(`[Auth] backend sign-out skipped: ${e instanceof Error ? e.name : 'error'}`);
+    });
+    await Promise.race([ended, waited]);
+    clearTimeout(timer);
   }
 
   _read(key: string): Promise<string | null> {

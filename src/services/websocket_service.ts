@@ -32,10 +32,19 @@ import {
 
 export type { TimerApi, WebSocketLike } from './mqtt/types';
 
+/** A broker account; the signed-in user's own comes from the backend with the session. */
+export interface BrokerCredentials {
+  username: string;
+  password: string;
+}
+
 export interface WebSocketServiceOptions {
   brokerUrl?: string;
+  /** The build's configured account: used while no user credentials are set. */
   brokerUserName?: string;
   brokerPassword?: string;
+  /** Asked for fresh user credentials when the broker refuses them (CONNACK 4 or 5). */
+  refreshBrokerCredentials?: () => Promise<BrokerCredentials | null>;
   /** Opens a socket offering these subprotocols; defaults to the platform's WebSocket. */
   createWebSocket?: (url: string, protocols: string[]) => WebSocketLike;
   log?: LogFn;
@@ -168,6 +177,10 @@ export class WebSocketService {
   private _disposed = false;
 
   private readonly _decodeContext: DecodeContext;
+  private _brokerCredentials: BrokerCredentials | null = null;
+  private _refreshBrokerCredentials: (() => Promise<BrokerCredentials | null>) | null;
+  private _credentialsRefresh: Promise<void> | null = null;
+  private _connectedWithOwnCredentials = false;
 
   constructor(options: WebSocketServiceOptions = {}) {
     this._options = options;
@@ -177,6 +190,7 @@ export class WebSocketService {
     this._timers = timers;
     this._clock = timers.now?.bind(timers) ?? monotonicNow;
     this._createWebSocket = options.createWebSocket ?? platformWebSocket;
+    this._refreshBrokerCredentials = options.refreshBrokerCredentials ?? null;
     this._keepAlive = new KeepAlive({
       timers,
       now: this._clock,
@@ -384,6 +398,58 @@ export class WebSocketService {
     this._log('[MQTT] Gateway batch config reload skipped; use per-parameter GET.');
   }
 
+  // ---- broker account ----
+
+  /** The signed-in user's broker account, or null for the build's configured one. */
+  setBrokerCredentials(credentials: BrokerCredentials | null): void {
+    this._brokerCredentials =
+      credentials && credentials.username !== '' && credentials.password !== ''
+        ? { ...credentials }
+        : null;
+  }
+
+  setBrokerCredentialsRefresher(refresh: (() => Promise<BrokerCredentials | null>) | null): void {
+    this._refreshBrokerCredentials = refresh;
+  }
+
+  get hasBrokerCredentials(): boolean {
+    return this._brokerCredentials !== null;
+  }
+
+  /** Client id and account for CONNECT; a user's client ids begin with its user name. */
+  private _brokerAccount(): { clientId: string; userName: string; password: string } {
+    const stamp = Math.floor(this._now());
+    const own = this._brokerCredentials;
+    this._connectedWithOwnCredentials = own !== null;
+    if (own) {
+      return {
+        clientId: `${own.username}_${AppConstants.clientIdPrefix}_web_${stamp}`,
+        userName: own.username,
+        password: own.password,
+      };
+    }
+    return {
+      clientId: `${AppConstants.clientIdPrefix}_web_${stamp}`,
+      userName: this._options.brokerUserName ?? AppConstants.brokerUserName,
+      password: this._options.brokerPassword ?? AppConstants.brokerPassword,
+    };
+  }
+
+  /** Expired or revoked: fetch fresh ones; the next attempt waits for them. */
+  private _refreshRefusedCredentials(): void {
+    const refresh = this._refreshBrokerCredentials;
+    if (!this._connectedWithOwnCredentials || !refresh || this._credentialsRefresh) return;
+    this._log('[MQTT WS] Broker refused the account, refreshing its credentials');
+    this._credentialsRefresh = refresh()
+      .then(
+        (fresh) => this.setBrokerCredentials(fresh),
+        () => this._log('[MQTT WS] Credential refresh failed'),
+      )
+      .finally(() => {
+        this._credentialsRefresh = null;
+      });
+  }
+
   // ---- connection ----
 
   private async _connectMqttWebSocket(): Promise<void> {
@@ -394,7 +460,11 @@ export class WebSocketService {
     this._cancelReconnectTimer();
     this._connectionController.add(this._isConnected);
     this._ensureReadingsController();
-    const clientId = `${AppConstants.clientIdPrefix}_web_${Math.floor(this._now())}`;
+    if (this._credentialsRefresh) {
+      await this._credentialsRefresh;
+      if (generation !== this._generation) return;
+    }
+    const account = this._brokerAccount();
     let socket: WebSocketLike | null = null;
     try {
       const url = this._options.brokerUrl ?? AppConstants.brokerUrl;
@@ -412,9 +482,9 @@ export class WebSocketService {
       this._log('[MQTT WS] WebSocket connected, sending CONNECT...');
       this._sendWsPacket(
         encodeConnect({
-          clientId,
-          userName: this._options.brokerUserName ?? AppConstants.brokerUserName,
-          password: this._options.brokerPassword ?? AppConstants.brokerPassword,
+          clientId: account.clientId,
+          userName: account.userName,
+          password: account.password,
         }),
       );
       this._armAttemptTimer(CONNACK_TIMEOUT_MS, () => this._onConnAckTimeout());
@@ -654,6 +724,7 @@ export class WebSocketService {
       return;
     }
     this._log(`[MQTT WS] Connection failed: Connection refused: code ${code}`);
+    if (code === 4 || code === 5) this._refreshRefusedCredentials();
     this._isConnecting = false;
     this._closeWs();
     this._onDisconnected();
