@@ -590,7 +590,9 @@ export class WebSocketService {
   // ---- decoding ----
 
   _processMessage(payload: GatewayMap, topic: string): void {
-    _processMessage(payload, topic, (id) => this.isGatewayDeviceAllowed(id), this._decodeContext);
+    // A topic's id is matched exactly: trimming would let "\uFEFF000002/pub" pass as 000002.
+    const allowed = this._allowedGatewayDeviceIds;
+    _processMessage(payload, topic, (id) => allowed.has(id), this._decodeContext);
   }
 
   _processGatewayMessage(payload: GatewayMap, id: string): void {
