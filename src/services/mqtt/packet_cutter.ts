@@ -1,9 +1,13 @@
 import {
-  LENGTH_INCOMPLETE,
-  LENGTH_MALFORMED,
+  LENGTH_INCOMPLETE as INCOMPLETE,
+  LENGTH_MALFORMED as MALFORMED,
   readRemainingLength,
   type LengthField,
 } from './remaining_length';
+
+// Module copies, read once per packet (see remaining_length.ts).
+const LENGTH_INCOMPLETE = INCOMPLETE;
+const LENGTH_MALFORMED = MALFORMED;
 
 /** Outcomes of `cut()`. */
 export const CUT_PACKET = 1;

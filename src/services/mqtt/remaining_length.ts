@@ -1,4 +1,8 @@
-import { MAX_LENGTH_BYTES, MAX_REMAINING_LENGTH } from './constants';
+import { MAX_LENGTH_BYTES as LENGTH_BYTES, MAX_REMAINING_LENGTH } from './constants';
+
+// Module copy: an imported binding may compile to a getter call (CommonJS
+// output), which in the per-byte loop below doubles the cost of framing.
+const MAX_LENGTH_BYTES = LENGTH_BYTES;
 
 /** Variable-length encoding: 7 bits per byte, bit 7 set while more follow. */
 export function _encodeRemainingLength(value: number): number[] {
@@ -43,17 +47,16 @@ export function readRemainingLength(
 ): number {
   let value = 0;
   let multiplier = 1;
-  for (let k = 0; k < MAX_LENGTH_BYTES; k++) {
-    const i = at + k;
+  let i = at;
+  for (;;) {
+    if (i - at >= MAX_LENGTH_BYTES) return LENGTH_MALFORMED;
     if (i >= limit) return LENGTH_INCOMPLETE;
-    const byte = bytes[i];
+    const byte = bytes[i++];
     value += (byte & 0x7f) * multiplier;
-    if ((byte & 0x80) === 0) {
-      out.value = value;
-      out.end = i + 1;
-      return LENGTH_OK;
-    }
+    if ((byte & 0x80) === 0) break;
     multiplier *= 128;
   }
-  return LENGTH_MALFORMED;
+  out.value = value;
+  out.end = i;
+  return LENGTH_OK;
 }
