@@ -39,15 +39,16 @@ function next(cutter: PacketCutter): Uint8Array | 'wait' | 'malformed' {
 }
 
 /** Feeds `stream` in random pieces and parses every packet where the session would. */
-function cutAndParse(stream: Uint8Array, seed: number): PublishParse[] {
+function cutAndParse(stream: Uint8Array, seed: number): (PublishParse | 'malformed')[] {
   const rand = prng(seed);
   const cutter = new PacketCutter();
-  const out: PublishParse[] = [];
+  const out: (PublishParse | 'malformed')[] = [];
   for (let at = 0; at < stream.length;) {
     const size = 1 + Math.floor(rand() * (rand() < 0.5 ? 8 : 300_000));
     cutter.push(stream.subarray(at, at + size));
     at += size;
-    while (cutter.cut() !== CUT_WAIT) {
+    for (let result = cutter.cut(); result !== CUT_WAIT; result = cutter.cut()) {
+      if (result === CUT_MALFORMED) return [...out, 'malformed'];
       out.push(parsePublish(cutter.bytes, cutter.packetStart, cutter.packetEnd, cutter.bodyStart));
     }
   }
@@ -122,7 +123,11 @@ describe('remaining length', () => {
     const stream = Uint8Array.from([...small, ...big, ...small, ...big]);
     for (const seed of [1, 2, 3]) {
       const parsed = cutAndParse(stream, seed);
-      expect(parsed.map((p) => (p.ok ? [p.packet.packetId, p.packet.payload.length] : p))).toEqual([
+      expect(
+        parsed.map((p) =>
+          p !== 'malformed' && p.ok ? [p.packet.packetId, p.packet.payload.length] : p,
+        ),
+      ).toEqual([
         [null, 7],
         [0x0102, 2_097_152 - 14],
         [null, 7],
