@@ -1,16 +1,12 @@
-import { encodePuback } from './mqtt/encoders';
+import { encodeConnack, encodePuback, encodePublish, encodeSuback } from './mqtt/encoders';
 import { FakeSocket } from './mqtt/fake_socket';
-import { _encodeRemainingLength } from './mqtt/remaining_length';
 import { utf8Encode } from './mqtt/utf8';
 import { WebSocketService } from './websocket_service';
 
-const CONNACK_OK = [0x20, 0x02, 0x00, 0x00];
+const CONNACK_OK = [...encodeConnack({ returnCode: 0 })];
 
-function publish(topic: string, payload: string, qos = 0, packetId = 0): number[] {
-  const t = utf8Encode(topic);
-  const p = utf8Encode(payload);
-  const body = [0, t.length, ...t, ...(qos > 0 ? [packetId >> 8, packetId & 0xff] : []), ...p];
-  return [0x30 | (qos << 1), ..._encodeRemainingLength(body.length), ...body];
+function publish(topic: string, payload: string, qos: 0 | 1 = 0, packetId = 0): number[] {
+  return [...encodePublish({ topic, payload, qos, packetId })];
 }
 
 const DELIVERY = JSON.stringify({
@@ -164,7 +160,7 @@ describe('losing the session', () => {
     service.setAllowedGatewayDeviceIds(['000002']);
     last().open();
     await flush();
-    last().receive([0x20, 0x02, 0x00, 0x05]);
+    last().receive(encodeConnack({ returnCode: 5 }));
     expect(lines.slice(-3)).toEqual([
       '[MQTT WS] CONNACK return code: 5',
       '[MQTT WS] Connection failed: Connection refused: code 5',
@@ -279,14 +275,19 @@ describe('incoming packets', () => {
   });
 
   it.each<[string, number[], string]>([
-    ['SUBACK', [0x90, 0x03, 0x00, 0x01, 0x01], '[MQTT WS] SUBSCRIBE acknowledged'],
+    [
+      'SUBACK',
+      [...encodeSuback({ packetId: 1, returnCodes: [1] })],
+      '[MQTT WS] SUBSCRIBE acknowledged',
+    ],
+    [
+      'a refused SUBSCRIBE',
+      [...encodeSuback({ packetId: 3, returnCodes: [0x80] })],
+      '[MQTT WS] SUBSCRIBE refused: packet 3',
+    ],
     ['PINGRESP', [0xd0, 0x00], '[MQTT WS] PINGRESP received'],
     ['an unknown type', [0xb0, 0x02, 0x00, 0x01], '[MQTT WS] Unknown packet type: 0xb0'],
-    [
-      'an empty payload',
-      [0x30, 0x05, 0x00, 0x03, 0x61, 0x2f, 0x62],
-      '[MQTT WS] No payload in packet',
-    ],
+    ['an empty payload', publish('a/b', ''), '[MQTT WS] No payload in packet'],
   ])('logs %s', async (_name, bytes, line) => {
     const { last, lines } = await connected();
     last().receive(bytes);
@@ -295,9 +296,44 @@ describe('incoming packets', () => {
 
   it('acknowledges an empty QoS 1 PUBLISH it drops, so the broker does not send it again', async () => {
     const { last, lines } = await connected();
-    last().receive([0x32, 0x07, 0x00, 0x03, 0x61, 0x2f, 0x62, 0x00, 0x09]);
+    last().receive(publish('a/b', '', 1, 9));
     expect(lines).toContain('[MQTT WS] No payload in packet');
     expect(last().sent[last().sent.length - 1]).toEqual([0x40, 0x02, 0x00, 0x09]);
+  });
+
+  it('closes the connection on a QoS 3 PUBLISH, drops the packets behind it, and recovers', async () => {
+    const { service, sockets, last, accept, lines } = setup();
+    const ids: string[] = [];
+    service.stream.listen((r) => ids.push(r.id));
+    service.setAllowedGatewayDeviceIds(['000002']);
+    await accept();
+    const bad = publish('000002/pub', DELIVERY, 1, 5);
+    bad[0] |= 0x06;
+    const before = last().sent.length;
+    last().receive([...bad, ...publish('000002/pub', DELIVERY)]);
+    await flush();
+    expect(sockets[0].closed).toBe(true);
+    expect(lines).toContain('[MQTT WS] Malformed PUBLISH: QoS 3, closing connection');
+    expect(ids).toEqual([]);
+    expect(sockets[0].sent.length).toBe(before); // no PUBACK for it
+    jest.advanceTimersByTime(2000);
+    await accept();
+    last().receive(publish('000002/pub', DELIVERY));
+    await flush();
+    expect(ids).toEqual(['1']);
+  });
+
+  it('does not take a topic with a leading byte-order mark for the gateway behind it', async () => {
+    const { service, last, lines } = await connected();
+    const ids: string[] = [];
+    service.stream.listen((r) => ids.push(r.id));
+    last().receive(publish('\uFEFF000002/pub', DELIVERY));
+    await flush();
+    expect(ids).toEqual([]);
+    expect(lines).toContain('[MQTT WS] PUBLISH on "\uFEFF000002/pub": ' + DELIVERY);
+    last().receive(publish('000002/pub', DELIVERY));
+    await flush();
+    expect(ids).toEqual(['1']);
   });
 
   it('logs a payload that is not JSON and keeps the session', async () => {

@@ -18,6 +18,7 @@ import {
   ReportedConfigKeys,
 } from './gateway/machine_config';
 import { PacketType, TYPE_MASK } from './mqtt/constants';
+import { parseConnack, parseSuback } from './mqtt/decoders';
 import { encodeConnect, encodePingreq, encodePuback, encodeSubscribe } from './mqtt/encoders';
 import { KeepAlive } from './mqtt/keep_alive';
 import { CUT_MALFORMED, CUT_WAIT, PacketCutter } from './mqtt/packet_cutter';
@@ -679,13 +680,13 @@ export class WebSocketService {
         this._onDisconnected();
         return;
       }
-      this._dispatch(buffer.bytes, buffer.packetStart, buffer.packetEnd);
+      this._dispatch(buffer.bytes, buffer.packetStart, buffer.packetEnd, buffer.bodyStart);
       // A handler may have closed the socket (refused CONNACK): stop cutting.
       if (this._channel !== channel || channel === null) return;
     }
   }
 
-  private _dispatch(bytes: Uint8Array, start: number, end: number): void {
+  private _dispatch(bytes: Uint8Array, start: number, end: number, bodyStart: number): void {
     if (end <= start) return;
     const type = bytes[start] & MASK;
     switch (type) {
@@ -694,12 +695,12 @@ export class WebSocketService {
         this._handleConnAck(bytes, start, end);
         return;
       case PUBLISH:
-        this._handlePublish(bytes, start, end);
+        this._handlePublish(bytes, start, end, bodyStart);
         return;
       case PUBACK:
         return;
       case SUBACK:
-        this._log('[MQTT WS] SUBSCRIBE acknowledged');
+        this._handleSubAck(bytes, start, end);
         return;
       case PINGRESP:
         this._log('[MQTT WS] PINGRESP received');
@@ -711,8 +712,9 @@ export class WebSocketService {
 
   /** A whole CONNACK in bytes[start, end), fixed header included. */
   _handleConnAck(bytes: Uint8Array, start = 0, end: number = bytes.length): void {
-    if (end - start < 4) return;
-    const code = bytes[start + 3];
+    const connack = parseConnack(bytes, start, end);
+    if (!connack) return;
+    const code = connack.returnCode;
     this._log(`[MQTT WS] CONNACK return code: ${code}`);
     if (code === 0) {
       this._log('[MQTT WS] Connected successfully!');
@@ -739,14 +741,33 @@ export class WebSocketService {
     this._log(`[MQTT WS] SUBSCRIBE sent: ${topic}`);
   }
 
-  /** A whole PUBLISH in bytes[start, end), fixed header included. */
-  _handlePublish(bytes: Uint8Array, start = 0, end: number = bytes.length): void {
+  private _handleSubAck(bytes: Uint8Array, start: number, end: number): void {
+    this._log('[MQTT WS] SUBSCRIBE acknowledged');
+    // A refusal (0x80) leaves that gateway silent: worth a line when debugging.
+    const suback = parseSuback(bytes, start, end);
+    if (suback?.returnCodes.includes(0x80)) {
+      this._log(`[MQTT WS] SUBSCRIBE refused: packet ${suback.packetId}`);
+    }
+  }
+
+  /** A whole PUBLISH in bytes[start, end), fixed header included; `bodyStart` as the cutter found it. */
+  _handlePublish(
+    bytes: Uint8Array,
+    start = 0,
+    end: number = bytes.length,
+    bodyStart?: number,
+  ): void {
     // Per-message lines are built only when someone will read them.
     const verbose = this._log !== debugLog || isDebugLogEnabled();
     if (verbose) this._log(`[MQTT WS] _handlePublish: ${end - start} bytes`);
-    const parsed = parsePublish(bytes, start, end);
+    const parsed = parsePublish(bytes, start, end, bodyStart);
     if (!parsed.ok) {
       this._log(parsed.reason);
+      if (parsed.malformed) {
+        this._isConnecting = false;
+        this._onDisconnected();
+        return;
+      }
       if (parsed.ackPacketId !== undefined) this._sendWsPacket(encodePuback(parsed.ackPacketId));
       return;
     }
@@ -764,7 +785,9 @@ export class WebSocketService {
   // ---- decoding ----
 
   _processMessage(payload: GatewayMap, topic: string): void {
-    _processMessage(payload, topic, (id) => this.isGatewayDeviceAllowed(id), this._decodeContext);
+    // A topic's id is matched exactly: trimming would let "\uFEFF000002/pub" pass as 000002.
+    const allowed = this._allowedGatewayDeviceIds;
+    _processMessage(payload, topic, (id) => allowed.has(id), this._decodeContext);
   }
 
   _processGatewayMessage(payload: GatewayMap, id: string): void {

@@ -1,9 +1,13 @@
-import { MAX_LENGTH_BYTES as LENGTH_BYTES } from './constants';
+import {
+  LENGTH_INCOMPLETE as INCOMPLETE,
+  LENGTH_MALFORMED as MALFORMED,
+  readRemainingLength,
+  type LengthField,
+} from './remaining_length';
 
-// Module copy: read once per packet.
-const MAX_LENGTH_BYTES = LENGTH_BYTES;
-
-export type CutResult = Uint8Array | 'wait' | 'malformed';
+// Module copies, read once per packet (see remaining_length.ts).
+const LENGTH_INCOMPLETE = INCOMPLETE;
+const LENGTH_MALFORMED = MALFORMED;
 
 /** Outcomes of `cut()`. */
 export const CUT_PACKET = 1;
@@ -22,8 +26,11 @@ export class PacketCutter {
   private _bytes = new Uint8Array(INITIAL_CAPACITY);
   private _start = 0;
   private _end = 0;
+  private readonly _length: LengthField = { value: 0, end: 0 };
   /** Bounds of the packet found by the last successful `cut()`, in `bytes`. */
   packetStart = 0;
+  /** Where its variable header starts, after the fixed header's length field. */
+  bodyStart = 0;
   packetEnd = 0;
 
   /** The backing array; a packet's bounds are valid until the next `push`. */
@@ -55,40 +62,25 @@ export class PacketCutter {
   }
 
   /**
-   * Finds the next complete packet and sets `packetStart`/`packetEnd`:
+   * Finds the next complete packet and sets `packetStart`, `bodyStart` and `packetEnd`:
    * CUT_PACKET, CUT_WAIT until more bytes arrive, or CUT_MALFORMED when the
    * length field can never end (its fourth byte still has bit 7 set).
    */
   cut(): number {
-    const bytes = this._bytes;
     const start = this._start;
     const end = this._end;
     if (end - start < 2) return CUT_WAIT;
-    let remaining = 0;
-    let multiplier = 1;
-    let index = start + 1;
-    for (;;) {
-      if (index - start > MAX_LENGTH_BYTES) return CUT_MALFORMED;
-      if (index >= end) return CUT_WAIT;
-      const byte = bytes[index++];
-      remaining += (byte & 0x7f) * multiplier;
-      if ((byte & 0x80) === 0) break;
-      multiplier *= 128;
-    }
-    const packetEnd = index + remaining;
+    const length = this._length;
+    const read = readRemainingLength(this._bytes, start + 1, end, length);
+    if (read === LENGTH_INCOMPLETE) return CUT_WAIT;
+    if (read === LENGTH_MALFORMED) return CUT_MALFORMED;
+    const packetEnd = length.end + length.value;
     if (packetEnd > end) return CUT_WAIT;
     this.packetStart = start;
+    this.bodyStart = length.end;
     this.packetEnd = packetEnd;
     this._start = packetEnd;
     return CUT_PACKET;
-  }
-
-  /** The next packet as a view (valid until the next `push`), or why there is none. */
-  next(): CutResult {
-    const result = this.cut();
-    if (result === CUT_WAIT) return 'wait';
-    if (result === CUT_MALFORMED) return 'malformed';
-    return this._bytes.subarray(this.packetStart, this.packetEnd);
   }
 
   private _makeRoom(count: number): void {

@@ -1,5 +1,6 @@
-import { MAX_LENGTH_BYTES as LENGTH_BYTES, QOS_MASK, QOS_SHIFT } from './constants';
-import { utf8Decode } from './utf8';
+import { QOS_MASK, QOS_SHIFT } from './constants';
+import { LENGTH_OK, readRemainingLength, type LengthField } from './remaining_length';
+import { utf8Decode, utf8DecodeStrict } from './utf8';
 
 export interface PublishPacket {
   topic: string;
@@ -12,18 +13,21 @@ export interface PublishPacket {
 /** A parsed PUBLISH, or the diagnostic line of the check that failed. */
 export type PublishParse =
   | { ok: true; packet: PublishPacket }
-  /** `ackPacketId`: a QoS 1 PUBLISH that is dropped must still be acknowledged. */
-  | { ok: false; reason: string; ackPacketId?: number };
-
-const QOS_BITS = QOS_MASK;
-const QOS_AT = QOS_SHIFT;
-const MAX_LENGTH_BYTES = LENGTH_BYTES;
+  | {
+      ok: false;
+      reason: string;
+      /** A QoS 1 PUBLISH that is dropped must still be acknowledged. */
+      ackPacketId?: number;
+      /** Not a packet MQTT allows: the receiver must close the connection. */
+      malformed?: true;
+    };
 
 // Gateways publish on a handful of topics: reuse the text of the last one.
 let lastTopicBytes = new Uint8Array(0);
 let lastTopic = '';
 
-function readTopic(bytes: Uint8Array, from: number, to: number): string {
+/** The topic's text, or null when it is not well-formed UTF-8. */
+function readTopic(bytes: Uint8Array, from: number, to: number): string | null {
   const n = to - from;
   if (n === lastTopicBytes.length) {
     let same = true;
@@ -35,40 +39,52 @@ function readTopic(bytes: Uint8Array, from: number, to: number): string {
     }
     if (same) return lastTopic;
   }
-  lastTopic = utf8Decode(bytes, from, to);
+  const topic = utf8DecodeStrict(bytes, from, to);
+  if (topic === null) return null;
+  lastTopic = topic;
   lastTopicBytes = bytes.slice(from, to);
-  return lastTopic;
+  return topic;
 }
 
 function fail(reason: string): PublishParse {
   return { ok: false, reason };
 }
 
+function malformed(reason: string): PublishParse {
+  return { ok: false, reason, malformed: true };
+}
+
+const length: LengthField = { value: 0, end: 0 };
+
 /**
  * Reads a whole PUBLISH packet, fixed header included, that lies in
- * bytes[start, end). Offsets in log lines count from the packet's first byte.
+ * bytes[start, end). `bodyStart`, where the cutter found the length field to
+ * end, spares reading that field again. Offsets in log lines count from the
+ * packet's first byte.
  */
 export function parsePublish(
   bytes: Uint8Array,
   start = 0,
   end: number = bytes.length,
+  bodyStart?: number,
 ): PublishParse {
+  const qos = (bytes[start] & QOS_MASK) >> QOS_SHIFT;
+  // Both QoS bits set is not a PUBLISH a broker may send.
+  if (qos === 3) return malformed('[MQTT WS] Malformed PUBLISH: QoS 3, closing connection');
   const n = end - start;
   if (n < 5) return fail('[MQTT WS] Packet too short for PUBLISH');
-  // The length field read in place (no result object): this runs for every message.
-  let remaining = 0;
-  let multiplier = 1;
-  let at = start + 1;
-  for (;;) {
-    if (at - start > MAX_LENGTH_BYTES || at >= end) {
+  let remaining: number;
+  let topicLengthAt: number;
+  if (bodyStart === undefined) {
+    if (readRemainingLength(bytes, start + 1, end, length) !== LENGTH_OK) {
       return fail('[MQTT WS] Packet too short for PUBLISH');
     }
-    const byte = bytes[at++];
-    remaining += (byte & 0x7f) * multiplier;
-    if ((byte & 0x80) === 0) break;
-    multiplier *= 128;
+    remaining = length.value;
+    topicLengthAt = length.end - start;
+  } else {
+    topicLengthAt = bodyStart - start;
+    remaining = n - topicLengthAt;
   }
-  const topicLengthAt = at - start;
   const packetEnd = Math.min(n, topicLengthAt + remaining);
   if (topicLengthAt + 2 > packetEnd) return fail('[MQTT WS] No room for topic length');
   const topicLength = (bytes[start + topicLengthAt] << 8) | bytes[start + topicLengthAt + 1];
@@ -79,7 +95,9 @@ export function parsePublish(
     );
   }
   const topic = readTopic(bytes, start + topicStart, start + topicStart + topicLength);
-  const qos = (bytes[start] & QOS_BITS) >> QOS_AT;
+  // Ill-formed UTF-8 in a topic also obliges the receiver to close.
+  if (topic === null)
+    return malformed('[MQTT WS] Malformed PUBLISH: topic is not UTF-8, closing connection');
   let index = topicStart + topicLength;
   let packetId: number | null = null;
   if (qos > 0) {

@@ -1,9 +1,9 @@
 import { WebSocketService } from '../websocket_service';
 import { FakeSocket } from './fake_socket';
-import { PacketCutter } from './packet_cutter';
-import { _encodeRemainingLength, decodeRemainingLength } from './remaining_length';
+import { encodePublish } from './encoders';
+import { CUT_MALFORMED, CUT_WAIT, PacketCutter } from './packet_cutter';
+import { LENGTH_OK, readRemainingLength, type LengthField } from './remaining_length';
 import type { TimerApi } from './types';
-import { utf8Encode } from './utf8';
 import { prng } from '../testing/prng';
 
 const SEED = 20260305;
@@ -32,13 +32,6 @@ function splits(rand: () => number, bytes: Uint8Array): Uint8Array[] {
   return out;
 }
 
-function publish(topic: string, payload: string, qos: number, packetId: number): number[] {
-  const t = utf8Encode(topic);
-  const p = utf8Encode(payload);
-  const body = [0, t.length, ...t, ...(qos > 0 ? [packetId >> 8, packetId & 0xff] : []), ...p];
-  return [0x30 | (qos << 1), ..._encodeRemainingLength(body.length), ...body];
-}
-
 describe('reassembly under random input', () => {
   it('cuts random buffers only into packets whose size matches their length field', () => {
     const rand = prng(SEED);
@@ -46,22 +39,23 @@ describe('reassembly under random input', () => {
     let fed = 0;
     let cut = 0;
     const faults: string[] = [];
+    const field: LengthField = { value: 0, end: 0 };
     for (let i = 0; i < BUFFERS; i++) {
       for (const piece of splits(rand, garbage(rand))) {
         cutter.push(piece);
         fed += piece.length;
         for (;;) {
-          const packet = cutter.next();
-          if (packet === 'wait') break;
-          if (packet === 'malformed') {
+          const result = cutter.cut();
+          if (result === CUT_WAIT) break;
+          if (result === CUT_MALFORMED) {
             cutter.clear();
             fed = cut;
             break;
           }
-          const length = decodeRemainingLength(packet, 1);
-          expect(length.kind).toBe('ok');
-          if (length.kind === 'ok')
-            expect(packet.length).toBe(1 + length.lengthBytes + length.value);
+          const packet = cutter.bytes.subarray(cutter.packetStart, cutter.packetEnd);
+          expect(readRemainingLength(packet, 1, packet.length, field)).toBe(LENGTH_OK);
+          expect(packet.length).toBe(field.end + field.value);
+          expect(cutter.bodyStart - cutter.packetStart).toBe(field.end);
           cut += packet.length;
         }
       }
@@ -86,7 +80,19 @@ describe('reassembly under random input', () => {
       },
       clearTimeout: () => {},
     };
-    let lines = 0;
+    // Lines of the packet handlers: garbage must reach each of them, or the run proves little.
+    const seen = new Set<string>();
+    const HANDLER_LINES = [
+      '[MQTT WS] CONNACK return code',
+      '[MQTT WS] _handlePublish',
+      '[MQTT WS] Packet too short for PUBLISH',
+      '[MQTT WS] Topic extends past packet',
+      '[MQTT WS] Malformed PUBLISH: QoS 3',
+      '[MQTT WS] SUBSCRIBE acknowledged',
+      '[MQTT WS] PINGRESP received',
+      '[MQTT WS] Unknown packet type',
+      '[MQTT WS] Malformed remaining length',
+    ];
     // Thrown out of the handler, or caught by its last-resort guard: both are faults.
     const escaped: string[] = [];
     const service = new WebSocketService({
@@ -94,7 +100,8 @@ describe('reassembly under random input', () => {
       brokerUserName: 'u',
       brokerPassword: 'p',
       log: (line) => {
-        lines++;
+        const known = HANDLER_LINES.find((prefix) => line.startsWith(prefix));
+        if (known) seen.add(known);
         if (line.startsWith('[MQTT WS] Message handling error')) escaped.push(line);
       },
       timers,
@@ -154,14 +161,18 @@ describe('reassembly under random input', () => {
       for (let k = 0; k < 3; k++) {
         const id = `r${expected + k}`;
         ids.push(id);
-        const qos = k % 2;
+        const qos = (k % 2) as 0 | 1;
         stream.push(
-          ...publish(
-            '000002/pub',
-            JSON.stringify({ delL_idx: id, delL_date: '05-03-2026 21:00:00', delL_ltr: 1 }),
+          ...encodePublish({
+            topic: '000002/pub',
+            payload: JSON.stringify({
+              delL_idx: id,
+              delL_date: '05-03-2026 21:00:00',
+              delL_ltr: 1,
+            }),
             qos,
-            qos ? packetId : 0,
-          ),
+            packetId: qos ? packetId : undefined,
+          }),
           0xd0,
           0x00,
         );
@@ -176,7 +187,7 @@ describe('reassembly under random input', () => {
     await flush();
     expect(escaped).toEqual([]);
     expect(readings).toHaveLength(expected);
-    expect(lines).toBeGreaterThan(0);
+    expect([...seen].sort()).toEqual([...HANDLER_LINES].sort());
     service.dispose();
   });
 });
