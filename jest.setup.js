@@ -16,3 +16,5 @@ jest.mock('expo-font', () => {
   const actual = jest.requireActual('expo-font');
   return { ...actual, isLoaded: () => true, loadAsync: jest.fn(async () => {}) };
 });
+// The first render in a file can take seconds on a loaded machine; nothing here is a timing test.
+jest.setTimeout(20_000);
