@@ -17,7 +17,7 @@ module.exports = defineConfig([
     ],
   },
   {
-    files: ['jest.setup.js', '**/*.test.ts', '**/*.test.tsx', 'e2e/**'],
+    files: ['jest.setup.js', '**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'test/**'],
     languageOptions: {
       globals: {
         jest: 'readonly',

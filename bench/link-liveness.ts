@@ -23,11 +23,11 @@ moduleInternals._load = function (this: unknown, request: string, ...rest: unkno
 const { WebSocketService } =
   require('../src/services/websocket_service') as typeof import('../src/services/websocket_service');
 const { startTestBroker } =
-  require('../src/services/mqtt/test_broker') as typeof import('../src/services/mqtt/test_broker');
+  require('../test/support/test_broker') as typeof import('../test/support/test_broker');
 const { startSilentRelay } =
-  require('../src/services/mqtt/silent_relay') as typeof import('../src/services/mqtt/silent_relay');
+  require('../test/support/silent_relay') as typeof import('../test/support/silent_relay');
 const { nodeWebSocket } =
-  require('../src/services/mqtt/ws_node') as typeof import('../src/services/mqtt/ws_node');
+  require('../test/support/ws_node') as typeof import('../test/support/ws_node');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const ROUNDS = Number(process.argv[2] ?? 1);

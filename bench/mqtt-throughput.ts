@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
 import type { WebSocketLike } from '../src/services/mqtt/types';
-import { prng } from '../src/services/testing/prng';
+import { prng } from '../test/support/prng';
 
 // The service reads its defaults through expo-constants, which plain Node cannot load.
 type Loader = (request: string, ...rest: unknown[]) => unknown;

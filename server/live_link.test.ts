@@ -1,12 +1,12 @@
 /**
- * @jest-environment ./src/services/testing/node_fetch_environment.js
+ * @jest-environment ./test/support/node_fetch_environment.js
  *
  * The app's own live link and REST client against the stack: what the simulated
  * gateways publish must decode in the app exactly as it is stored by the backend.
  */
 import type { FuelReading } from '../src/models/fuel_reading';
 import { ApiService } from '../src/services/api_service';
-import { nodeWebSocket } from '../src/services/mqtt/ws_node';
+import { nodeWebSocket } from '../test/support/ws_node';
 import { WebSocketService } from '../src/services/websocket_service';
 import { LOCAL_BROKER_PASSWORD, LOCAL_BROKER_USER } from '../src/core/settings';
 import { DELIVERY_FORMS } from './gateway/simulated_gateway';

@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./src/services/testing/node_fetch_environment.js
+ * @jest-environment ./test/support/node_fetch_environment.js
  *
  * The holders over the real REST client and live link, against the local stack
  * (backend, broker and simulated gateways in-process).

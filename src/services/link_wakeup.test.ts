@@ -6,7 +6,7 @@ import {
   type AppStateLike,
   type NetStateLike,
 } from './link_wakeup';
-import { FakeSocket } from './mqtt/fake_socket';
+import { FakeSocket } from '../../test/support/fake_socket';
 import { WebSocketService } from './websocket_service';
 
 class FakeAppState implements AppStateLike {

@@ -1,5 +1,5 @@
 import { encodePuback } from './mqtt/encoders';
-import { FakeSocket } from './mqtt/fake_socket';
+import { FakeSocket } from '../../test/support/fake_socket';
 import { _encodeRemainingLength } from './mqtt/remaining_length';
 import { utf8Encode } from './mqtt/utf8';
 import { WebSocketService } from './websocket_service';

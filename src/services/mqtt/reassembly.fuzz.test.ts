@@ -1,10 +1,10 @@
 import { WebSocketService } from '../websocket_service';
-import { FakeSocket } from './fake_socket';
+import { FakeSocket } from '../../../test/support/fake_socket';
 import { PacketCutter } from './packet_cutter';
 import { _encodeRemainingLength, decodeRemainingLength } from './remaining_length';
 import type { TimerApi } from './types';
 import { utf8Encode } from './utf8';
-import { prng } from '../testing/prng';
+import { prng } from '../../../test/support/prng';
 
 const SEED = 20260305;
 const BUFFERS = 100_000;

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ApiService, type ApiServiceOptions } from '../api_service';
+import { ApiService, type ApiServiceOptions } from '../../src/services/api_service';
 
 /** Node's own fetch, kept by the node fetch test environment. */
 export const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch as typeof fetch;
