@@ -506,6 +506,9 @@ describe('FuelProvider with the real live link', () => {
 
   async function setupLive() {
     const ws = new WebSocketService({
+      brokerUrl: 'ws://broker.test/mqtt',
+      brokerUserName: 'u',
+      brokerPassword: 'p',
       log: () => {},
       createWebSocket: () => {
         throw new Error('no broker here: messages are fed to the decoder');

@@ -1,4 +1,3 @@
-import { AppConstants } from '../core/constants';
 import { debugLog, type LogFn } from '../core/logger';
 import { DashboardSummary } from '../models/dashboard_summary';
 import { FuelReading } from '../models/fuel_reading';
@@ -98,7 +97,8 @@ export class ApiAccessException extends Error {
 export type CommandValue = string | number;
 
 export interface ApiServiceOptions {
-  baseUrl?: string;
+  /** The backend's base URL, from the app's settings. */
+  baseUrl: string;
   fetch?: typeof fetch;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
@@ -196,8 +196,8 @@ export class ApiService {
   private readonly _mockDelayMs: number;
   private readonly _log: LogFn;
 
-  constructor(options: ApiServiceOptions = {}) {
-    const base = options.baseUrl ?? AppConstants.baseUrl;
+  constructor(options: ApiServiceOptions) {
+    const base = options.baseUrl;
     this.baseUrl = base.endsWith('/') ? base : `${base}/`;
     this._origin = new URL(this.baseUrl).origin;
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));

@@ -51,6 +51,8 @@ function wiredService() {
   const sockets: FakeSocket[] = [];
   const service = new WebSocketService({
     brokerUrl: 'ws://broker.test/mqtt',
+    brokerUserName: 'u',
+    brokerPassword: 'p',
     log: (line) => lines.push(line),
     createWebSocket: (url, protocols) => {
       const socket = new FakeSocket(url, protocols);

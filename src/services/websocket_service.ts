@@ -1,7 +1,11 @@
 import { BroadcastStream } from '../core/broadcast_stream';
-import { AppConstants } from '../core/constants';
 import { debugLog, isDebugLogEnabled, type LogFn } from '../core/logger';
 import { FuelReading } from '../models/fuel_reading';
+import {
+  CLIENT_ID_PREFIX,
+  DEFAULT_GATEWAY_ID,
+  gatewayTopicSubscribeFor,
+} from '../models/gateway_ids';
 import type { TankAlert, TankSensorData } from '../models/tank_sensor';
 import type { VehicleInfo } from '../models/vehicle_info';
 import {
@@ -33,9 +37,10 @@ import {
 export type { TimerApi, WebSocketLike } from './mqtt/types';
 
 export interface WebSocketServiceOptions {
-  brokerUrl?: string;
-  brokerUserName?: string;
-  brokerPassword?: string;
+  /** The broker's WebSocket endpoint and account, from the app's settings. */
+  brokerUrl: string;
+  brokerUserName: string;
+  brokerPassword: string;
   /** Opens a socket offering these subprotocols; defaults to the platform's WebSocket. */
   createWebSocket?: (url: string, protocols: string[]) => WebSocketLike;
   log?: LogFn;
@@ -150,10 +155,10 @@ export class WebSocketService {
   private _opening: { socket: WebSocketLike; abort: () => void } | null = null;
   /** Bumped by every attempt and every disconnect(): an overtaken attempt sees a stale number. */
   private _generation = 0;
-  private _gatewayDeviceId: string = AppConstants.defaultGatewayId;
+  private _gatewayDeviceId: string = DEFAULT_GATEWAY_ID;
   private _allowedGatewayDeviceIds = new Set<string>();
   private readonly _gatewayConfig: GatewayMap = defaultGatewayConfig();
-  private readonly _reportedConfigKeys = new ReportedConfigKeys(AppConstants.defaultGatewayId);
+  private readonly _reportedConfigKeys = new ReportedConfigKeys(DEFAULT_GATEWAY_ID);
   private readonly _keepAlive: KeepAlive;
 
   private readonly _connectionController = new BroadcastStream<boolean>();
@@ -169,7 +174,7 @@ export class WebSocketService {
 
   private readonly _decodeContext: DecodeContext;
 
-  constructor(options: WebSocketServiceOptions = {}) {
+  constructor(options: WebSocketServiceOptions) {
     this._options = options;
     this._log = options.log ?? debugLog;
     this._now = options.now ?? Date.now;
@@ -369,7 +374,7 @@ export class WebSocketService {
 
   setGatewayDeviceId(id: string | null | undefined): void {
     let next = (id ?? '').trim();
-    if (next === '') next = AppConstants.defaultGatewayId;
+    if (next === '') next = DEFAULT_GATEWAY_ID;
     if (!this._allowedGatewayDeviceIds.has(next) || next === this._gatewayDeviceId) return;
     this._gatewayDeviceId = next;
     this._gatewayConfig.meter_id = next;
@@ -394,10 +399,10 @@ export class WebSocketService {
     this._cancelReconnectTimer();
     this._connectionController.add(this._isConnected);
     this._ensureReadingsController();
-    const clientId = `${AppConstants.clientIdPrefix}_web_${Math.floor(this._now())}`;
+    const clientId = `${CLIENT_ID_PREFIX}_web_${Math.floor(this._now())}`;
     let socket: WebSocketLike | null = null;
     try {
-      const url = this._options.brokerUrl ?? AppConstants.brokerUrl;
+      const url = this._options.brokerUrl;
       this._log(`[MQTT WS] Connecting to: ${url}`);
       socket = this._createWebSocket(url, [...MQTT_SUBPROTOCOLS]);
       socket.binaryType = 'arraybuffer';
@@ -413,8 +418,8 @@ export class WebSocketService {
       this._sendWsPacket(
         encodeConnect({
           clientId,
-          userName: this._options.brokerUserName ?? AppConstants.brokerUserName,
-          password: this._options.brokerPassword ?? AppConstants.brokerPassword,
+          userName: this._options.brokerUserName,
+          password: this._options.brokerPassword,
         }),
       );
       this._armAttemptTimer(CONNACK_TIMEOUT_MS, () => this._onConnAckTimeout());
@@ -660,7 +665,7 @@ export class WebSocketService {
   }
 
   private _subscribe(id: string): void {
-    const topic = AppConstants.gatewayTopicSubscribeFor(id);
+    const topic = gatewayTopicSubscribeFor(id);
     let packetId = this._packetId++;
     // Only the low 16 bits go out, and 0 is not a valid identifier: skip it.
     if ((packetId & 0xffff) === 0) packetId = this._packetId++;

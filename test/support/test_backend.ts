@@ -47,7 +47,7 @@ export class TestBackend {
     return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/api/`;
   }
 
-  api(options: ApiServiceOptions = {}): ApiService {
+  api(options: Partial<ApiServiceOptions> = {}): ApiService {
     if (!nodeFetch) throw new Error('run with the node fetch test environment');
     return new ApiService({ baseUrl: this.apiUrl, mockDelayMs: 0, fetch: nodeFetch, ...options });
   }
