@@ -15,7 +15,7 @@ import {
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHolderOnce } from '../core/registry';
-import type { AppNavigation } from '../core/router';
+import type { AppNavigation } from '../app/router';
 import { AppText, argb, withOpacity } from '../core/theme';
 import { AuthProvider, AuthState } from '../providers/auth_provider';
 import { Text } from '../widgets/common';

@@ -21,7 +21,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppText, argb, useAppColors, type Palette } from '../core/theme';
+import { useAppColors } from '../app/theme_hooks';
+import { AppText, argb, type Palette } from '../core/theme';
 
 /** Text that ignores the system font-size setting. */
 export function Text(props: TextProps & { ref?: Ref<RNText> }) {

@@ -9,7 +9,8 @@ import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppConstants } from '../core/constants';
-import { AppText, argb, useAppColors, withOpacity, type Palette } from '../core/theme';
+import { useAppColors } from '../app/theme_hooks';
+import { AppText, argb, withOpacity, type Palette } from '../core/theme';
 import { fixed2, formatDayMonthYear, pad2 } from '../models/format';
 import type { Meter } from '../models/meter';
 import {

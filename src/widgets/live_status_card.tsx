@@ -8,7 +8,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { AppText, useAppColors, withOpacity, type Palette } from '../core/theme';
+import { useAppColors } from '../app/theme_hooks';
+import { AppText, withOpacity, type Palette } from '../core/theme';
 import { Text } from './common';
 
 export const SHIMMER_MS = 2500;

@@ -3,7 +3,8 @@ import { useMemo, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppText, useAppColors, type Palette } from '../core/theme';
+import { useAppColors } from '../app/theme_hooks';
+import { AppText, type Palette } from '../core/theme';
 import { Text } from './common';
 
 export interface _NavSpec {

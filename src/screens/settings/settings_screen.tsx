@@ -8,7 +8,8 @@ import { ScrollView, StyleSheet, Switch, View } from 'react-native';
 
 import { debugLog } from '../../core/logger';
 import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/registry';
-import { AppText, argb, useAppColors, type Palette } from '../../core/theme';
+import { useAppColors } from '../../app/theme_hooks';
+import { AppText, argb, type Palette } from '../../core/theme';
 import { AuthProvider } from '../../providers/auth_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { MeterProvider } from '../../providers/meter_provider';
