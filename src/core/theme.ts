@@ -172,7 +172,7 @@ const monoFamilies: Record<FaceWeight, string> = {
 };
 
 /** Family names the font loader registers (one family per weight). */
-export const fontFamilies = { sans: sansFamilies, mono: monoFamilies } as const;
+const fontFamilies = { sans: sansFamilies, mono: monoFamilies } as const;
 
 // The shipped faces are loaded before the first screen. On the web the platform's own face is
 // named behind them for the moment they are still loading (or if loading failed).
@@ -184,7 +184,7 @@ function faceWeight(weight: AppFontWeight): FaceWeight {
 
 /** The font family for a face and weight. No numeric weight goes with it: each weight is its
  * own family, and a weight on top would make browsers fake a bolder cut. */
-export function fontFamily(kind: 'sans' | 'mono', weight: AppFontWeight): string {
+function fontFamily(kind: 'sans' | 'mono', weight: AppFontWeight): string {
   const name = fontFamilies[kind][faceWeight(weight)];
   return Platform.OS === 'web' ? name + webFallback[kind] : name;
 }

@@ -13,7 +13,7 @@ export function gatewayTopicSubscribeFor(id: string): string {
 }
 
 /** Gateways preferred for the dashboard's first meter, in this order. */
-export const PREFERRED_GATEWAY_IDS = ['000001', '000002', '000003', '000004'] as const;
+const PREFERRED_GATEWAY_IDS = ['000001', '000002', '000003', '000004'] as const;
 
 export function isLiveOrActive(meter: Meter): boolean {
   return meter.isOnline || meter.status === MeterStatus.active;

@@ -153,7 +153,7 @@ function requireObject(payload: unknown, path: string): JsonMap {
  * escaped, and dot segments (which URL parsers resolve even when escaped)
  * are refused so an id can never leave `devices/`.
  */
-export function _pathSegment(id: string): string {
+function _pathSegment(id: string): string {
   if (/^(\.|%2e){1,2}$/i.test(id)) {
     throw new RangeError(`Invalid device or command id: ${JSON.stringify(id)}`);
   }

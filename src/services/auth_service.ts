@@ -3,9 +3,9 @@ import type { SecureKeyValueStore } from '../core/secure_store_types';
 import { UserModel } from '../models/user_model';
 import type { ApiService } from './api_service';
 
-export const AUTH_TOKEN_KEY = 'auth_token';
-export const CURRENT_USER_KEY = 'current_user';
-export const REMEMBER_ME_KEY = 'remember_me';
+const AUTH_TOKEN_KEY = 'auth_token';
+const CURRENT_USER_KEY = 'current_user';
+const REMEMBER_ME_KEY = 'remember_me';
 
 /** The REST operations and token slot the session needs. */
 export type AuthApi = Pick<ApiService, 'login' | 'getCurrentUser' | 'token'>;

@@ -143,7 +143,7 @@ export interface EdgePadding {
   bottom: number;
 }
 
-export const sectionHdrPadding: EdgePadding = { left: 20, top: 16, right: 20, bottom: 8 };
+const sectionHdrPadding: EdgePadding = { left: 20, top: 16, right: 20, bottom: 8 };
 
 export interface SectionHdrProps {
   /** Shown in upper case. */

@@ -26,7 +26,7 @@ const COMPANY = 'VANTOREL EQUIPMENTS';
 const ORANGE = argb(0xffff9800);
 
 /** "DD/MM/YYYY · HH:MM" in local time. */
-export function _deliveryTimeText(t: Date): string {
+function _deliveryTimeText(t: Date): string {
   return `${formatDayMonthYear(t)} · ${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
 }
 
@@ -196,7 +196,7 @@ function useDeliveryStyles(p: Palette) {
 
 // ----------------------------------------------------------- _NewDeliveryBanner
 
-export function _newDeliveriesText(count: number): string {
+function _newDeliveriesText(count: number): string {
   return count === 1 ? '1 new delivery received' : `${count} new deliveries received`;
 }
 
@@ -276,7 +276,7 @@ export interface DeviceSelectorProps {
 }
 
 /** The first meter carrying the chosen id; none for an empty choice. */
-export function _meterForChoice(meters: readonly Meter[], value: unknown): Meter | undefined {
+function _meterForChoice(meters: readonly Meter[], value: unknown): Meter | undefined {
   if (typeof value !== 'string' || value === '') return undefined;
   return meters.find((m) => m.meterId === value);
 }
@@ -403,8 +403,6 @@ const warningStyles = StyleSheet.create({
   text: { flex: 1, marginLeft: 10 },
   button: { padding: 8 },
 });
-
-export const _DeliveryMetric = DeliveryMetric;
 
 export const _NewDeliveryBanner = NewDeliveryBanner;
 

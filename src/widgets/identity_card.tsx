@@ -160,5 +160,3 @@ export const IdentityCard = memo(function IdentityCard({
     </View>
   );
 });
-
-export const _Chip = Chip;

@@ -14,7 +14,7 @@ export interface _NavSpec {
 }
 
 /** The fixed tab specs; a shell with n tabs shows the first n. */
-export const navSpecs: readonly _NavSpec[] = [
+const navSpecs: readonly _NavSpec[] = [
   { key: 'dashboard', icon: 'dashboard', label: 'Dashboard' },
   { key: 'reports', icon: 'receipt-long', label: 'Reports' },
   { key: 'logs', icon: 'warning-amber', label: 'Logs' },

@@ -127,9 +127,6 @@ function tabStyles(c: Palette) {
   });
 }
 
-export const _ErrorLogsTab = ErrorLogsTab;
-export const _SettingLogsTab = SettingLogsTab;
-
 // The two logs and the link state: deliveries and configuration events do not redraw this tab.
 const logsSlice = (f: FuelProvider) => ({
   errorLogs: f.errorLogs,

@@ -58,12 +58,12 @@ interface ViewUser {
 }
 
 /** Admin-level users and dealers see the settings; nobody else. */
-export function canSeeSettings(user: ViewUser | null | undefined): boolean {
+function canSeeSettings(user: ViewUser | null | undefined): boolean {
   return !!user && (user.isAdminLevel || user.isDealerLevel);
 }
 
 /** Browser tests find rows by a slug of their label. */
-export function rowTestId(label: string): string {
+function rowTestId(label: string): string {
   return `param-row-${label
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')
