@@ -6,29 +6,12 @@
  *
  * npm run bench:liveness [-- rounds]
  */
-import Module from 'node:module';
 import { performance } from 'node:perf_hooks';
 
-// The service reads its defaults through expo-constants, which plain Node cannot load.
-type Loader = (request: string, ...rest: unknown[]) => unknown;
-const moduleInternals = Module as unknown as { _load: Loader };
-const originalLoad = moduleInternals._load;
-moduleInternals._load = function (this: unknown, request: string, ...rest: unknown[]) {
-  if (request === 'expo-constants')
-    return { __esModule: true, default: { expoConfig: { extra: {} } } };
-  return originalLoad.call(this, request, ...rest);
-};
-
-/* eslint-disable @typescript-eslint/no-require-imports */
-const { WebSocketService } =
-  require('../src/services/websocket_service') as typeof import('../src/services/websocket_service');
-const { startTestBroker } =
-  require('../src/services/mqtt/test_broker') as typeof import('../src/services/mqtt/test_broker');
-const { startSilentRelay } =
-  require('../src/services/mqtt/silent_relay') as typeof import('../src/services/mqtt/silent_relay');
-const { nodeWebSocket } =
-  require('../src/services/mqtt/ws_node') as typeof import('../src/services/mqtt/ws_node');
-/* eslint-enable @typescript-eslint/no-require-imports */
+import { WebSocketService } from '../src/services/websocket_service';
+import { startSilentRelay } from '../test/support/silent_relay';
+import { startTestBroker } from '../test/support/test_broker';
+import { nodeWebSocket } from '../test/support/ws_node';
 
 const ROUNDS = Number(process.argv[2] ?? 1);
 

@@ -10,35 +10,18 @@
  *
  * npm run bench:mqtt [-- N [rounds]]
  */
-import Module from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
+import { connectAsync } from 'mqtt';
+import { WebSocket } from 'ws';
+
+import * as encoders from '../src/services/mqtt/encoders';
+import { CUT_PACKET, PacketCutter } from '../src/services/mqtt/packet_cutter';
+import { _encodeRemainingLength } from '../src/services/mqtt/remaining_length';
 import type { WebSocketLike } from '../src/services/mqtt/types';
-import { prng } from '../src/services/testing/prng';
-
-// The service reads its defaults through expo-constants, which plain Node cannot load.
-type Loader = (request: string, ...rest: unknown[]) => unknown;
-const moduleInternals = Module as unknown as { _load: Loader };
-const originalLoad = moduleInternals._load;
-moduleInternals._load = function (this: unknown, request: string, ...rest: unknown[]) {
-  if (request === 'expo-constants')
-    return { __esModule: true, default: { expoConfig: { extra: {} } } };
-  return originalLoad.call(this, request, ...rest);
-};
-
-/* eslint-disable @typescript-eslint/no-require-imports */
-const { WebSocket } = require('ws') as typeof import('ws');
-const mqtt = require('mqtt') as typeof import('mqtt');
-const { WebSocketService } =
-  require('../src/services/websocket_service') as typeof import('../src/services/websocket_service');
-const { PacketCutter, CUT_PACKET } =
-  require('../src/services/mqtt/packet_cutter') as typeof import('../src/services/mqtt/packet_cutter');
-const encoders =
-  require('../src/services/mqtt/encoders') as typeof import('../src/services/mqtt/encoders');
-const { _encodeRemainingLength } =
-  require('../src/services/mqtt/remaining_length') as typeof import('../src/services/mqtt/remaining_length');
-/* eslint-enable @typescript-eslint/no-require-imports */
+import { WebSocketService } from '../src/services/websocket_service';
+import { prng } from '../test/support/prng';
 
 const N = Number(process.argv[2] ?? 100_000);
 const ROUNDS = Number(process.argv[3] ?? 5);
@@ -232,7 +215,7 @@ const serviceClient: Client = (url) => {
 };
 
 const mqttJsClient: Client = async (url) => {
-  const client = await mqtt.connectAsync(url, {
+  const client = await connectAsync(url, {
     username: 'u',
     password: 'p',
     reconnectPeriod: 0,

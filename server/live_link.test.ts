@@ -1,12 +1,12 @@
 /**
- * @jest-environment ./src/services/testing/node_fetch_environment.js
+ * @jest-environment ./test/support/node_fetch_environment.js
  *
  * The app's own live link and REST client against the stack: what the simulated
  * gateways publish must decode in the app exactly as it is stored by the backend.
  */
 import type { FuelReading } from '../src/models/fuel_reading';
 import { ApiService } from '../src/services/api_service';
-import { nodeWebSocket } from '../src/services/mqtt/ws_node';
+import { nodeWebSocket } from '../test/support/ws_node';
 import { WebSocketService } from '../src/services/websocket_service';
 import { DELIVERY_FORMS } from './gateway/simulated_gateway';
 import { startStack, type LocalStack } from './stack';
@@ -40,7 +40,12 @@ beforeAll(async () => {
   api = new ApiService({ baseUrl: stack.apiUrl, fetch: nodeFetch, mockDelayMs: 0 });
   const user = await api.login('9000000003', 'Demo@1234');
   // The owner's own broker account from the sign-in answer; the shared one is refused.
-  live = new WebSocketService({ brokerUrl: stack.brokerUrl, createWebSocket: nodeWebSocket });
+  live = new WebSocketService({
+    brokerUrl: stack.brokerUrl,
+    brokerUserName: '',
+    brokerPassword: '',
+    createWebSocket: nodeWebSocket,
+  });
   live.setBrokerCredentials(user.brokerCredentials ?? null);
   live.stream.listen((r) => readings.push(r));
   live.commandAckStream.listen((m) => acks.push(m));

@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./src/services/testing/node_fetch_environment.js
+ * @jest-environment ./test/support/node_fetch_environment.js
  */
 import { ApiService } from '../src/services/api_service';
 import { startStack, type LocalStack } from './stack';

@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./src/services/testing/node_fetch_environment.js
+ * @jest-environment ./test/support/node_fetch_environment.js
  */
 import { connectAsync, type MqttClient } from 'mqtt';
 

@@ -15,7 +15,11 @@ describe('start-up wiring', () => {
   function registry() {
     return buildRegistry({
       api: new ApiService({ baseUrl: 'http://127.0.0.1:9/api/' }),
-      webSocket: new WebSocketService(),
+      webSocket: new WebSocketService({
+        brokerUrl: 'ws://127.0.0.1:9/mqtt',
+        brokerUserName: 'u',
+        brokerPassword: 'p',
+      }),
     });
   }
 

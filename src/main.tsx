@@ -18,13 +18,15 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { platformWakeupSources } from './app/platform_wakeup';
 import { appSettings } from './core/constants';
 import { debugLog } from './core/logger';
 import { HolderRegistry, RegistryProvider, useHolderOnce } from './core/registry';
-import { appLinking, appRoutes, initialRoute, type RootStackParamList } from './core/router';
+import { appLinking, appRoutes, initialRoute, type RootStackParamList } from './app/router';
 import { createSecureStore } from './core/secure_store';
-import { SettingsError } from './core/settings';
-import { AppText, argb, darkPalette, useAppColors, useAppTheme } from './core/theme';
+import { SettingsError, type AppSettings } from './core/settings';
+import { useAppColors, useAppTheme } from './app/theme_hooks';
+import { AppText, argb, darkPalette } from './core/theme';
 import { animateThemeChange } from './core/theme_transition';
 import { AuthProvider } from './providers/auth_provider';
 import { DashboardProvider } from './providers/dashboard_provider';
@@ -35,7 +37,7 @@ import { TankProvider } from './providers/tank_provider';
 import { ThemeProvider } from './providers/theme_provider';
 import { ApiService } from './services/api_service';
 import { AuthService } from './services/auth_service';
-import { platformWakeupSources, wireLinkWakeup } from './services/link_wakeup';
+import { wireLinkWakeup } from './services/link_wakeup';
 import { NotificationService } from './services/notification_service';
 import { WebSocketService } from './services/websocket_service';
 import { Text } from './widgets/common';
@@ -125,14 +127,20 @@ export type StartResult =
 export async function startApp(): Promise<StartResult> {
   await setSystemChrome();
   await NotificationService.initialize();
+  let settings: AppSettings;
   try {
-    appSettings();
+    settings = appSettings();
   } catch (error) {
     if (error instanceof SettingsError) return { kind: 'settings-error', message: error.message };
     throw error;
   }
-  const api = new ApiService();
-  const webSocket = new WebSocketService();
+  // The services get their settings here: they never read the build's configuration themselves.
+  const api = new ApiService({ baseUrl: settings.baseUrl });
+  const webSocket = new WebSocketService({
+    brokerUrl: settings.brokerUrl,
+    brokerUserName: settings.brokerUserName,
+    brokerPassword: settings.brokerPassword,
+  });
   // Back in the foreground or on a network again: the link is checked at once.
   wireLinkWakeup(webSocket, platformWakeupSources());
   const registry = buildRegistry({ api, webSocket });

@@ -1,6 +1,10 @@
 import Constants from 'expo-constants';
 
-import { DEFAULT_GATEWAY_ID } from '../models/gateway_ids';
+import {
+  CLIENT_ID_PREFIX,
+  DEFAULT_GATEWAY_ID,
+  gatewayTopicSubscribeFor,
+} from '../models/gateway_ids';
 import { resolveSettings, type AppSettings, type PageOrigin, type SettingsInput } from './settings';
 
 function buildSettings(): AppSettings {
@@ -37,9 +41,7 @@ export const AppConstants = {
   get whatsappChatUrl(): string {
     return appSettings().whatsappChatUrl;
   },
-  clientIdPrefix: 'norvane_app',
+  clientIdPrefix: CLIENT_ID_PREFIX,
   defaultGatewayId: DEFAULT_GATEWAY_ID,
-  gatewayTopicSubscribeFor(id: string): string {
-    return `${id}/pub`;
-  },
+  gatewayTopicSubscribeFor,
 } as const;

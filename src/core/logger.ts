@@ -11,12 +11,7 @@ function envFlag(): boolean {
   return typeof __DEV__ !== 'undefined' && __DEV__;
 }
 
-let enabled = envFlag();
-
-/** Turns the debug log on or off at run time (tests, diagnostics). */
-export function setDebugLogEnabled(value: boolean): void {
-  enabled = value;
-}
+const enabled = envFlag();
 
 export function isDebugLogEnabled(): boolean {
   return enabled;

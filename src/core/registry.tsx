@@ -72,7 +72,7 @@ export function RegistryProvider({
   return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
 }
 
-export function useRegistry(): HolderRegistry {
+function useRegistry(): HolderRegistry {
   const registry = useContext(RegistryContext);
   if (!registry) throw new Error('useHolder must be used inside a RegistryProvider');
   return registry;

@@ -18,7 +18,7 @@ async function readIndex(): Promise<string[]> {
 }
 
 /** Keystore-backed store of the phone (Android). */
-export class PlatformSecureStore implements SecureKeyValueStore {
+class PlatformSecureStore implements SecureKeyValueStore {
   async read(key: string): Promise<string | null> {
     return SecureStore.getItemAsync(key);
   }

@@ -49,7 +49,7 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
  * that lives in IndexedDB, and only the ciphertext goes to localStorage, so a
  * token is never at rest in the clear.
  */
-export class WebCryptoSecureStore implements SecureKeyValueStore {
+class WebCryptoSecureStore implements SecureKeyValueStore {
   private _key: Promise<CryptoKey> | null = null;
 
   private key(): Promise<CryptoKey> {

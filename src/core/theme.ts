@@ -13,8 +13,8 @@
  *   weight })`: IBM Plex text styles (pass them to `style`). Weights 400..700 (800/900 draw as 700);
  *   each weight is its own font family, so never add `fontWeight` to these styles.
  * - `AppTheme.light()` / `AppTheme.dark()`: navigation themes with the colour scheme and text theme.
- * - Hooks: `useAppColors()` (the palette of the theme in effect; re-renders on theme change),
- *   `useIsDark()`, `useAppTheme()`.
+ * - The hooks that read the theme in effect (`useAppColors()`, `useIsDark()`, `useAppTheme()`)
+ *   live in `src/app/theme_hooks.ts`: they read a holder, which this bottom layer must not.
  * - `withOpacity(color, fraction)`, `argb(0xAARRGGBB)` for the few fixed colours a card states itself.
  *
  * Text: draw text with `Text`/`TextInput` of `src/widgets/common.tsx`, which ignore the system font
@@ -22,9 +22,6 @@
  */
 import type { Theme } from '@react-navigation/native';
 import { Platform, type TextStyle } from 'react-native';
-
-import { ThemeProvider } from '../providers/theme_provider';
-import { useHolder } from './registry';
 
 /** ARGB integer (as written in the design tables) to a CSS colour text. */
 export function argb(value: number): string {
@@ -175,7 +172,7 @@ const monoFamilies: Record<FaceWeight, string> = {
 };
 
 /** Family names the font loader registers (one family per weight). */
-export const fontFamilies = { sans: sansFamilies, mono: monoFamilies } as const;
+const fontFamilies = { sans: sansFamilies, mono: monoFamilies } as const;
 
 // The shipped faces are loaded before the first screen. On the web the platform's own face is
 // named behind them for the moment they are still loading (or if loading failed).
@@ -187,7 +184,7 @@ function faceWeight(weight: AppFontWeight): FaceWeight {
 
 /** The font family for a face and weight. No numeric weight goes with it: each weight is its
  * own family, and a weight on top would make browsers fake a bolder cut. */
-export function fontFamily(kind: 'sans' | 'mono', weight: AppFontWeight): string {
+function fontFamily(kind: 'sans' | 'mono', weight: AppFontWeight): string {
   const name = fontFamilies[kind][faceWeight(weight)];
   return Platform.OS === 'web' ? name + webFallback[kind] : name;
 }
@@ -332,25 +329,3 @@ export const AppTheme = {
     return _buildTheme('dark');
   },
 };
-
-// ---------------------------------------------------------------------- hooks
-
-/** True while the dark theme is in effect; re-renders when the choice changes. */
-export function useIsDark(): boolean {
-  return useHolder(ThemeProvider).isDark;
-}
-
-/** The palette of the theme in effect. */
-export function useAppColors(): Palette {
-  return paletteOf(useIsDark());
-}
-
-const themes: Record<Brightness, AppThemeData> = {
-  dark: _buildTheme('dark'),
-  light: _buildTheme('light'),
-};
-
-/** The application theme in effect (both are built once). */
-export function useAppTheme(): AppThemeData {
-  return themes[useIsDark() ? 'dark' : 'light'];
-}

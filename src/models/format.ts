@@ -65,7 +65,7 @@ export function dartDouble(n: number): string {
 }
 
 /** The digits of |n|, zero-padded to `width`. */
-export function padNumber(n: number, width: number): string {
+function padNumber(n: number, width: number): string {
   return String(Math.abs(n)).padStart(width, '0');
 }
 

@@ -1,8 +1,8 @@
 import { dartDouble, formatDeviceTime, localDateTimeString, localIsoString } from './format';
 import { localDate, numberOf, textOf, type JsonMap } from './json';
 
-export const DEFAULT_METER_ID = 'MTR-001';
-export const DEFAULT_METER_NAME = 'ESP32 RS485 Meter';
+const DEFAULT_METER_ID = 'MTR-001';
+const DEFAULT_METER_NAME = 'ESP32 RS485 Meter';
 
 export interface FuelReadingInit {
   id: string;

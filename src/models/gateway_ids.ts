@@ -1,11 +1,19 @@
-/** Gateway ids the app falls back on, and the preferred meter when none is chosen. */
+/** Gateway ids the app falls back on, their topics, and the preferred meter when none is chosen. */
 import { MeterStatus, type Meter } from './meter';
 
 /** Stands in wherever a gateway or meter id is required and none is given. */
 export const DEFAULT_GATEWAY_ID = '000002';
 
+/** The MQTT client id starts with this, then "_web_" and the epoch milliseconds. */
+export const CLIENT_ID_PREFIX = 'norvane_app';
+
+/** The topic a gateway publishes on. */
+export function gatewayTopicSubscribeFor(id: string): string {
+  return `${id}/pub`;
+}
+
 /** Gateways preferred for the dashboard's first meter, in this order. */
-export const PREFERRED_GATEWAY_IDS = ['000001', '000002', '000003', '000004'] as const;
+const PREFERRED_GATEWAY_IDS = ['000001', '000002', '000003', '000004'] as const;
 
 export function isLiveOrActive(meter: Meter): boolean {
   return meter.isOnline || meter.status === MeterStatus.active;

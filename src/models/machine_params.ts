@@ -136,10 +136,6 @@ const BY_CODE: ReadonlyMap<number, MachineParamEntry> = new Map(
   MACHINE_PARAMS.map((entry) => [entry.code, entry]),
 );
 
-export function machineParamEntry(code: number): MachineParamEntry | undefined {
-  return BY_CODE.get(code);
-}
-
 /** The catalogue entry of a code the app itself names; throws on a code it does not know. */
 export function paramOf(code: number): MachineParamEntry {
   const entry = BY_CODE.get(code);
@@ -156,8 +152,4 @@ export function paramKey(code: number): string {
   const key = paramOf(code).key;
   if (key === null) throw new Error(`Machine parameter ${code} keeps no value`);
   return key;
-}
-
-export function isSecretParam(code: number): boolean {
-  return BY_CODE.get(code)?.secret ?? false;
 }

@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./src/services/testing/node_fetch_environment.js
+ * @jest-environment ./test/support/node_fetch_environment.js
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +9,7 @@ import { UserModel } from '../models/user_model';
 import { ApiAccessException, ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import type { BrokerCredentials } from '../services/websocket_service';
-import { json, nodeFetch, TestBackend } from '../services/testing/test_backend';
+import { json, nodeFetch, TestBackend } from '../../test/support/test_backend';
 import { AuthProvider, AuthState, _parseError, type AuthState as State } from './auth_provider';
 
 const backend = new TestBackend();

@@ -15,7 +15,7 @@ export const AuthState = {
 // eslint-disable-next-line @typescript-eslint/no-redeclare
 export type AuthState = (typeof AuthState)[keyof typeof AuthState];
 
-export const SIGN_IN_MESSAGES = {
+const SIGN_IN_MESSAGES = {
   invalid: 'Invalid mobile number or password.',
   connection: 'Connection failed. Please check your internet.',
   other: 'Something went wrong. Please try again.',

@@ -6,7 +6,7 @@ import {
   FuelProvider,
   readApiRequestError,
 } from './fuel_provider';
-import { countNotifications, deferred, FakeApi, FakeLiveLink } from './test_fakes';
+import { countNotifications, deferred, FakeApi, FakeLiveLink } from '../../test/support/test_fakes';
 
 beforeEach(() => {
   // Stream events and promise chains run as usual; only clocks and timeouts are ours.

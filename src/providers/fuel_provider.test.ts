@@ -7,7 +7,14 @@ import {
   FuelProvider,
 } from './fuel_provider';
 import { WebSocketService } from '../services/websocket_service';
-import { countNotifications, deferred, FakeApi, FakeLiveLink, flush, reading } from './test_fakes';
+import {
+  countNotifications,
+  deferred,
+  FakeApi,
+  FakeLiveLink,
+  flush,
+  reading,
+} from '../../test/support/test_fakes';
 
 function setup(allowed: string[] = ['000001', '000002', '000003']) {
   const api = new FakeApi();
@@ -499,6 +506,9 @@ describe('FuelProvider with the real live link', () => {
 
   async function setupLive() {
     const ws = new WebSocketService({
+      brokerUrl: 'ws://broker.test/mqtt',
+      brokerUserName: 'u',
+      brokerPassword: 'p',
       log: () => {},
       createWebSocket: () => {
         throw new Error('no broker here: messages are fed to the decoder');

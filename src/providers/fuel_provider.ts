@@ -1,8 +1,8 @@
 import type { StreamSubscription } from '../core/broadcast_stream';
 import { ChangeNotifier } from '../core/change_notifier';
-import { AppConstants } from '../core/constants';
 import { formatDeviceTime } from '../models/format';
 import type { FuelReading } from '../models/fuel_reading';
+import { DEFAULT_GATEWAY_ID } from '../models/gateway_ids';
 import {
   CommandPipeline,
   configWithAckedValue,
@@ -30,9 +30,9 @@ export { COMMAND_ACK_TIMEOUT_MS, COMMAND_POLL_INTERVAL_MS } from './fuel/command
 export { HISTORY_PAGE_SIZE } from './fuel/history_pager';
 
 /** Stands in for the selected meter wherever a meter id is required and none is selected. */
-export const defaultGatewayId: string = AppConstants.defaultGatewayId;
+export const defaultGatewayId: string = DEFAULT_GATEWAY_ID;
 
-export const ERROR_LOG_LIMIT = 20;
+const ERROR_LOG_LIMIT = 20;
 
 /** A value a parameter command carries: a JSON integer or a JSON string, sent unchanged. */
 export type { CommandValue } from '../services/api_service';
@@ -93,7 +93,7 @@ function trimmedOrNone(value: string | null | undefined): string | undefined {
  * over the current configuration: its values win, absent or blank ones leave
  * the current value, and every other key keeps what was loaded.
  */
-export function _mergeLiveConfig(current: Readonly<JsonMap>, event: JsonMap): JsonMap {
+function _mergeLiveConfig(current: Readonly<JsonMap>, event: JsonMap): JsonMap {
   const merged: JsonMap = { ...current };
   for (const [key, value] of Object.entries(event)) {
     if (value === null || value === undefined) continue;

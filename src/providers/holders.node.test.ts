@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./src/services/testing/node_fetch_environment.js
+ * @jest-environment ./test/support/node_fetch_environment.js
  *
  * The holders over the real REST client and live link, against the local stack
  * (backend, broker and simulated gateways in-process).
@@ -46,7 +46,12 @@ beforeAll(async () => {
   const api = new ApiService({ baseUrl: stack.apiUrl, mockDelayMs: 0, fetch: nodeFetch });
   // The owner account is assigned 000001, 000002 and 000003.
   const user = await api.login('9000000003', 'Demo@1234');
-  ws = new WebSocketService({ brokerUrl: stack.brokerUrl, createWebSocket: nodeSocket });
+  ws = new WebSocketService({
+    brokerUrl: stack.brokerUrl,
+    brokerUserName: '',
+    brokerPassword: '',
+    createWebSocket: nodeSocket,
+  });
   // The owner's own broker account from the sign-in answer.
   ws.setBrokerCredentials(user.brokerCredentials ?? null);
   meters = new MeterProvider(api, ws);

@@ -3,7 +3,13 @@ import { Meter, MeterStatus, type MeterInit } from '../models/meter';
 import { DashboardSummary } from '../models/dashboard_summary';
 import { DashboardProvider } from './dashboard_provider';
 import { _defaultMeterForDashboard, MeterProvider } from './meter_provider';
-import { countNotifications, FakeApi, FakeLiveLink, flush, reading } from './test_fakes';
+import {
+  countNotifications,
+  FakeApi,
+  FakeLiveLink,
+  flush,
+  reading,
+} from '../../test/support/test_fakes';
 
 const NOW = new Date(2026, 2, 5, 12, 0, 0);
 

@@ -2,7 +2,7 @@ import { TankAlert, TankSensorData } from '../models/tank_sensor';
 import { VehicleInfo } from '../models/vehicle_info';
 import { NotificationProvider } from './notification_provider';
 import { TANK_HISTORY_LIMIT, TankProvider } from './tank_provider';
-import { countNotifications, FakeApi, FakeLiveLink, flush } from './test_fakes';
+import { countNotifications, FakeApi, FakeLiveLink, flush } from '../../test/support/test_fakes';
 
 function sensor(volumeLiters = 1500): TankSensorData {
   return new TankSensorData('T1', 800, volumeLiters, undefined, undefined, new Date(2026, 0, 1));

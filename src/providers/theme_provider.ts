@@ -9,10 +9,10 @@ export interface PreferencesStore {
   setItem(key: string, value: string): Promise<void>;
 }
 
-export const THEME_MODE_KEY = 'theme_mode';
+const THEME_MODE_KEY = 'theme_mode';
 
 /** Dark unless exactly "light" is stored. */
-export function isDarkFromStored(value: string | null | undefined): boolean {
+function isDarkFromStored(value: string | null | undefined): boolean {
   return value !== 'light';
 }
 

@@ -24,8 +24,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppConstants } from '../core/constants';
 import { useHolder } from '../core/registry';
-import type { AppNavigation } from '../core/router';
-import { AppText, argb, useAppColors, useAppTheme, withOpacity, type Palette } from '../core/theme';
+import type { AppNavigation } from '../app/router';
+import { useAppColors, useAppTheme } from '../app/theme_hooks';
+import { AppText, argb, withOpacity, type Palette } from '../core/theme';
 import { AuthProvider, AuthState } from '../providers/auth_provider';
 import {
   supportDialNumber,

@@ -15,20 +15,20 @@ import {
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHolderOnce } from '../core/registry';
-import type { AppNavigation } from '../core/router';
+import type { AppNavigation } from '../app/router';
 import { AppText, argb, withOpacity } from '../core/theme';
 import { AuthProvider, AuthState } from '../providers/auth_provider';
 import { Text } from '../widgets/common';
 
-export const SPLASH_WAIT_MS = 2000;
-export const SPLASH_ANIMATION_MS = 1200;
+const SPLASH_WAIT_MS = 2000;
+const SPLASH_ANIMATION_MS = 1200;
 
 const ACCENT = argb(0xff00c896);
 const WHITE = argb(0xffffffff);
 const MARGIN_H = 28;
 const MARGIN_V = 24;
 
-export const brandImage: ImageSourcePropType = require('../../assets/images/Vantorel.jpeg');
+const brandImage: ImageSourcePropType = require('../../assets/images/Vantorel.jpeg');
 
 /** Side of the splash logo box: 70 % of the available width, kept within 250..360. */
 export function logoBoxSide(availableWidth: number): number {

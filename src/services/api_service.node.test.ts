@@ -1,11 +1,17 @@
 /**
- * @jest-environment ./src/services/testing/node_fetch_environment.js
+ * @jest-environment ./test/support/node_fetch_environment.js
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { ApiAccessException, ApiRequestError, ApiService } from './api_service';
-import { failure, json, nodeFetch, TestBackend, type Handler } from './testing/test_backend';
+import {
+  failure,
+  json,
+  nodeFetch,
+  TestBackend,
+  type Handler,
+} from '../../test/support/test_backend';
 import { Meter } from '../models/meter';
 
 const backend = new TestBackend();

@@ -1,4 +1,3 @@
-import { AppConstants } from '../core/constants';
 import { debugLog, type LogFn } from '../core/logger';
 import { DashboardSummary } from '../models/dashboard_summary';
 import { FuelReading } from '../models/fuel_reading';
@@ -98,7 +97,8 @@ export class ApiAccessException extends Error {
 export type CommandValue = string | number;
 
 export interface ApiServiceOptions {
-  baseUrl?: string;
+  /** The backend's base URL, from the app's settings. */
+  baseUrl: string;
   fetch?: typeof fetch;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
@@ -153,7 +153,7 @@ function requireObject(payload: unknown, path: string): JsonMap {
  * escaped, and dot segments (which URL parsers resolve even when escaped)
  * are refused so an id can never leave `devices/`.
  */
-export function _pathSegment(id: string): string {
+function _pathSegment(id: string): string {
   if (/^(\.|%2e){1,2}$/i.test(id)) {
     throw new RangeError(`Invalid device or command id: ${JSON.stringify(id)}`);
   }
@@ -196,8 +196,8 @@ export class ApiService {
   private readonly _mockDelayMs: number;
   private readonly _log: LogFn;
 
-  constructor(options: ApiServiceOptions = {}) {
-    const base = options.baseUrl ?? AppConstants.baseUrl;
+  constructor(options: ApiServiceOptions) {
+    const base = options.baseUrl;
     this.baseUrl = base.endsWith('/') ? base : `${base}/`;
     this._origin = new URL(this.baseUrl).origin;
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));

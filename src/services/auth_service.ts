@@ -1,5 +1,4 @@
 import { debugLog, type LogFn } from '../core/logger';
-import { createSecureStore } from '../core/secure_store';
 import type { SecureKeyValueStore } from '../core/secure_store_types';
 import { UserModel } from '../models/user_model';
 import type { ApiService } from './api_service';
@@ -23,7 +22,7 @@ export class AuthService {
 
   constructor(
     private readonly _api: AuthApi,
-    private readonly _store: SecureKeyValueStore = createSecureStore(),
+    private readonly _store: SecureKeyValueStore,
     log: LogFn = debugLog,
     private readonly _logoutWaitMs = LOGOUT_WAIT_MS,
   ) {

@@ -6,7 +6,7 @@ import {
   type AppStateLike,
   type NetStateLike,
 } from './link_wakeup';
-import { FakeSocket } from './mqtt/fake_socket';
+import { FakeSocket } from '../../test/support/fake_socket';
 import { WebSocketService } from './websocket_service';
 
 class FakeAppState implements AppStateLike {
@@ -51,6 +51,8 @@ function wiredService() {
   const sockets: FakeSocket[] = [];
   const service = new WebSocketService({
     brokerUrl: 'ws://broker.test/mqtt',
+    brokerUserName: 'u',
+    brokerPassword: 'p',
     log: (line) => lines.push(line),
     createWebSocket: (url, protocols) => {
       const socket = new FakeSocket(url, protocols);

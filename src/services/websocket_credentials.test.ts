@@ -1,4 +1,4 @@
-import { FakeSocket } from './mqtt/fake_socket';
+import { FakeSocket } from '../../test/support/fake_socket';
 import { utf8Decode } from './mqtt/utf8';
 import { WebSocketService, type BrokerCredentials } from './websocket_service';
 

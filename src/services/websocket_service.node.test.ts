@@ -3,11 +3,11 @@ import { createServer } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import type { FuelReading } from '../models/fuel_reading';
-import { startSilentRelay, type SilentRelay } from './mqtt/silent_relay';
-import { startTestBroker, type TestBroker } from './mqtt/test_broker';
+import { startSilentRelay, type SilentRelay } from '../../test/support/silent_relay';
+import { startTestBroker, type TestBroker } from '../../test/support/test_broker';
 import type { WebSocketLike } from './mqtt/types';
-import { nodeWebSocket } from './mqtt/ws_node';
-import { VirtualTimers } from './testing/virtual_timers';
+import { nodeWebSocket } from '../../test/support/ws_node';
+import { VirtualTimers } from '../../test/support/virtual_timers';
 import { WebSocketService } from './websocket_service';
 
 jest.setTimeout(20_000);

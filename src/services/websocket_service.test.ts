@@ -1,5 +1,5 @@
 import { encodeConnack, encodePuback, encodePublish, encodeSuback } from './mqtt/encoders';
-import { FakeSocket } from './mqtt/fake_socket';
+import { FakeSocket } from '../../test/support/fake_socket';
 import { utf8Encode } from './mqtt/utf8';
 import { WebSocketService } from './websocket_service';
 

@@ -1,7 +1,11 @@
 import { BroadcastStream } from '../core/broadcast_stream';
-import { AppConstants } from '../core/constants';
 import { debugLog, isDebugLogEnabled, type LogFn } from '../core/logger';
 import { FuelReading } from '../models/fuel_reading';
+import {
+  CLIENT_ID_PREFIX,
+  DEFAULT_GATEWAY_ID,
+  gatewayTopicSubscribeFor,
+} from '../models/gateway_ids';
 import type { TankAlert, TankSensorData } from '../models/tank_sensor';
 import type { VehicleInfo } from '../models/vehicle_info';
 import {
@@ -40,10 +44,10 @@ export interface BrokerCredentials {
 }
 
 export interface WebSocketServiceOptions {
-  brokerUrl?: string;
-  /** The build's configured account: used while no user credentials are set. */
-  brokerUserName?: string;
-  brokerPassword?: string;
+  /** The broker's WebSocket endpoint and the build's configured account (used while no user credentials are set). */
+  brokerUrl: string;
+  brokerUserName: string;
+  brokerPassword: string;
   /** Asked for fresh user credentials when the broker refuses them (CONNACK 4 or 5). */
   refreshBrokerCredentials?: () => Promise<BrokerCredentials | null>;
   /** Opens a socket offering these subprotocols; defaults to the platform's WebSocket. */
@@ -160,10 +164,10 @@ export class WebSocketService {
   private _opening: { socket: WebSocketLike; abort: () => void } | null = null;
   /** Bumped by every attempt and every disconnect(): an overtaken attempt sees a stale number. */
   private _generation = 0;
-  private _gatewayDeviceId: string = AppConstants.defaultGatewayId;
+  private _gatewayDeviceId: string = DEFAULT_GATEWAY_ID;
   private _allowedGatewayDeviceIds = new Set<string>();
   private readonly _gatewayConfig: GatewayMap = defaultGatewayConfig();
-  private readonly _reportedConfigKeys = new ReportedConfigKeys(AppConstants.defaultGatewayId);
+  private readonly _reportedConfigKeys = new ReportedConfigKeys(DEFAULT_GATEWAY_ID);
   private readonly _keepAlive: KeepAlive;
 
   private readonly _connectionController = new BroadcastStream<boolean>();
@@ -183,7 +187,7 @@ export class WebSocketService {
   private _credentialsRefresh: Promise<void> | null = null;
   private _connectedWithOwnCredentials = false;
 
-  constructor(options: WebSocketServiceOptions = {}) {
+  constructor(options: WebSocketServiceOptions) {
     this._options = options;
     this._log = options.log ?? debugLog;
     this._now = options.now ?? Date.now;
@@ -384,7 +388,7 @@ export class WebSocketService {
 
   setGatewayDeviceId(id: string | null | undefined): void {
     let next = (id ?? '').trim();
-    if (next === '') next = AppConstants.defaultGatewayId;
+    if (next === '') next = DEFAULT_GATEWAY_ID;
     if (!this._allowedGatewayDeviceIds.has(next) || next === this._gatewayDeviceId) return;
     this._gatewayDeviceId = next;
     this._gatewayConfig.meter_id = next;
@@ -424,15 +428,15 @@ export class WebSocketService {
     this._connectedWithOwnCredentials = own !== null;
     if (own) {
       return {
-        clientId: `${own.username}_${AppConstants.clientIdPrefix}_web_${stamp}`,
+        clientId: `${own.username}_${CLIENT_ID_PREFIX}_web_${stamp}`,
         userName: own.username,
         password: own.password,
       };
     }
     return {
-      clientId: `${AppConstants.clientIdPrefix}_web_${stamp}`,
-      userName: this._options.brokerUserName ?? AppConstants.brokerUserName,
-      password: this._options.brokerPassword ?? AppConstants.brokerPassword,
+      clientId: `${CLIENT_ID_PREFIX}_web_${stamp}`,
+      userName: this._options.brokerUserName,
+      password: this._options.brokerPassword,
     };
   }
 
@@ -468,7 +472,7 @@ export class WebSocketService {
     const account = this._brokerAccount();
     let socket: WebSocketLike | null = null;
     try {
-      const url = this._options.brokerUrl ?? AppConstants.brokerUrl;
+      const url = this._options.brokerUrl;
       this._log(`[MQTT WS] Connecting to: ${url}`);
       socket = this._createWebSocket(url, [...MQTT_SUBPROTOCOLS]);
       socket.binaryType = 'arraybuffer';
@@ -733,7 +737,7 @@ export class WebSocketService {
   }
 
   private _subscribe(id: string): void {
-    const topic = AppConstants.gatewayTopicSubscribeFor(id);
+    const topic = gatewayTopicSubscribeFor(id);
     let packetId = this._packetId++;
     // Only the low 16 bits go out, and 0 is not a valid identifier: skip it.
     if ((packetId & 0xffff) === 0) packetId = this._packetId++;

@@ -21,7 +21,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppText, argb, useAppColors, type Palette } from '../core/theme';
+import { useAppColors } from '../app/theme_hooks';
+import { AppText, argb, type Palette } from '../core/theme';
 
 /** Text that ignores the system font-size setting. */
 export function Text(props: TextProps & { ref?: Ref<RNText> }) {
@@ -142,7 +143,7 @@ export interface EdgePadding {
   bottom: number;
 }
 
-export const sectionHdrPadding: EdgePadding = { left: 20, top: 16, right: 20, bottom: 8 };
+const sectionHdrPadding: EdgePadding = { left: 20, top: 16, right: 20, bottom: 8 };
 
 export interface SectionHdrProps {
   /** Shown in upper case. */

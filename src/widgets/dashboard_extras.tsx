@@ -9,7 +9,8 @@ import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppConstants } from '../core/constants';
-import { AppText, argb, useAppColors, withOpacity, type Palette } from '../core/theme';
+import { useAppColors } from '../app/theme_hooks';
+import { AppText, argb, withOpacity, type Palette } from '../core/theme';
 import { fixed2, formatDayMonthYear, pad2 } from '../models/format';
 import type { Meter } from '../models/meter';
 import {
@@ -25,7 +26,7 @@ const COMPANY = 'VANTOREL EQUIPMENTS';
 const ORANGE = argb(0xffff9800);
 
 /** "DD/MM/YYYY · HH:MM" in local time. */
-export function _deliveryTimeText(t: Date): string {
+function _deliveryTimeText(t: Date): string {
   return `${formatDayMonthYear(t)} · ${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
 }
 
@@ -195,7 +196,7 @@ function useDeliveryStyles(p: Palette) {
 
 // ----------------------------------------------------------- _NewDeliveryBanner
 
-export function _newDeliveriesText(count: number): string {
+function _newDeliveriesText(count: number): string {
   return count === 1 ? '1 new delivery received' : `${count} new deliveries received`;
 }
 
@@ -275,7 +276,7 @@ export interface DeviceSelectorProps {
 }
 
 /** The first meter carrying the chosen id; none for an empty choice. */
-export function _meterForChoice(meters: readonly Meter[], value: unknown): Meter | undefined {
+function _meterForChoice(meters: readonly Meter[], value: unknown): Meter | undefined {
   if (typeof value !== 'string' || value === '') return undefined;
   return meters.find((m) => m.meterId === value);
 }
@@ -402,8 +403,6 @@ const warningStyles = StyleSheet.create({
   text: { flex: 1, marginLeft: 10 },
   button: { padding: 8 },
 });
-
-export const _DeliveryMetric = DeliveryMetric;
 
 export const _NewDeliveryBanner = NewDeliveryBanner;
 

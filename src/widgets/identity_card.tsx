@@ -2,7 +2,8 @@
 import { memo, useMemo, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { AppText, argb, useAppColors, withOpacity, type Palette } from '../core/theme';
+import { useAppColors } from '../app/theme_hooks';
+import { AppText, argb, withOpacity, type Palette } from '../core/theme';
 import { Text } from './common';
 
 const LOGO = require('../../assets/images/VANTOREl.png') as number;
@@ -159,5 +160,3 @@ export const IdentityCard = memo(function IdentityCard({
     </View>
   );
 });
-
-export const _Chip = Chip;

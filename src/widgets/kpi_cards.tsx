@@ -2,7 +2,8 @@
 import { memo, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { AppText, useAppColors, withOpacity } from '../core/theme';
+import { useAppColors } from '../app/theme_hooks';
+import { AppText, withOpacity } from '../core/theme';
 import { Text } from './common';
 
 export interface KpiPrimaryProps {

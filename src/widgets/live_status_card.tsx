@@ -8,12 +8,13 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { AppText, useAppColors, withOpacity, type Palette } from '../core/theme';
+import { useAppColors } from '../app/theme_hooks';
+import { AppText, withOpacity, type Palette } from '../core/theme';
 import { Text } from './common';
 
-export const SHIMMER_MS = 2500;
-export const DOT_PULSE_MS = 1200;
-export const PILL_PULSE_MS = 1500;
+const SHIMMER_MS = 2500;
+const DOT_PULSE_MS = 1200;
+const PILL_PULSE_MS = 1500;
 
 // Web has no native animation module; there Animated drives the DOM directly.
 const nativeDriver = Platform.OS !== 'web';
@@ -72,7 +73,7 @@ export interface PulsingDotProps {
 }
 
 /** A 7-pixel dot that fades in and out every 2.4 s. */
-export const PulsingDot = memo(function PulsingDot({ color }: PulsingDotProps) {
+const PulsingDot = memo(function PulsingDot({ color }: PulsingDotProps) {
   const c = useLoopingValue(true, (v) => pulseLoop(v, DOT_PULSE_MS));
   return (
     <Animated.View
@@ -391,5 +392,3 @@ function cardStyles(p: Palette, color: string) {
     rows: { gap: 8 },
   });
 }
-
-export const _LiveRow = LiveRow;

@@ -6,7 +6,8 @@ import { MaterialIcons } from './icons';
 import { useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
-import { AppText, argb, useAppColors, withOpacity, type Palette } from '../core/theme';
+import { useAppColors } from '../app/theme_hooks';
+import { AppText, argb, withOpacity, type Palette } from '../core/theme';
 import { Text } from './common';
 import {
   _errorDescription,

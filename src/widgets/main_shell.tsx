@@ -3,7 +3,8 @@ import { useMemo, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppText, useAppColors, type Palette } from '../core/theme';
+import { useAppColors } from '../app/theme_hooks';
+import { AppText, type Palette } from '../core/theme';
 import { Text } from './common';
 
 export interface _NavSpec {
@@ -13,7 +14,7 @@ export interface _NavSpec {
 }
 
 /** The fixed tab specs; a shell with n tabs shows the first n. */
-export const navSpecs: readonly _NavSpec[] = [
+const navSpecs: readonly _NavSpec[] = [
   { key: 'dashboard', icon: 'dashboard', label: 'Dashboard' },
   { key: 'reports', icon: 'receipt-long', label: 'Reports' },
   { key: 'logs', icon: 'warning-amber', label: 'Logs' },

@@ -16,7 +16,7 @@ export interface CommandTimers {
   clearTimeout(handle: unknown): void;
 }
 
-export const defaultTimers: CommandTimers = {
+const defaultTimers: CommandTimers = {
   // Looked up at each call, so fake clocks installed later are honoured.
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -26,7 +26,7 @@ export const defaultTimers: CommandTimers = {
 export type CommandSleep = (ms: number, signal: AbortSignal) => Promise<void>;
 
 /** Raised inside the pipeline when the session that started a command has ended. */
-export class CommandAborted extends Error {
+class CommandAborted extends Error {
   constructor() {
     super('command aborted');
     this.name = 'CommandAborted';
@@ -34,7 +34,7 @@ export class CommandAborted extends Error {
 }
 
 /** A pause on the given timers that rejects with `CommandAborted` as soon as the signal aborts. */
-export function abortableSleep(timers: CommandTimers = defaultTimers): CommandSleep {
+function abortableSleep(timers: CommandTimers = defaultTimers): CommandSleep {
   return (ms, signal) =>
     new Promise<void>((resolve, reject) => {
       if (signal.aborted) {

@@ -46,7 +46,7 @@ export const machineParams: Readonly<Record<number, MachineParam>> = Object.free
   ),
 );
 
-export function machineParam(number: number): MachineParam | undefined {
+function machineParam(number: number): MachineParam | undefined {
   return machineParams[number];
 }
 

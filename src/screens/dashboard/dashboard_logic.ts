@@ -10,8 +10,8 @@ import type { MeterProvider } from '../../providers/meter_provider';
 import type { NotificationProvider } from '../../providers/notification_provider';
 import type { TankProvider } from '../../providers/tank_provider';
 
-export const REFRESH_INTERVAL_MS = 30_000;
-export const SUMMARY_DELAY_MS = 1200;
+const REFRESH_INTERVAL_MS = 30_000;
+const SUMMARY_DELAY_MS = 1200;
 
 const FRESH_PAST_MS = 300_000;
 const FRESH_FUTURE_MS = 60_000;

@@ -10,7 +10,7 @@ import { FuelProvider } from '../../providers/fuel_provider';
 import { MeterProvider } from '../../providers/meter_provider';
 import { NotificationProvider } from '../../providers/notification_provider';
 import { TankProvider } from '../../providers/tank_provider';
-import { FakeApi, FakeLiveLink, flush, reading } from '../../providers/test_fakes';
+import { FakeApi, FakeLiveLink, flush, reading } from '../../../test/support/test_fakes';
 import { ThemeProvider } from '../../providers/theme_provider';
 import { DashboardScreen } from './dashboard_screen';
 

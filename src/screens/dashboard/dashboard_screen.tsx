@@ -4,8 +4,9 @@ import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } f
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/registry';
-import type { AppNavigation } from '../../core/router';
-import { AppText, useAppColors, type Palette } from '../../core/theme';
+import type { AppNavigation } from '../../app/router';
+import { useAppColors } from '../../app/theme_hooks';
+import { AppText, type Palette } from '../../core/theme';
 import { fixed2 } from '../../models/format';
 import { DEFAULT_GATEWAY_ID } from '../../models/gateway_ids';
 import type { Meter } from '../../models/meter';

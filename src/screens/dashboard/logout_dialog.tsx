@@ -2,7 +2,8 @@
 import { memo } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { AppText, argb, useAppColors, withOpacity } from '../../core/theme';
+import { useAppColors } from '../../app/theme_hooks';
+import { AppText, argb, withOpacity } from '../../core/theme';
 import { Text } from '../../widgets/common';
 
 export interface LogoutDialogProps {

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 
 import { HolderRegistry, RegistryProvider } from '../../core/registry';
 import { FuelProvider } from '../../providers/fuel_provider';
-import { FakeApi, FakeLiveLink, deferred, flush } from '../../providers/test_fakes';
+import { FakeApi, FakeLiveLink, deferred, flush } from '../../../test/support/test_fakes';
 import { ThemeProvider } from '../../providers/theme_provider';
 import { LogsScreen } from './logs_screen';
 

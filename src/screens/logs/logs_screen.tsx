@@ -4,7 +4,8 @@ import { FlatList, RefreshControl, StyleSheet, View, useWindowDimensions } from 
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/registry';
-import { AppText, useAppColors, type Palette } from '../../core/theme';
+import { useAppColors } from '../../app/theme_hooks';
+import { AppText, type Palette } from '../../core/theme';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { AppHeader, Text } from '../../widgets/common';
 import { LiveLogCard, SettingLogCard, type LogEntry } from '../../widgets/log_and_settings';
@@ -125,9 +126,6 @@ function tabStyles(c: Palette) {
     label: AppText.mono(c, 10, { weight: 700, letterSpacing: 0.6 }),
   });
 }
-
-export const _ErrorLogsTab = ErrorLogsTab;
-export const _SettingLogsTab = SettingLogsTab;
 
 // The two logs and the link state: deliveries and configuration events do not redraw this tab.
 const logsSlice = (f: FuelProvider) => ({

@@ -1,7 +1,7 @@
 import { readingIdentityKey, type FuelReading } from '../../models/fuel_reading';
 
 /** Scrolled further than this from the top, new deliveries wait in the banner. */
-export const AWAY_FROM_TOP_OFFSET = 10;
+const AWAY_FROM_TOP_OFFSET = 10;
 export const VIEW_SCROLL_MS = 400;
 export const REFRESH_SCROLL_MS = 300;
 

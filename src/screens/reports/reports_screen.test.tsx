@@ -12,7 +12,7 @@ import {
   flush,
   reading,
   type Deferred,
-} from '../../providers/test_fakes';
+} from '../../../test/support/test_fakes';
 import { ThemeProvider } from '../../providers/theme_provider';
 import { ReportsScreen } from './reports_screen';
 

@@ -13,7 +13,8 @@ import {
 } from 'react-native';
 
 import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/registry';
-import { AppText, useAppColors, type Palette } from '../../core/theme';
+import { useAppColors } from '../../app/theme_hooks';
+import { AppText, type Palette } from '../../core/theme';
 import { fixed2 } from '../../models/format';
 import type { FuelReading } from '../../models/fuel_reading';
 import { DashboardProvider } from '../../providers/dashboard_provider';

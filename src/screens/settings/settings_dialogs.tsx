@@ -6,7 +6,8 @@ import { MaterialIcons } from '../../widgets/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, TextInput as RNTextInput, StyleSheet, View } from 'react-native';
 
-import { AppText, argb, useAppColors, withOpacity, type Palette } from '../../core/theme';
+import { useAppColors } from '../../app/theme_hooks';
+import { AppText, argb, withOpacity, type Palette } from '../../core/theme';
 import { Text } from '../../widgets/common';
 import type { Keyboard } from './settings_actions';
 import { FACTORY_RESET_TEXT, FACTORY_RESET_TITLE } from './settings_actions';

@@ -50,7 +50,7 @@ export function orElse(value: unknown, fallback: string): string {
 
 export type Validation<T> = { ok: true; value: T } | { ok: false; message: string };
 
-export const MAX_TEXT_PARAM_LENGTH = 28;
+const MAX_TEXT_PARAM_LENGTH = 28;
 
 /** Company name and address lines as the dispenser's display can take them. */
 export function _cleanTextParam(answer: string | null): Validation<string> {
@@ -118,7 +118,7 @@ export interface PresetBounds {
   failText: string;
 }
 
-export const PRESET_MIN = 0.01;
+const PRESET_MIN = 0.01;
 
 export const PRESET_AMOUNT: PresetBounds = {
   title: 'Preset Amount',

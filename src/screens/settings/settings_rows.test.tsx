@@ -20,7 +20,7 @@ import { UserModel } from '../../models/user_model';
 import { AuthProvider } from '../../providers/auth_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { MeterProvider } from '../../providers/meter_provider';
-import { FakeApi, FakeLiveLink, flush } from '../../providers/test_fakes';
+import { FakeApi, FakeLiveLink, flush } from '../../../test/support/test_fakes';
 import { ThemeProvider } from '../../providers/theme_provider';
 import { SettingsScreen } from './settings_screen';
 

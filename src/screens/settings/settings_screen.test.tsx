@@ -14,7 +14,7 @@ import { Meter } from '../../models/meter';
 import { AuthProvider } from '../../providers/auth_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { MeterProvider } from '../../providers/meter_provider';
-import { FakeApi, FakeLiveLink, deferred, flush } from '../../providers/test_fakes';
+import { FakeApi, FakeLiveLink, deferred, flush } from '../../../test/support/test_fakes';
 import { ThemeProvider } from '../../providers/theme_provider';
 import { SettingsScreen } from './settings_screen';
 

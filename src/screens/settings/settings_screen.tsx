@@ -8,7 +8,8 @@ import { ScrollView, StyleSheet, Switch, View } from 'react-native';
 
 import { debugLog } from '../../core/logger';
 import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/registry';
-import { AppText, argb, useAppColors, type Palette } from '../../core/theme';
+import { useAppColors } from '../../app/theme_hooks';
+import { AppText, argb, type Palette } from '../../core/theme';
 import { AuthProvider } from '../../providers/auth_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { MeterProvider } from '../../providers/meter_provider';
@@ -57,12 +58,12 @@ interface ViewUser {
 }
 
 /** Admin-level users and dealers see the settings; nobody else. */
-export function canSeeSettings(user: ViewUser | null | undefined): boolean {
+function canSeeSettings(user: ViewUser | null | undefined): boolean {
   return !!user && (user.isAdminLevel || user.isDealerLevel);
 }
 
 /** Browser tests find rows by a slug of their label. */
-export function rowTestId(label: string): string {
+function rowTestId(label: string): string {
   return `param-row-${label
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')

@@ -9,6 +9,9 @@ const NOW = new Date(2026, 2, 5, 21, 7, 3, 120).getTime();
 function setup(allowed: string[] = ['000002']) {
   const lines: string[] = [];
   const service = new WebSocketService({
+    brokerUrl: 'ws://broker.test/mqtt',
+    brokerUserName: 'u',
+    brokerPassword: 'p',
     log: (line) => lines.push(line),
     now: () => NOW,
     createWebSocket: () => {

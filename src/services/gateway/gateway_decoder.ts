@@ -65,7 +65,7 @@ export function _applyGatewayParam(
  * Stock and totalizer are passed on only once gateway `id` has reported them:
  * a placeholder 0 would overwrite the stored figures.
  */
-export function buildStatusEvent(
+function buildStatusEvent(
   id: string,
   config: GatewayMap,
   reported: ReportedConfigKeys,
@@ -82,7 +82,7 @@ export function buildStatusEvent(
   return event;
 }
 
-export function buildCommandAck(id: string, payload: GatewayMap, response: string): GatewayMap {
+function buildCommandAck(id: string, payload: GatewayMap, response: string): GatewayMap {
   const ok = _isGatewayAckOk(response);
   return {
     type: 'cmd_ack',
@@ -97,7 +97,7 @@ export function buildCommandAck(id: string, payload: GatewayMap, response: strin
   };
 }
 
-export function buildErrorEvent(payload: GatewayMap, id: string, nowMs: number): GatewayMap {
+function buildErrorEvent(payload: GatewayMap, id: string, nowMs: number): GatewayMap {
   const code = textOf(payload.errL_type) ?? 'ERR';
   const out = copyMap(payload);
   if (isAbsent(out.type)) out.type = 'error';
@@ -110,7 +110,7 @@ export function buildErrorEvent(payload: GatewayMap, id: string, nowMs: number):
   return out;
 }
 
-export function buildReadingJson(payload: GatewayMap, id: string): GatewayMap {
+function buildReadingJson(payload: GatewayMap, id: string): GatewayMap {
   const out = copyMap(payload);
   if (isAbsent(out.type)) out.type = 'delivery';
   if (isAbsent(out.meter_id)) out.meter_id = id;

@@ -1,4 +1,4 @@
-import { AppConstants } from '../../core/constants';
+import { DEFAULT_GATEWAY_ID } from '../../models/gateway_ids';
 import { MACHINE_PARAMS } from '../../models/machine_params';
 import type { GatewayMap } from './gateway_types';
 
@@ -9,9 +9,7 @@ export function gatewayMeterName(id: string): string {
 }
 
 /** The live link's configuration map at start, in key order. */
-export function defaultGatewayConfig(
-  gatewayId: string = AppConstants.defaultGatewayId,
-): GatewayMap {
+export function defaultGatewayConfig(gatewayId: string = DEFAULT_GATEWAY_ID): GatewayMap {
   return {
     type: 'config',
     meter_id: gatewayId,
@@ -57,7 +55,7 @@ export class ReportedConfigKeys {
   private _gatewayId: string;
   private readonly _keys = new Set<string>();
 
-  constructor(gatewayId: string = AppConstants.defaultGatewayId) {
+  constructor(gatewayId: string = DEFAULT_GATEWAY_ID) {
     this._gatewayId = gatewayId;
   }
 

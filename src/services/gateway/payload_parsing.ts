@@ -2,7 +2,7 @@ import { isJsonMap, parseDecimal, parseInteger, textOf } from '../../models/json
 import { copyMap, type GatewayMap } from './gateway_types';
 
 const CONTROL_ECHO_PREFIX = '<<,??,SEND,';
-export const RS485_MISSING = 'RS485 response missing';
+const RS485_MISSING = 'RS485 response missing';
 
 // A quoted key and its value, in object-like text that strict JSON may reject.
 const PATTERN_A = /["']([^"']+)["']\s*:\s*("[^"]*"|'[^']*'|[^,}]+)/gs;

@@ -1,4 +1,4 @@
-import { prng } from '../testing/prng';
+import { prng } from '../../../test/support/prng';
 import {
   parseConnack,
   parseConnect,

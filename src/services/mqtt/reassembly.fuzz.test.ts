@@ -1,10 +1,10 @@
 import { WebSocketService } from '../websocket_service';
-import { FakeSocket } from './fake_socket';
+import { FakeSocket } from '../../../test/support/fake_socket';
 import { encodePublish } from './encoders';
 import { CUT_MALFORMED, CUT_WAIT, PacketCutter } from './packet_cutter';
 import { LENGTH_OK, readRemainingLength, type LengthField } from './remaining_length';
 import type { TimerApi } from './types';
-import { prng } from '../testing/prng';
+import { prng } from '../../../test/support/prng';
 
 const SEED = 20260305;
 const BUFFERS = 100_000;

@@ -2,14 +2,14 @@
  * In-memory stand-ins for the two services, for the holders' tests. The live
  * link emits on real broadcast streams, so delivery is asynchronous as in the app.
  */
-import { BroadcastStream } from '../core/broadcast_stream';
-import { DashboardSummary } from '../models/dashboard_summary';
-import { FuelReading } from '../models/fuel_reading';
-import type { JsonMap } from '../models/json';
-import type { Meter } from '../models/meter';
-import type { NotificationModel } from '../models/notification_model';
-import type { TankAlert, TankSensorData } from '../models/tank_sensor';
-import type { VehicleInfo } from '../models/vehicle_info';
+import { BroadcastStream } from '../../src/core/broadcast_stream';
+import { DashboardSummary } from '../../src/models/dashboard_summary';
+import { FuelReading } from '../../src/models/fuel_reading';
+import type { JsonMap } from '../../src/models/json';
+import type { Meter } from '../../src/models/meter';
+import type { NotificationModel } from '../../src/models/notification_model';
+import type { TankAlert, TankSensorData } from '../../src/models/tank_sensor';
+import type { VehicleInfo } from '../../src/models/vehicle_info';
 
 export class FakeLiveLink {
   isConnected = false;

@@ -1,4 +1,4 @@
-import type { WebSocketLike } from './types';
+import type { WebSocketLike } from '../../src/services/mqtt/types';
 
 /** An in-memory socket for session tests: the test plays the broker. */
 export class FakeSocket implements WebSocketLike {

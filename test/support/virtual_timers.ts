@@ -1,4 +1,4 @@
-import type { TimerApi, TimerHandle } from '../mqtt/types';
+import type { TimerApi, TimerHandle } from '../../src/services/mqtt/types';
 
 interface Entry {
   at: number;

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ApiService, type ApiServiceOptions } from '../api_service';
+import { ApiService, type ApiServiceOptions } from '../../src/services/api_service';
 
 /** Node's own fetch, kept by the node fetch test environment. */
 export const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch as typeof fetch;
@@ -47,7 +47,7 @@ export class TestBackend {
     return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/api/`;
   }
 
-  api(options: ApiServiceOptions = {}): ApiService {
+  api(options: Partial<ApiServiceOptions> = {}): ApiService {
     if (!nodeFetch) throw new Error('run with the node fetch test environment');
     return new ApiService({ baseUrl: this.apiUrl, mockDelayMs: 0, fetch: nodeFetch, ...options });
   }
