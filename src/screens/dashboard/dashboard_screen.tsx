@@ -12,6 +12,7 @@ import type { Meter } from '../../models/meter';
 import { AuthProvider } from '../../providers/auth_provider';
 import { DashboardProvider } from '../../providers/dashboard_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
+import { LinkStateProvider } from '../../providers/link_state_provider';
 import { MeterProvider } from '../../providers/meter_provider';
 import { NotificationProvider } from '../../providers/notification_provider';
 import { TankProvider } from '../../providers/tank_provider';
@@ -69,6 +70,7 @@ export function DashboardScreen() {
   const { meters, selectedMeter } = useHolderSelector(MeterProvider, meterSlice, shallowEqual);
   const notifications = useHolderOnce(NotificationProvider);
   const tanks = useHolderOnce(TankProvider);
+  const link = useHolderOnce(LinkStateProvider);
   const navigation = useNavigation<AppNavigation>();
 
   const controller = useRef<DashboardController | null>(null);
@@ -83,6 +85,7 @@ export function DashboardScreen() {
       dashboard,
       notifications,
       tanks,
+      link,
       auth,
     });
     controller.current = c;
@@ -91,7 +94,7 @@ export function DashboardScreen() {
       c.dispose();
       if (controller.current === c) controller.current = null;
     };
-  }, [fuel, meterHolder, dashboard, notifications, tanks, auth]);
+  }, [fuel, meterHolder, dashboard, notifications, tanks, link, auth]);
 
   const onRefresh = useCallback(async () => {
     const c = controller.current;
