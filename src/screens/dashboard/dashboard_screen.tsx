@@ -181,7 +181,7 @@ export function DashboardScreen() {
           companyName={COMPANY}
           subtitle={COMPANY}
           deviceId={meter?.meterId || reading?.meterId || DEFAULT_GATEWAY_ID}
-          rssiText={status ? `RSSI ${live.wifiRssi}` : 'RSSI --'}
+          rssiText={live.wifiRssi !== null ? `RSSI ${live.wifiRssi}` : 'RSSI —'}
           online={online}
         />
         <SectionHdr title="Today's Performance" />
@@ -204,7 +204,7 @@ export function DashboardScreen() {
         <SectionHdr title="Live Status" action="AUTO · 1s" />
         <LiveStatusCard
           title={online ? 'LIVE DISPENSER DATA' : 'MACHINE OFFLINE'}
-          timeLabel={online ? _liveTimeLabel(reading, status, live.uptimeSec) : 'OFFLINE'}
+          timeLabel={online ? _liveTimeLabel(reading, status, live.uptimeSec ?? 0) : 'OFFLINE'}
           amountText={liveReading ? fixed2(liveReading.amount) : '--'}
           volumeText={liveReading ? `${fixed2(liveReading.liters)} L` : '-- L'}
           rateText={rateText}

@@ -358,6 +358,16 @@ describe('gateway message decoding', () => {
     ]);
   });
 
+  it('a link status passes the gateway signal and uptime on when readable', async () => {
+    const { events, send } = setup();
+    await send({ rs485_ack: 1, wifi_rssi: -63, uptime_sec: 3725 });
+    await send({ rs485_ack: 1, wifi_rssi: 'weak' });
+    expect(events.status.map((e) => [e.wifi_rssi, e.uptime_sec])).toEqual([
+      [-63, 3725],
+      [undefined, undefined],
+    ]);
+  });
+
   it('a garbled first totalizer is not passed on as 0', async () => {
     const { events, send } = setup();
     await send({

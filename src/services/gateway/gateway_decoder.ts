@@ -83,6 +83,15 @@ function unreadableLogger(ctx: DecodeContext, id: string) {
   };
 }
 
+/** The gateway's own signal and uptime, when it reported them readably. */
+function withLinkFigures(event: GatewayMap, payload: GatewayMap): GatewayMap {
+  const rssi = _intOrNull(payload.wifi_rssi);
+  const uptime = _intOrNull(payload.uptime_sec);
+  if (rssi !== null) event.wifi_rssi = rssi;
+  if (uptime !== null) event.uptime_sec = uptime;
+  return event;
+}
+
 /**
  * Stock and totalizer are passed on only once gateway `id` has reported them:
  * a placeholder 0 would overwrite the stored figures.
@@ -159,7 +168,7 @@ export function _processGatewayMessage(original: GatewayMap, id: string, ctx: De
   const { sink } = ctx;
 
   if ('rs485_ack' in payload || 'control_ack' in payload) {
-    sink.status(() => buildStatusEvent(id, ctx.config, ctx.reported));
+    sink.status(() => withLinkFigures(buildStatusEvent(id, ctx.config, ctx.reported), payload));
     return;
   }
 
