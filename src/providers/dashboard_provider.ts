@@ -18,6 +18,10 @@ export class DashboardProvider extends ChangeNotifier {
   private _summary = new DashboardSummary(0, 0);
   private _error: string | undefined;
   private _selectedMeterId: string | undefined;
+  /** Moves on at sign-out: an answer for the previous user is dropped. */
+  private _session = 0;
+  /** False after sign-out until a load starts: the next user's first selection always loads. */
+  private _loadedThisSession = true;
   private readonly _log: LogFn;
 
   constructor(
@@ -43,7 +47,7 @@ export class DashboardProvider extends ChangeNotifier {
   setSelectedMeterId(meterId?: string | null): void {
     const trimmed = meterId?.trim();
     const id = trimmed ? trimmed : undefined;
-    if (id === this._selectedMeterId) return;
+    if (id === this._selectedMeterId && this._loadedThisSession) return;
     this._selectedMeterId = id;
     void this.fetchSummary();
   }
@@ -51,18 +55,30 @@ export class DashboardProvider extends ChangeNotifier {
   async fetchSummary({ meterId }: { meterId?: string } = {}): Promise<void> {
     if (meterId !== undefined) this._selectedMeterId = meterId;
     const requested = this._selectedMeterId;
+    const session = this._session;
+    this._loadedThisSession = true;
     this.notifyListeners();
     try {
       const summary = await this._api.getDashboardSummary(requested);
       // A late answer for a meter the user has left must not show as the new meter's totals.
-      if (requested !== this._selectedMeterId) return;
+      if (requested !== this._selectedMeterId || session !== this._session) return;
       this._summary = summary;
       this._error = undefined;
     } catch (error) {
-      if (requested !== this._selectedMeterId) return;
+      if (requested !== this._selectedMeterId || session !== this._session) return;
       this._log(`[Dashboard] API request failed: ${errorText(error)}`);
       this._error = 'Failed to load dashboard.';
     }
+    this.notifyListeners();
+  }
+
+  /** At sign-out: the next user never sees these totals. */
+  resetSession(): void {
+    this._session += 1;
+    this._loadedThisSession = false;
+    this._summary = new DashboardSummary(0, 0);
+    this._error = undefined;
+    this._selectedMeterId = undefined;
     this.notifyListeners();
   }
 }

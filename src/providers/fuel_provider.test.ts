@@ -119,7 +119,7 @@ describe('FuelProvider live stream', () => {
     const { ws, fuel } = await live(['000002']);
     ws.statusStream.add({ type: 'status', ...ids, wifi_rssi: -61 });
     await flush();
-    expect(fuel.wifiRssi).toBe(matches ? -61 : 0);
+    expect(fuel.wifiRssi).toBe(matches ? -61 : null);
   });
 
   it('matches maps by the selected gateway as well', async () => {
@@ -242,7 +242,7 @@ describe('FuelProvider history paging', () => {
       ['000002', 1],
       ['000002', 2],
     ]);
-    const times = fuel.history.map((r) => r.dateTime.getTime());
+    const times = fuel.history.map((r) => r.dateTime?.getTime() ?? 0);
     expect(times).toEqual([...times].sort((a, b) => b - a));
 
     await fuel.fetchHistory({ refresh: true });
@@ -456,9 +456,9 @@ describe('configuration values', () => {
     expect(fuel.remainingStock).toBe(expected);
   });
 
-  it('status getters are 0 before the first status', () => {
+  it('status getters are absent (null) before the first status', () => {
     const { fuel } = setup();
-    expect([fuel.uptimeSec, fuel.wifiRssi]).toEqual([0, 0]);
+    expect([fuel.uptimeSec, fuel.wifiRssi]).toEqual([null, null]);
   });
 });
 

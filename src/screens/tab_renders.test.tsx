@@ -12,6 +12,7 @@ import { UserModel } from '../models/user_model';
 import { AuthProvider } from '../providers/auth_provider';
 import { DashboardProvider } from '../providers/dashboard_provider';
 import { FuelProvider } from '../providers/fuel_provider';
+import { LinkStateProvider } from '../providers/link_state_provider';
 import { MeterProvider } from '../providers/meter_provider';
 import { NotificationProvider } from '../providers/notification_provider';
 import { TankProvider } from '../providers/tank_provider';
@@ -61,7 +62,8 @@ async function mountTabs() {
     .register(MeterProvider, () => new MeterProvider(api, link))
     .register(NotificationProvider, () => new NotificationProvider(api))
     .register(TankProvider, () => new TankProvider(link))
-    .register(AuthProvider, () => auth);
+    .register(AuthProvider, () => auth)
+    .register(LinkStateProvider, () => new LinkStateProvider(link, api));
 
   const commits: Record<Tab, number> = { dashboard: 0, reports: 0, logs: 0, settings: 0 };
   render(

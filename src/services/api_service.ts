@@ -1,3 +1,4 @@
+import { BroadcastStream } from '../core/broadcast_stream';
 import { debugLog, type LogFn } from '../core/logger';
 import { DashboardSummary } from '../models/dashboard_summary';
 import { FuelReading } from '../models/fuel_reading';
@@ -96,6 +97,9 @@ export class ApiAccessException extends Error {
 
 export type CommandValue = string | number;
 
+/** Each request's outcome, for whoever tells the user whether the backend is reachable. */
+export type ApiOutcome = { ok: true } | { ok: false; error: unknown };
+
 export interface ApiServiceOptions {
   /** The backend's base URL, from the app's settings. */
   baseUrl: string;
@@ -186,6 +190,8 @@ function delay(ms: number): Promise<void> {
 export class ApiService {
   /** Bearer token of the signed-in user, put on every request while set. */
   token: string | null = null;
+
+  readonly outcomeStream = new BroadcastStream<ApiOutcome>();
 
   readonly baseUrl: string;
   private readonly _fetch: typeof fetch;
@@ -363,6 +369,17 @@ export class ApiService {
    * if none of the re-sends succeeds, the first timeout is reported.
    */
   private async _request(request: ApiRequest): Promise<unknown> {
+    try {
+      const answer = await this._resending(request);
+      this.outcomeStream.add({ ok: true });
+      return answer;
+    } catch (error) {
+      this.outcomeStream.add({ ok: false, error });
+      throw error;
+    }
+  }
+
+  private async _resending(request: ApiRequest): Promise<unknown> {
     let firstTimeout: ApiRequestError | undefined;
     for (let resends = 0; ; resends++) {
       try {

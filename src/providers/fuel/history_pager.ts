@@ -1,4 +1,8 @@
-import { readingIdentityKey, type FuelReading } from '../../models/fuel_reading';
+import {
+  compareNewestFirst,
+  readingIdentityKey,
+  type FuelReading,
+} from '../../models/fuel_reading';
 
 export const HISTORY_PAGE_SIZE = 20;
 
@@ -17,7 +21,7 @@ export type PageOutcome = 'skipped' | 'loaded' | 'failed' | 'stale';
 
 function sameDelivery(a: FuelReading, b: FuelReading): boolean {
   return (
-    a.dateTime.getTime() === b.dateTime.getTime() &&
+    (a.dateTime?.getTime() ?? null) === (b.dateTime?.getTime() ?? null) &&
     a.liters === b.liters &&
     a.amount === b.amount &&
     a.rate === b.rate &&
@@ -53,6 +57,11 @@ export class HistoryPager {
     if (this._items.some((r) => sameDelivery(r, reading))) return false;
     this._items = [reading, ...this._items];
     return true;
+  }
+
+  /** A fresh first page after a gap: merged in, nothing listed lost or doubled, paging left alone. */
+  mergeFresh(page: readonly FuelReading[]): void {
+    this._merge(page, this._items.length === 0 && this._page === 1);
   }
 
   /** Back to an empty history from page 1. A page in flight is left to finish. */
@@ -99,8 +108,8 @@ export class HistoryPager {
     return 'stale';
   }
 
-  private _merge(page: readonly FuelReading[]): void {
-    if (page.length < HISTORY_PAGE_SIZE) this._hasMore = false;
+  private _merge(page: readonly FuelReading[], advance = true): void {
+    if (advance && page.length < HISTORY_PAGE_SIZE) this._hasMore = false;
     // Live deliveries that came in meanwhile stay; a repeated record keeps its first place.
     const seen = new Set<string>();
     const merged: FuelReading[] = [];
@@ -110,8 +119,8 @@ export class HistoryPager {
       seen.add(key);
       merged.push(reading);
     }
-    merged.sort((a, b) => b.dateTime.getTime() - a.dateTime.getTime());
+    merged.sort(compareNewestFirst);
     this._items = merged;
-    this._page += 1;
+    if (advance) this._page += 1;
   }
 }

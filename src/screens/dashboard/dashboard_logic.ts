@@ -3,9 +3,11 @@ import { parseISO } from 'date-fns';
 import { formatClock, formatDayMonthYear, pad2 } from '../../models/format';
 import { readingIdentityKey, type FuelReading } from '../../models/fuel_reading';
 import { preferredMeter } from '../../models/gateway_ids';
+import type { MeterLiveState } from '../../models/live_state';
 import { MeterStatus, type Meter } from '../../models/meter';
 import type { DashboardProvider } from '../../providers/dashboard_provider';
 import type { FuelProvider } from '../../providers/fuel_provider';
+import type { LinkStateProvider } from '../../providers/link_state_provider';
 import type { MeterProvider } from '../../providers/meter_provider';
 import type { NotificationProvider } from '../../providers/notification_provider';
 import type { TankProvider } from '../../providers/tank_provider';
@@ -28,16 +30,34 @@ export function _isFresh(t: Date | null | undefined, now: number = Date.now()): 
   return d >= -FRESH_FUTURE_MS && d <= FRESH_PAST_MS;
 }
 
+/**
+ * From the meter's own evidence only. The app's own broker session being up
+ * says nothing about a gateway, so it no longer counts (a dead meter showed
+ * as live while the app was connected).
+ */
 export function _isDeviceOnline(
   meter: Meter | null | undefined,
   reading: FuelReading | null | undefined,
-  isLiveConnected: boolean,
   now: number = Date.now(),
 ): boolean {
   if (meter && meter.isOnline) return true;
   if (meter && meter.status === MeterStatus.active && _isFresh(meter.lastSeen, now)) return true;
-  if (isLiveConnected) return true;
+  // An undated reading is never fresh.
   return reading ? _isFresh(reading.dateTime, now) : false;
+}
+
+/** The health bar: full only for a meter that is online now. */
+export function _healthBar(state: MeterLiveState): { percent: number; label: string } {
+  switch (state) {
+    case 'online':
+      return { percent: 100, label: 'Online' };
+    case 'stale':
+      return { percent: 0, label: 'Stale' };
+    case 'offline':
+      return { percent: 0, label: 'Offline' };
+    case 'link-down':
+      return { percent: 0, label: 'Link down' };
+  }
 }
 
 /** Default meter for display when none is selected. */
@@ -72,7 +92,7 @@ export function _liveTimeLabel(
   status: Readonly<Record<string, unknown>> | null | undefined,
   uptime: number,
 ): string {
-  if (reading) return _formatClock(reading.dateTime);
+  if (reading) return reading.dateTime ? _formatClock(reading.dateTime) : 'time unknown';
   const ts = status?.ts;
   if (ts !== undefined && ts !== null) {
     const text = String(ts);
@@ -115,15 +135,17 @@ export interface DashboardHolders {
     | 'setSelectedMeterId'
     | 'startLiveStream'
     | 'fetchLatestReading'
+    | 'resync'
     | 'resetSession'
   >;
   meters: Pick<
     MeterProvider,
     'meters' | 'selectedMeter' | 'fetchMeters' | 'selectMeter' | 'resetSession'
   >;
-  dashboard: Pick<DashboardProvider, 'setSelectedMeterId' | 'fetchSummary'>;
-  notifications: Pick<NotificationProvider, 'fetchNotifications'>;
-  tanks: Pick<TankProvider, 'startMonitoring'>;
+  dashboard: Pick<DashboardProvider, 'setSelectedMeterId' | 'fetchSummary' | 'resetSession'>;
+  notifications: Pick<NotificationProvider, 'fetchNotifications' | 'resetSession'>;
+  tanks: Pick<TankProvider, 'startMonitoring' | 'resetSession'>;
+  link: Pick<LinkStateProvider, 'onResync' | 'resetSession'>;
   auth: { logout(): Promise<unknown> };
 }
 
@@ -137,6 +159,8 @@ export class DashboardController {
   private _refreshTimer: ReturnType<typeof setInterval> | null = null;
   private _summaryTimer: ReturnType<typeof setTimeout> | null = null;
   private _removeFuelListener: (() => void) | null = null;
+  private _removeResyncListener: (() => void) | null = null;
+  private _resyncing: Promise<void> | null = null;
   private _disposed = false;
 
   constructor(
@@ -152,6 +176,7 @@ export class DashboardController {
   start(): void {
     if (this._disposed || this._removeFuelListener) return;
     this._removeFuelListener = this.h.fuel.addListener(() => this._refreshSummaryForNewDelivery());
+    this._removeResyncListener = this.h.link.onResync(() => void this.resync());
     this._refreshTimer = setInterval(() => {
       void this._syncDashboardData();
     }, REFRESH_INTERVAL_MS);
@@ -168,6 +193,28 @@ export class DashboardController {
     this._summaryTimer = null;
     this._removeFuelListener?.();
     this._removeFuelListener = null;
+    this._removeResyncListener?.();
+    this._removeResyncListener = null;
+  }
+
+  /**
+   * After a gap (live link back, app in front again, backend back): the latest
+   * reading, the first history page, the summary and the meters, once each;
+   * a resync asked for while one runs joins it.
+   */
+  resync(): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    if (this._resyncing) return this._resyncing;
+    const id = this.h.meters.selectedMeter?.meterId;
+    const run = Promise.all([
+      this.h.fuel.resync(),
+      this.h.dashboard.fetchSummary({ meterId: id }),
+      this.h.meters.fetchMeters(),
+    ]).then(() => undefined);
+    this._resyncing = run.finally(() => {
+      this._resyncing = null;
+    });
+    return this._resyncing;
   }
 
   async _initialLoad(): Promise<void> {
@@ -205,6 +252,8 @@ export class DashboardController {
     if (signature === this._lastDeliverySignature) return;
     this._lastDeliverySignature = signature;
     this._syncSelectedMeterForLiveReading(reading);
+    // The resync already fetches the summary and the meters.
+    if (this._resyncing) return;
     const meterId = reading.meterId;
     void this.h.dashboard.fetchSummary({ meterId });
     if (this._summaryTimer !== null) clearTimeout(this._summaryTimer);
@@ -234,8 +283,14 @@ export class DashboardController {
    */
   async signOut(): Promise<boolean> {
     if (this._disposed) return false;
+    // Every holder first: nothing of this user may reach the next one, even if the next loads fail.
     this.h.fuel.resetSession();
     this.h.meters.resetSession();
+    this.h.dashboard.resetSession();
+    this.h.notifications.resetSession();
+    this.h.tanks.resetSession();
+    this.h.link.resetSession();
+    this._lastDeliverySignature = null;
     await this.h.auth.logout();
     return !this._disposed;
   }

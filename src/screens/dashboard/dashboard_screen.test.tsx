@@ -7,6 +7,7 @@ import { UserModel } from '../../models/user_model';
 import { AuthProvider } from '../../providers/auth_provider';
 import { DashboardProvider } from '../../providers/dashboard_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
+import { LinkStateProvider } from '../../providers/link_state_provider';
 import { MeterProvider } from '../../providers/meter_provider';
 import { NotificationProvider } from '../../providers/notification_provider';
 import { TankProvider } from '../../providers/tank_provider';
@@ -45,7 +46,8 @@ function setup(meters: Meter[] = []) {
     .register(MeterProvider, () => meterHolder)
     .register(NotificationProvider, () => new NotificationProvider(api))
     .register(TankProvider, () => new TankProvider(ws))
-    .register(AuthProvider, () => auth);
+    .register(AuthProvider, () => auth)
+    .register(LinkStateProvider, () => new LinkStateProvider(ws, api));
   const view = render(
     <RegistryProvider registry={registry}>
       <DashboardScreen />

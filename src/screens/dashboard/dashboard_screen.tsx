@@ -13,6 +13,7 @@ import type { Meter } from '../../models/meter';
 import { AuthProvider } from '../../providers/auth_provider';
 import { DashboardProvider } from '../../providers/dashboard_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
+import { LinkStateProvider } from '../../providers/link_state_provider';
 import { MeterProvider } from '../../providers/meter_provider';
 import { NotificationProvider } from '../../providers/notification_provider';
 import { TankProvider } from '../../providers/tank_provider';
@@ -70,6 +71,7 @@ export function DashboardScreen() {
   const { meters, selectedMeter } = useHolderSelector(MeterProvider, meterSlice, shallowEqual);
   const notifications = useHolderOnce(NotificationProvider);
   const tanks = useHolderOnce(TankProvider);
+  const link = useHolderOnce(LinkStateProvider);
   const navigation = useNavigation<AppNavigation>();
 
   const controller = useRef<DashboardController | null>(null);
@@ -84,6 +86,7 @@ export function DashboardScreen() {
       dashboard,
       notifications,
       tanks,
+      link,
       auth,
     });
     controller.current = c;
@@ -92,7 +95,7 @@ export function DashboardScreen() {
       c.dispose();
       if (controller.current === c) controller.current = null;
     };
-  }, [fuel, meterHolder, dashboard, notifications, tanks, auth]);
+  }, [fuel, meterHolder, dashboard, notifications, tanks, link, auth]);
 
   const onRefresh = useCallback(async () => {
     const c = controller.current;
@@ -124,7 +127,7 @@ export function DashboardScreen() {
   const status = live.lastStatus;
   // Display only: a build never changes the selection.
   const meter = selectedMeter ?? _selectDashboardMeter(meters, reading);
-  const online = _isDeviceOnline(meter, reading, live.isLiveConnected);
+  const online = _isDeviceOnline(meter, reading);
   const liveReading = online ? reading : undefined;
   // The list below the live card may follow a moment later: the live figures paint first.
   const history = useDeferredValue(live.history);
@@ -179,7 +182,7 @@ export function DashboardScreen() {
           companyName={COMPANY}
           subtitle={COMPANY}
           deviceId={meter?.meterId || reading?.meterId || DEFAULT_GATEWAY_ID}
-          rssiText={status ? `RSSI ${live.wifiRssi}` : 'RSSI --'}
+          rssiText={live.wifiRssi !== null ? `RSSI ${live.wifiRssi}` : 'RSSI —'}
           online={online}
         />
         <SectionHdr title="Today's Performance" />
@@ -202,7 +205,7 @@ export function DashboardScreen() {
         <SectionHdr title="Live Status" action="AUTO · 1s" />
         <LiveStatusCard
           title={online ? 'LIVE DISPENSER DATA' : 'MACHINE OFFLINE'}
-          timeLabel={online ? _liveTimeLabel(reading, status, live.uptimeSec) : 'OFFLINE'}
+          timeLabel={online ? _liveTimeLabel(reading, status, live.uptimeSec ?? 0) : 'OFFLINE'}
           amountText={liveReading ? fixed2(liveReading.amount) : '--'}
           volumeText={liveReading ? `${fixed2(liveReading.liters)} L` : '-- L'}
           rateText={rateText}
