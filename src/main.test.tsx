@@ -2,6 +2,7 @@ import { buildRegistry } from './main';
 import { AuthProvider, AuthState } from './providers/auth_provider';
 import { DashboardProvider } from './providers/dashboard_provider';
 import { FuelProvider } from './providers/fuel_provider';
+import { LinkStateProvider } from './providers/link_state_provider';
 import { MeterProvider } from './providers/meter_provider';
 import { NotificationProvider } from './providers/notification_provider';
 import { TankProvider } from './providers/tank_provider';
@@ -19,7 +20,7 @@ describe('start-up wiring', () => {
     });
   }
 
-  it('registers the eight holders in their fixed order, creating none up front', () => {
+  it('registers the holders in their fixed order, creating none up front', () => {
     const r = registry();
     expect(r.types).toEqual([
       ThemeProvider,
@@ -30,6 +31,7 @@ describe('start-up wiring', () => {
       TankProvider,
       ToastManager,
       AuthProvider,
+      LinkStateProvider,
     ]);
     expect(r.types.some((t) => r.isCreated(t))).toBe(false);
     expect(r.read(AuthProvider).state).toBe(AuthState.initial);

@@ -29,6 +29,7 @@ import { animateThemeChange } from './core/theme_transition';
 import { AuthProvider } from './providers/auth_provider';
 import { DashboardProvider } from './providers/dashboard_provider';
 import { FuelProvider } from './providers/fuel_provider';
+import { LinkStateProvider } from './providers/link_state_provider';
 import { MeterProvider } from './providers/meter_provider';
 import { NotificationProvider } from './providers/notification_provider';
 import { TankProvider } from './providers/tank_provider';
@@ -63,7 +64,7 @@ export interface AppServices {
   webSocket: WebSocketService;
 }
 
-/** The eight holders in their fixed order; each factory runs on the first read. */
+/** The holders in their fixed order; each factory runs on the first read. */
 export function buildRegistry({ api, webSocket }: AppServices): HolderRegistry {
   return new HolderRegistry()
     .register(ThemeProvider, () => new ThemeProvider())
@@ -73,7 +74,8 @@ export function buildRegistry({ api, webSocket }: AppServices): HolderRegistry {
     .register(NotificationProvider, () => new NotificationProvider(api))
     .register(TankProvider, () => new TankProvider(webSocket))
     .register(ToastManager, () => ToastManager.instance, { owned: false })
-    .register(AuthProvider, () => new AuthProvider(new AuthService(api, createSecureStore())));
+    .register(AuthProvider, () => new AuthProvider(new AuthService(api, createSecureStore())))
+    .register(LinkStateProvider, () => new LinkStateProvider(webSocket, api));
 }
 
 async function quietly(what: string, step: () => Promise<unknown> | unknown): Promise<void> {

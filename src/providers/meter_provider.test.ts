@@ -267,3 +267,65 @@ describe('DashboardProvider', () => {
     expect([provider.summary.totalFuelToday, provider.summary.totalAmountToday]).toEqual([0, 0]);
   });
 });
+
+describe('live state from the meter own evidence', () => {
+  function clocked(meters: Meter[]) {
+    const api = new FakeApi();
+    api.meters = async () => meters;
+    const ws = new FakeLiveLink(['000002', '000009']);
+    let now = NOW.getTime();
+    const provider = new MeterProvider(api, ws, { now: () => new Date(now), log: () => {} });
+    return {
+      api,
+      ws,
+      provider,
+      tick(ms: number) {
+        now += ms;
+        return now;
+      },
+    };
+  }
+  const min = 60_000;
+
+  it('a dead meter stays offline however the app session is doing; a heard one is online, then stale', async () => {
+    // Meter 000009 of the local stack: no gateway, maintenance, seen 35 min ago.
+    const dead = meter('000009', {
+      status: MeterStatus.maintenance,
+      lastSeen: new Date(NOW.getTime() - 35 * min),
+    });
+    const t = clocked([meter('000002', online), dead]);
+    await t.provider.fetchMeters();
+    t.ws.isConnected = true;
+    const [m2, m9] = t.provider.meters;
+    expect(t.provider.liveStateOf(m9, NOW.getTime(), false)).toBe('offline');
+    expect(t.provider.heardAt('000009')).toBeNull();
+
+    // The backend said 000002 is online, but its own gateway was never heard and it has no last_seen.
+    expect(t.provider.liveStateOf(m2, NOW.getTime(), false)).toBe('offline');
+    const heard = t.tick(1000);
+    t.ws.statusStream.add({ meter_id: '000002' });
+    await flush();
+    expect(t.provider.heardAt('000002')).toBe(heard);
+    const m2now = t.provider.meters[0];
+    expect(t.provider.liveStateOf(m2now, heard + 299_000, false)).toBe('online');
+    expect(t.provider.liveStateOf(m2now, heard + 301_000, false)).toBe('stale');
+    expect(t.provider.liveStateOf(m2now, heard, true)).toBe('link-down');
+  });
+
+  it('a newer backend answer saying offline wins over an older heard message, and sign-out forgets both', async () => {
+    const answers = [[meter('000002', online)], [meter('000002')]];
+    const t = clocked([]);
+    t.api.meters = async () => answers.shift() ?? [];
+    await t.provider.fetchMeters();
+    t.ws.stream.add(reading({ meterId: '000002' }));
+    await flush();
+    const heard = t.provider.heardAt('000002');
+    expect(t.provider.liveStateOf(t.provider.meters[0], heard ?? 0, false)).toBe('online');
+    t.tick(10_000);
+    await t.provider.fetchMeters();
+    const later = t.tick(0);
+    expect(t.provider.liveStateOf(t.provider.meters[0], later, false)).toBe('offline');
+    t.provider.resetSession();
+    expect(t.provider.heardAt('000002')).toBeNull();
+  });
+});

@@ -5,6 +5,7 @@ import type { FuelReading } from '../models/fuel_reading';
 import type { JsonMap } from '../models/json';
 import { textOf } from '../models/json';
 import { DEFAULT_GATEWAY_ID, isLiveOrActive, preferredMeter } from '../models/gateway_ids';
+import { meterLiveState, type MeterLiveState } from '../models/live_state';
 import { Meter, MeterStatus } from '../models/meter';
 import type { ApiService } from '../services/api_service';
 import type { WebSocketService } from '../services/websocket_service';
@@ -35,6 +36,10 @@ export function _defaultMeterForDashboard(meters: readonly Meter[]): Meter {
 export class MeterProvider extends ChangeNotifier {
   private _meters: Meter[] = [];
   private _selectedMeter: Meter | undefined;
+  /** By meter id: when its own gateway was last heard on the live link. */
+  private _heardAt = new Map<string, number>();
+  /** By meter id: the backend's last online answer and when it came. */
+  private _restOnline = new Map<string, { online: boolean; at: number }>();
   private readonly _subscriptions: StreamSubscription[];
   private readonly _now: () => Date;
   private readonly _log: LogFn;
@@ -62,12 +67,37 @@ export class MeterProvider extends ChangeNotifier {
     return this._selectedMeter;
   }
 
+  /** Epoch ms the meter's own gateway was last heard on the live link; null when never. */
+  heardAt(meterId: string): number | null {
+    return this._heardAt.get(meterId) ?? null;
+  }
+
+  /**
+   * The meter's state from its own evidence: its gateway heard, its
+   * `last_seen`, the backend's online answer when nothing newer was heard.
+   */
+  liveStateOf(meter: Meter | null | undefined, now: number, linkDown: boolean): MeterLiveState {
+    if (!meter) return linkDown ? 'link-down' : 'offline';
+    const heardAt = this.heardAt(meter.meterId);
+    const rest = this._restOnline.get(meter.meterId);
+    const lastSeen = meter.lastSeen?.getTime();
+    return meterLiveState({
+      heardAt,
+      lastSeenAt: lastSeen !== undefined && Number.isFinite(lastSeen) ? lastSeen : null,
+      backendOffline: !!rest && !rest.online && (heardAt === null || rest.at >= heardAt),
+      linkDown,
+      now,
+    });
+  }
+
   async fetchMeters(): Promise<void> {
     this.notifyListeners();
     try {
       const meters = await this._api.getMeters();
       const previous = this._selectedMeter;
+      const at = this._now().getTime();
       this._meters = [...meters];
+      this._restOnline = new Map(meters.map((m) => [m.meterId, { online: m.isOnline, at }]));
       this._ws.setAllowedGatewayDeviceIds(this._meters.map((m) => m.gatewayId));
       if (this._meters.length === 0) {
         this._selectedMeter = undefined;
@@ -117,6 +147,7 @@ export class MeterProvider extends ChangeNotifier {
       return;
     }
     const updated = change(this._meters[index]);
+    this._heardAt.set(updated.meterId, this._now().getTime());
     this._meters = this._meters.map((m, i) => (i === index ? updated : m));
     if (this._selectedMeter?.matchesId(id)) this._selectedMeter = updated;
     this.notifyListeners();
@@ -125,6 +156,8 @@ export class MeterProvider extends ChangeNotifier {
   resetSession(): void {
     this._meters = [];
     this._selectedMeter = undefined;
+    this._heardAt = new Map();
+    this._restOnline = new Map();
     this._ws.clearSession();
     this.notifyListeners();
   }

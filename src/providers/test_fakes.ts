@@ -10,6 +10,7 @@ import type { Meter } from '../models/meter';
 import type { NotificationModel } from '../models/notification_model';
 import type { TankAlert, TankSensorData } from '../models/tank_sensor';
 import type { VehicleInfo } from '../models/vehicle_info';
+import type { ApiOutcome } from '../services/api_service';
 
 export class FakeLiveLink {
   isConnected = false;
@@ -30,6 +31,10 @@ export class FakeLiveLink {
 
   constructor(allowed: string[] = []) {
     for (const id of allowed) this.allowed.add(id);
+  }
+
+  get allowedGatewayDeviceIds(): readonly string[] {
+    return [...this.allowed];
   }
 
   connect(): void {
@@ -101,6 +106,7 @@ type Handler<A extends unknown[], R> = (...args: A) => Promise<R>;
 /** The REST client's operations used by the holders; each answer is a replaceable handler. */
 export class FakeApi {
   readonly calls: { op: string; args: unknown[] }[] = [];
+  readonly outcomeStream = new BroadcastStream<ApiOutcome>();
 
   latestReading: Handler<[string | null | undefined], FuelReading> = async () => reading();
   history: Handler<[string | null | undefined, number], FuelReading[]> = async () => [];

@@ -1,3 +1,4 @@
+import { BroadcastStream } from '../core/broadcast_stream';
 import { AppConstants } from '../core/constants';
 import { debugLog, type LogFn } from '../core/logger';
 import { DashboardSummary } from '../models/dashboard_summary';
@@ -97,6 +98,9 @@ export class ApiAccessException extends Error {
 
 export type CommandValue = string | number;
 
+/** Each request's outcome, for whoever tells the user whether the backend is reachable. */
+export type ApiOutcome = { ok: true } | { ok: false; error: unknown };
+
 export interface ApiServiceOptions {
   baseUrl?: string;
   fetch?: typeof fetch;
@@ -186,6 +190,8 @@ function delay(ms: number): Promise<void> {
 export class ApiService {
   /** Bearer token of the signed-in user, put on every request while set. */
   token: string | null = null;
+
+  readonly outcomeStream = new BroadcastStream<ApiOutcome>();
 
   readonly baseUrl: string;
   private readonly _fetch: typeof fetch;
@@ -358,6 +364,17 @@ export class ApiService {
    * if none of the re-sends succeeds, the first timeout is reported.
    */
   private async _request(request: ApiRequest): Promise<unknown> {
+    try {
+      const answer = await this._resending(request);
+      this.outcomeStream.add({ ok: true });
+      return answer;
+    } catch (error) {
+      this.outcomeStream.add({ ok: false, error });
+      throw error;
+    }
+  }
+
+  private async _resending(request: ApiRequest): Promise<unknown> {
     let firstTimeout: ApiRequestError | undefined;
     for (let resends = 0; ; resends++) {
       try {
