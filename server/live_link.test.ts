@@ -72,7 +72,7 @@ describe('the app decodes what the gateways publish', () => {
     expect([got.meterId, got.liters, got.amount, got.rate]).toEqual(['000002', 4.5, 450, 100]);
     // The same delivery through REST has the same identity in the app.
     const [stored] = await api.getHistory('000002', 1);
-    expect(stored.dateTime.getTime()).toBe(got.dateTime.getTime());
+    expect(stored.dateTime?.getTime()).toBe(got.dateTime?.getTime());
     expect([stored.liters, stored.amount, stored.rate]).toEqual([4.5, 450, 100]);
   });
 

@@ -184,7 +184,7 @@ describe('history and totals', () => {
       await api.getHistory('000001', 3),
     ];
     expect(pages.map((p) => p.length)).toEqual([20, 20, 5]);
-    const times = pages.flat().map((r) => r.dateTime.getTime());
+    const times = pages.flat().map((r) => r.dateTime?.getTime() ?? 0);
     expect([...times].sort((a, b) => b - a)).toEqual(times);
     expect(new Set(pages.flat().map((r) => r.id)).size).toBe(45);
   });

@@ -1,4 +1,9 @@
-import { FuelReading, _parseEsp32Date, readingIdentityKey } from './fuel_reading';
+import {
+  FuelReading,
+  _parseEsp32Date,
+  compareNewestFirst,
+  readingIdentityKey,
+} from './fuel_reading';
 import { localDate } from './json';
 
 const NOW = localDate(2030, 1, 2, 3, 4, 5);
@@ -10,7 +15,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 describe('gateway date rule', () => {
-  it.each<[string, Date]>([
+  it.each<[string, Date | null]>([
     ['05-03-2025 14:07:09', localDate(2025, 3, 5, 14, 7, 9)],
     ['5-3-2025 9:7:9', localDate(2025, 3, 5, 9, 7, 9)],
     ['31-02-2025 10:00:00', localDate(2025, 3, 3, 10, 0, 0)],
@@ -19,49 +24,49 @@ describe('gateway date rule', () => {
     ['05-03-2025-x 14:07:09:99', localDate(2025, 3, 5, 14, 7, 9)],
     // Year first is still read day first: day 2025 of March in the year 5.
     ['2025-03-05 10:00:00', localDate(5, 3, 2025, 10, 0, 0)],
-    ['05-03-2025', NOW],
-    ['05-03-2025 14:07', NOW],
-    ['05-03-2025  14:07:09', NOW],
-    ['05/03/2025 14:07:09', NOW],
-    ['aa-03-2025 14:07:09', NOW],
-    ['05-03-2025 14:07:9.5', NOW],
-    ['', NOW],
+    ['05-03-2025', null],
+    ['05-03-2025 14:07', null],
+    ['05-03-2025  14:07:09', null],
+    ['05/03/2025 14:07:09', null],
+    ['aa-03-2025 14:07:09', null],
+    ['05-03-2025 14:07:9.5', null],
+    ['', null],
   ])('%p gives %p', (text, expected) => {
     expect(_parseEsp32Date(text)).toEqual(expected);
   });
 
-  it.each<[string, Date]>([
+  it.each<[string, Date | null]>([
     ['+05-03-2025 14:07:09', localDate(2025, 3, 5, 14, 7, 9)],
     ['05-03-2025 -1:07:09', localDate(2025, 3, 4, 23, 7, 9)],
     ['\t05\u00a0-03-2025 14:07:09\ufeff', localDate(2025, 3, 5, 14, 7, 9)],
     ['05-03-00000000000000000002025 14:07:09', localDate(2025, 3, 5, 14, 7, 9)],
     ['05-03-2025 14:07:09 ', localDate(2025, 3, 5, 14, 7, 9)],
-    ['05--03-2025 14:07:09', NOW],
-    ['-5-3-2025 14:07:09', NOW],
-    ['05-03-2025 14:07:', NOW],
-    ['05-03-2025 14:07:+', NOW],
-    ['05-03-2025 14:07:+ 9', NOW],
-    ['05-03-2025 14:07:\t', NOW],
-    [' 05-03-2025 14:07:09', NOW],
-    ['05-03-2025 14:07:0x9', NOW],
-    ['05-03-2025 14:07:\uff19', NOW],
-    ['05-03-999999 14:07:09', NOW],
+    ['05--03-2025 14:07:09', null],
+    ['-5-3-2025 14:07:09', null],
+    ['05-03-2025 14:07:', null],
+    ['05-03-2025 14:07:+', null],
+    ['05-03-2025 14:07:+ 9', null],
+    ['05-03-2025 14:07:\t', null],
+    [' 05-03-2025 14:07:09', null],
+    ['05-03-2025 14:07:0x9', null],
+    ['05-03-2025 14:07:\uff19', null],
+    ['05-03-999999 14:07:09', null],
   ])('%p gives %p (signs, blanks, long digit runs)', (text, expected) => {
     expect(_parseEsp32Date(text)).toEqual(expected);
   });
 
   it('reads mutated texts as the split-and-pattern rule does', () => {
     const pattern = /^\s*[+-]?\d+\s*$/;
-    const byRule = (text: string): Date => {
+    const byRule = (text: string): Date | null => {
       const pieces = text.split(' ');
       const date = pieces[0].split('-');
       const time = (pieces[1] ?? '').split(':');
-      if (pieces.length < 2 || date.length < 3 || time.length < 3) return NOW;
+      if (pieces.length < 2 || date.length < 3 || time.length < 3) return null;
       const parts = [...date.slice(0, 3), ...time.slice(0, 3)];
-      if (!parts.every((p) => pattern.test(p))) return NOW;
+      if (!parts.every((p) => pattern.test(p))) return null;
       const [d, mo, y, h, mi, sec] = parts.map((p) => Number.parseInt(p, 10));
       const result = localDate(y, mo, d, h, mi, sec);
-      return Number.isNaN(result.getTime()) ? NOW : result;
+      return Number.isNaN(result.getTime()) ? null : result;
     };
     const inserts = ['0', '7', '31', '-', ':', ' ', '+', '\t', '\u00a0', 'x', '.'];
     let seed = 7;
@@ -76,9 +81,9 @@ describe('gateway date rule', () => {
         text =
           text.slice(0, at) + (drop ? '' : inserts[pick(inserts.length)]) + text.slice(at + drop);
       }
-      const expected = byRule(text).getTime();
-      if (expected !== NOW.getTime()) parsed++;
-      if (_parseEsp32Date(text).getTime() !== expected) mismatches.push(text);
+      const expected = byRule(text)?.getTime() ?? null;
+      if (expected !== null) parsed++;
+      if ((_parseEsp32Date(text)?.getTime() ?? null) !== expected) mismatches.push(text);
     }
     expect(mismatches).toEqual([]);
     // The mutations must exercise both outcomes.
@@ -87,9 +92,9 @@ describe('gateway date rule', () => {
   });
 
   it('the year-first roll-over lands in the early first millennium', () => {
-    const d = _parseEsp32Date('2025-03-05 10:00:00');
-    expect(d.getFullYear()).toBeGreaterThanOrEqual(5);
-    expect(d.getFullYear()).toBeLessThan(20);
+    const year = _parseEsp32Date('2025-03-05 10:00:00')?.getFullYear();
+    expect(year).toBeGreaterThanOrEqual(5);
+    expect(year).toBeLessThan(20);
   });
 });
 
@@ -137,7 +142,38 @@ describe('FuelReading.fromJson', () => {
       meterId: 'MTR-001',
       meterName: 'ESP32 RS485 Meter',
     });
-    expect(r.dateTime).toEqual(NOW);
+    expect(r.dateTime).toBeNull();
+  });
+
+  it('an undated reading keeps one identity however often and whenever it is read', () => {
+    const json = {
+      delL_date: '05/03/2025 14:07',
+      delL_amt: 10,
+      delL_ltr: 1,
+      delL_rate: 10,
+      meter_id: '9',
+    };
+    const first = FuelReading.fromJson(json);
+    jest.advanceTimersByTime(5000);
+    const again = FuelReading.fromJson(json);
+    expect(first.dateTime).toBeNull();
+    expect(again.identityKey).toBe(first.identityKey);
+    expect(first.identityKey).toBe('9|undated|1.0|10.0|10.0');
+    expect(FuelReading.fromJson(first.toJson()).identityKey).toBe(first.identityKey);
+    expect(String(first)).toContain('dateTime: unknown');
+  });
+
+  it('newest first, undated last', () => {
+    const at = (h: number | null) =>
+      new FuelReading({
+        id: String(h),
+        dateTime: h === null ? null : localDate(2025, 3, 5, h, 0, 0),
+        amount: 1,
+        liters: 1,
+        rate: 1,
+      });
+    const sorted = [at(9), at(null), at(11), at(10)].sort(compareNewestFirst);
+    expect(sorted.map((r) => r.id)).toEqual(['11', '10', '9', 'null']);
   });
 
   it.each([['delL_amt'], ['delL_ltr'], ['delL_rate']])(

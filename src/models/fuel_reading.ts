@@ -7,7 +7,8 @@ export const DEFAULT_METER_NAME = 'ESP32 RS485 Meter';
 export interface FuelReadingInit {
   id: string;
   deliveryIndex?: string;
-  dateTime: Date;
+  /** Null when the record's date could not be read: never an invented time. */
+  dateTime: Date | null;
   amount: number;
   liters: number;
   rate: number;
@@ -140,26 +141,27 @@ function canonicalDate(text: string): Date | null {
 
 /**
  * The gateway writes local dates day first (DD-MM-YYYY HH:MM:SS). Out-of-range
- * parts roll over as calendar arithmetic does; anything unreadable is "now".
+ * parts roll over as calendar arithmetic does; anything unreadable is null
+ * (a made-up "now" would look fresh and change on every read).
  * Hand-parsed: it runs for every live delivery.
  */
-export function _parseEsp32Date(text: string): Date {
+export function _parseEsp32Date(text: string): Date | null {
   const length = text.length;
   if (length === CANONICAL_LENGTH) {
     const exact = canonicalDate(text);
     if (exact !== null) return exact;
   }
   const dateEnd = pieceEnd(text, 0, length, SPACE);
-  if (dateEnd === length) return new Date();
+  if (dateEnd === length) return null;
   const timeEnd = pieceEnd(text, dateEnd + 1, length, SPACE);
   if (
     !readTriple(text, 0, dateEnd, HYPHEN, parts, 0) ||
     !readTriple(text, dateEnd + 1, timeEnd, COLON, parts, 3)
   ) {
-    return new Date();
+    return null;
   }
   const result = localDate(parts[2], parts[1], parts[0], parts[3], parts[4], parts[5]);
-  return Number.isNaN(result.getTime()) ? new Date() : result;
+  return Number.isNaN(result.getTime()) ? null : result;
 }
 
 // The shared reading rules with the common value type checked first, in place.
@@ -175,18 +177,26 @@ function number(value: unknown, key: string): number | undefined {
 export function readingIdentityKey(r: FuelReading): string {
   return [
     r.meterId,
-    localIsoString(r.dateTime),
+    r.dateTime ? localIsoString(r.dateTime) : 'undated',
     dartDouble(r.liters),
     dartDouble(r.amount),
     dartDouble(r.rate),
   ].join('|');
 }
 
+/** Sort order of every delivery list: newest first, undated readings last. */
+export function compareNewestFirst(a: FuelReading, b: FuelReading): number {
+  if (a.dateTime === null || b.dateTime === null) {
+    return (a.dateTime === null ? 1 : 0) - (b.dateTime === null ? 1 : 0);
+  }
+  return b.dateTime.getTime() - a.dateTime.getTime();
+}
+
 /** One delivery of a dispenser (REST history, latest reading or live link). */
 export class FuelReading {
   readonly id: string;
   readonly deliveryIndex: string | undefined;
-  readonly dateTime: Date;
+  readonly dateTime: Date | null;
   readonly amount: number;
   readonly liters: number;
   readonly rate: number;
@@ -212,7 +222,7 @@ export class FuelReading {
     return new FuelReading({
       id: index ?? text(json.id) ?? String(Date.now()),
       deliveryIndex: index,
-      dateTime: dateText === undefined ? new Date() : _parseEsp32Date(dateText),
+      dateTime: dateText === undefined ? null : _parseEsp32Date(dateText),
       amount: number(json.delL_amt, 'delL_amt') ?? 0,
       liters: number(json.delL_ltr, 'delL_ltr') ?? 0,
       rate: number(json.delL_rate, 'delL_rate') ?? 0,
@@ -228,7 +238,7 @@ export class FuelReading {
   toJson(): JsonMap {
     const json: JsonMap = {
       id: this.id,
-      delL_date: formatDeviceTime(this.dateTime),
+      delL_date: this.dateTime ? formatDeviceTime(this.dateTime) : null,
       delL_amt: this.amount,
       delL_ltr: this.liters,
       delL_rate: this.rate,
@@ -243,7 +253,7 @@ export class FuelReading {
     return (
       `FuelReading(id: ${this.id}, liters: ${dartDouble(this.liters)}, ` +
       `amount: ${dartDouble(this.amount)}, rate: ${dartDouble(this.rate)}, ` +
-      `dateTime: ${localDateTimeString(this.dateTime)})`
+      `dateTime: ${this.dateTime ? localDateTimeString(this.dateTime) : 'unknown'})`
     );
   }
 }

@@ -235,7 +235,7 @@ describe('FuelProvider history paging', () => {
       ['000002', 1],
       ['000002', 2],
     ]);
-    const times = fuel.history.map((r) => r.dateTime.getTime());
+    const times = fuel.history.map((r) => r.dateTime?.getTime() ?? 0);
     expect(times).toEqual([...times].sort((a, b) => b - a));
 
     await fuel.fetchHistory({ refresh: true });

@@ -25,7 +25,8 @@ const COMPANY = 'VANTOREL EQUIPMENTS';
 const ORANGE = argb(0xffff9800);
 
 /** "DD/MM/YYYY · HH:MM" in local time. */
-export function _deliveryTimeText(t: Date): string {
+export function _deliveryTimeText(t: Date | null): string {
+  if (t === null) return 'time unknown';
   return `${formatDayMonthYear(t)} · ${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
 }
 
@@ -72,7 +73,7 @@ const metricStyles = StyleSheet.create({
 
 export interface DashboardDeliveryCardProps {
   meterName: string;
-  dateTime: Date;
+  dateTime: Date | null;
   transactionNo: string;
   amount: number;
   liters: number;

@@ -1,4 +1,8 @@
-import { readingIdentityKey, type FuelReading } from '../../models/fuel_reading';
+import {
+  compareNewestFirst,
+  readingIdentityKey,
+  type FuelReading,
+} from '../../models/fuel_reading';
 
 export const HISTORY_PAGE_SIZE = 20;
 
@@ -17,7 +21,7 @@ export type PageOutcome = 'skipped' | 'loaded' | 'failed' | 'stale';
 
 function sameDelivery(a: FuelReading, b: FuelReading): boolean {
   return (
-    a.dateTime.getTime() === b.dateTime.getTime() &&
+    (a.dateTime?.getTime() ?? null) === (b.dateTime?.getTime() ?? null) &&
     a.liters === b.liters &&
     a.amount === b.amount &&
     a.rate === b.rate &&
@@ -110,7 +114,7 @@ export class HistoryPager {
       seen.add(key);
       merged.push(reading);
     }
-    merged.sort((a, b) => b.dateTime.getTime() - a.dateTime.getTime());
+    merged.sort(compareNewestFirst);
     this._items = merged;
     this._page += 1;
   }

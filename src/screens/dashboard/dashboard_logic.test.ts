@@ -5,6 +5,7 @@ import {
   _formatClock,
   _formatDateTime,
   _formatUptime,
+  _healthBar,
   _isDeviceOnline,
   _isFresh,
   _liveTimeLabel,
@@ -13,6 +14,7 @@ import {
   type DashboardHolders,
 } from './dashboard_logic';
 import { FuelReading, type FuelReadingInit } from '../../models/fuel_reading';
+import type { MeterLiveState } from '../../models/live_state';
 import { Meter, MeterStatus } from '../../models/meter';
 
 type MeterOpts = { prefix?: string; online?: boolean; status?: string; lastSeen?: Date };
@@ -65,35 +67,41 @@ describe('_isFresh', () => {
 describe('_isDeviceOnline', () => {
   const stale = new Date(NOW - 600_000);
   const fresh = new Date(NOW - 10_000);
-  it.each<[string, Meter | null, FuelReading | null, boolean, boolean]>([
-    ['meter flagged online', meter('a', { online: true }), null, false, true],
-    [
-      'active meter seen recently',
-      meter('a', { status: 'active', lastSeen: fresh }),
-      null,
-      false,
-      true,
-    ],
-    [
-      'active meter seen long ago',
-      meter('a', { status: 'active', lastSeen: stale }),
-      null,
-      false,
-      false,
-    ],
+  it.each<[string, Meter | null, FuelReading | null, boolean]>([
+    ['meter flagged online', meter('a', { online: true }), null, true],
+    ['active meter seen recently', meter('a', { status: 'active', lastSeen: fresh }), null, true],
+    ['active meter seen long ago', meter('a', { status: 'active', lastSeen: stale }), null, false],
     [
       'inactive meter seen recently',
       meter('a', { status: 'inactive', lastSeen: fresh }),
       null,
       false,
+    ],
+    // The app's own broker session no longer makes anything online: nothing below is.
+    ['no meter, live link connected', null, null, false],
+    [
+      'meter 000009: maintenance, seen 35 min ago',
+      meter('000009', { status: 'maintenance', lastSeen: new Date(NOW - 35 * 60_000) }),
+      null,
       false,
     ],
-    ['no meter, live link connected', null, null, true, true],
-    ['no meter, fresh reading', null, reading({ dateTime: fresh }), false, true],
-    ['no meter, stale reading', null, reading({ dateTime: stale }), false, false],
-    ['nothing at all', null, null, false, false],
-  ])('%s', (_label, meter, r, connected, expected) => {
-    expect(_isDeviceOnline(meter, r, connected, NOW)).toBe(expected);
+    ['no meter, fresh reading', null, reading({ dateTime: fresh }), true],
+    ['no meter, stale reading', null, reading({ dateTime: stale }), false],
+    ['no meter, undated reading', null, reading({ dateTime: null }), false],
+    ['nothing at all', null, null, false],
+  ])('%s', (_label, meter, r, expected) => {
+    expect(_isDeviceOnline(meter, r, NOW)).toBe(expected);
+  });
+});
+
+describe('_healthBar', () => {
+  it.each<[MeterLiveState, number, string]>([
+    ['online', 100, 'Online'],
+    ['stale', 0, 'Stale'],
+    ['offline', 0, 'Offline'],
+    ['link-down', 0, 'Link down'],
+  ])('%s -> %p %s', (state, percent, label) => {
+    expect(_healthBar(state)).toEqual({ percent, label });
   });
 });
 

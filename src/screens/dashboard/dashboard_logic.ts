@@ -3,6 +3,7 @@ import { parseISO } from 'date-fns';
 import { formatClock, formatDayMonthYear, pad2 } from '../../models/format';
 import { readingIdentityKey, type FuelReading } from '../../models/fuel_reading';
 import { preferredMeter } from '../../models/gateway_ids';
+import type { MeterLiveState } from '../../models/live_state';
 import { MeterStatus, type Meter } from '../../models/meter';
 import type { DashboardProvider } from '../../providers/dashboard_provider';
 import type { FuelProvider } from '../../providers/fuel_provider';
@@ -28,16 +29,34 @@ export function _isFresh(t: Date | null | undefined, now: number = Date.now()): 
   return d >= -FRESH_FUTURE_MS && d <= FRESH_PAST_MS;
 }
 
+/**
+ * From the meter's own evidence only. The app's own broker session being up
+ * says nothing about a gateway, so it no longer counts (a dead meter showed
+ * as live while the app was connected).
+ */
 export function _isDeviceOnline(
   meter: Meter | null | undefined,
   reading: FuelReading | null | undefined,
-  isLiveConnected: boolean,
   now: number = Date.now(),
 ): boolean {
   if (meter && meter.isOnline) return true;
   if (meter && meter.status === MeterStatus.active && _isFresh(meter.lastSeen, now)) return true;
-  if (isLiveConnected) return true;
+  // An undated reading is never fresh.
   return reading ? _isFresh(reading.dateTime, now) : false;
+}
+
+/** The health bar: full only for a meter that is online now. */
+export function _healthBar(state: MeterLiveState): { percent: number; label: string } {
+  switch (state) {
+    case 'online':
+      return { percent: 100, label: 'Online' };
+    case 'stale':
+      return { percent: 0, label: 'Stale' };
+    case 'offline':
+      return { percent: 0, label: 'Offline' };
+    case 'link-down':
+      return { percent: 0, label: 'Link down' };
+  }
 }
 
 /** Default meter for display when none is selected. */
@@ -72,7 +91,7 @@ export function _liveTimeLabel(
   status: Readonly<Record<string, unknown>> | null | undefined,
   uptime: number,
 ): string {
-  if (reading) return _formatClock(reading.dateTime);
+  if (reading) return reading.dateTime ? _formatClock(reading.dateTime) : 'time unknown';
   const ts = status?.ts;
   if (ts !== undefined && ts !== null) {
     const text = String(ts);

@@ -123,7 +123,7 @@ export function DashboardScreen() {
   const status = live.lastStatus;
   // Display only: a build never changes the selection.
   const meter = selectedMeter ?? _selectDashboardMeter(meters, reading);
-  const online = _isDeviceOnline(meter, reading, live.isLiveConnected);
+  const online = _isDeviceOnline(meter, reading);
   const liveReading = online ? reading : undefined;
   // The list below the live card may follow a moment later: the live figures paint first.
   const history = useDeferredValue(live.history);
