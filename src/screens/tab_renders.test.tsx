@@ -12,6 +12,7 @@ import { UserModel } from '../models/user_model';
 import { AuthProvider } from '../providers/auth_provider';
 import { DashboardProvider } from '../providers/dashboard_provider';
 import { FuelProvider } from '../providers/fuel_provider';
+import { LinkStateProvider } from '../providers/link_state_provider';
 import { MeterProvider } from '../providers/meter_provider';
 import { NotificationProvider } from '../providers/notification_provider';
 import { TankProvider } from '../providers/tank_provider';
@@ -58,6 +59,7 @@ async function mountTabs() {
     .register(ThemeProvider, () => new ThemeProvider(() => new Promise(() => {})))
     .register(DashboardProvider, () => new DashboardProvider(api))
     .register(FuelProvider, () => new FuelProvider(api, link))
+    .register(LinkStateProvider, () => new LinkStateProvider(link, api))
     .register(MeterProvider, () => new MeterProvider(api, link))
     .register(NotificationProvider, () => new NotificationProvider(api))
     .register(TankProvider, () => new TankProvider(link))

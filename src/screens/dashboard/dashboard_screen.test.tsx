@@ -7,6 +7,7 @@ import { UserModel } from '../../models/user_model';
 import { AuthProvider } from '../../providers/auth_provider';
 import { DashboardProvider } from '../../providers/dashboard_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
+import { LinkStateProvider } from '../../providers/link_state_provider';
 import { MeterProvider } from '../../providers/meter_provider';
 import { NotificationProvider } from '../../providers/notification_provider';
 import { TankProvider } from '../../providers/tank_provider';
@@ -42,6 +43,7 @@ function setup(meters: Meter[] = []) {
     .register(ThemeProvider, () => new ThemeProvider(() => new Promise(() => {})))
     .register(DashboardProvider, () => dashboard)
     .register(FuelProvider, () => fuel)
+    .register(LinkStateProvider, () => new LinkStateProvider(ws, api))
     .register(MeterProvider, () => meterHolder)
     .register(NotificationProvider, () => new NotificationProvider(api))
     .register(TankProvider, () => new TankProvider(ws))

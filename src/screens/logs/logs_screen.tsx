@@ -6,6 +6,7 @@ import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view'
 import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/registry';
 import { AppText, useAppColors, type Palette } from '../../core/theme';
 import { FuelProvider } from '../../providers/fuel_provider';
+import { LinkStateProvider } from '../../providers/link_state_provider';
 import { AppHeader, Text } from '../../widgets/common';
 import { LiveLogCard, SettingLogCard, type LogEntry } from '../../widgets/log_and_settings';
 
@@ -129,20 +130,18 @@ function tabStyles(c: Palette) {
 export const _ErrorLogsTab = ErrorLogsTab;
 export const _SettingLogsTab = SettingLogsTab;
 
-// The two logs and the link state: deliveries and configuration events do not redraw this tab.
+// The two logs: deliveries and configuration events do not redraw this tab.
 const logsSlice = (f: FuelProvider) => ({
   errorLogs: f.errorLogs,
   settingLogs: f.settingLogs,
-  isLiveConnected: f.isLiveConnected,
 });
+// The header says what the banner says: the shared link state, not a private socket flag.
+const brokerUpOf = (l: LinkStateProvider) => l.brokerUp;
 
 export function LogsScreen() {
   const fuel = useHolderOnce(FuelProvider);
-  const { errorLogs, settingLogs, isLiveConnected } = useHolderSelector(
-    FuelProvider,
-    logsSlice,
-    shallowEqual,
-  );
+  const { errorLogs, settingLogs } = useHolderSelector(FuelProvider, logsSlice, shallowEqual);
+  const isLiveConnected = useHolderSelector(LinkStateProvider, brokerUpOf);
   const c = useAppColors();
   const s = useMemo(() => tabStyles(c), [c]);
   const { width } = useWindowDimensions();

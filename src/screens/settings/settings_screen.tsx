@@ -11,6 +11,7 @@ import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/regis
 import { AppText, argb, useAppColors, type Palette } from '../../core/theme';
 import { AuthProvider } from '../../providers/auth_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
+import { LinkStateProvider } from '../../providers/link_state_provider';
 import { MeterProvider } from '../../providers/meter_provider';
 import { ThemeProvider } from '../../providers/theme_provider';
 import { AppHeader, IconBtn, SectionHdr, Text } from '../../widgets/common';
@@ -109,9 +110,10 @@ const shownFuel = (f: FuelProvider) => ({
   machineConfig: f.machineConfig,
   lastStatus: f.lastStatus,
   selectedMeterId: f.selectedMeterId,
-  isLiveConnected: f.isLiveConnected,
   isCommandBusy: f.isCommandBusy,
 });
+// The header's link text follows the shared link state, as the banner and the other tabs do.
+const shownBrokerUp = (l: LinkStateProvider) => l.brokerUp;
 const shownUser = (a: AuthProvider) => a.user;
 const shownMeterId = (m: MeterProvider) => m.selectedMeter?.meterId;
 const shownDark = (t: ThemeProvider) => t.isDark;
@@ -126,6 +128,7 @@ export function SettingsScreen() {
   useHolderSelector(FuelProvider, shownFuel, shallowEqual);
   useHolderSelector(MeterProvider, shownMeterId);
   useHolderSelector(ThemeProvider, shownDark);
+  const brokerUp = useHolderSelector(LinkStateProvider, shownBrokerUp);
   const c = useAppColors();
   const s = useMemo(() => screenStyles(c), [c]);
 
@@ -196,7 +199,7 @@ export function SettingsScreen() {
   }, []);
 
   const user = auth.user;
-  const link = fuel.isLiveConnected ? 'MQTT CONNECTED' : 'MQTT OFFLINE';
+  const link = brokerUp ? 'MQTT CONNECTED' : 'MQTT OFFLINE';
 
   if (!user || !canSeeSettings(user)) {
     return (
