@@ -18,6 +18,8 @@ export class DashboardProvider extends ChangeNotifier {
   private _summary = new DashboardSummary(0, 0);
   private _error: string | undefined;
   private _selectedMeterId: string | undefined;
+  /** Moves on at sign-out: an answer for the previous user is dropped. */
+  private _session = 0;
   private readonly _log: LogFn;
 
   constructor(
@@ -51,18 +53,28 @@ export class DashboardProvider extends ChangeNotifier {
   async fetchSummary({ meterId }: { meterId?: string } = {}): Promise<void> {
     if (meterId !== undefined) this._selectedMeterId = meterId;
     const requested = this._selectedMeterId;
+    const session = this._session;
     this.notifyListeners();
     try {
       const summary = await this._api.getDashboardSummary(requested);
       // A late answer for a meter the user has left must not show as the new meter's totals.
-      if (requested !== this._selectedMeterId) return;
+      if (requested !== this._selectedMeterId || session !== this._session) return;
       this._summary = summary;
       this._error = undefined;
     } catch (error) {
-      if (requested !== this._selectedMeterId) return;
+      if (requested !== this._selectedMeterId || session !== this._session) return;
       this._log(`[Dashboard] API request failed: ${errorText(error)}`);
       this._error = 'Failed to load dashboard.';
     }
+    this.notifyListeners();
+  }
+
+  /** At sign-out: the next user never sees these totals. */
+  resetSession(): void {
+    this._session += 1;
+    this._summary = new DashboardSummary(0, 0);
+    this._error = undefined;
+    this._selectedMeterId = undefined;
     this.notifyListeners();
   }
 }

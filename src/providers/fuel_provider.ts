@@ -348,6 +348,27 @@ export class FuelProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * After a gap (reconnect, foreground, backend back): the latest reading and
+   * a fresh first history page, merged with what the live link delivered, so
+   * each delivery of the gap is listed once.
+   */
+  async resync(): Promise<void> {
+    const selection = this._selection;
+    const meterId = this._selectedMeterId;
+    const [latest, page] = await Promise.allSettled([
+      this._api.getLatestReading(meterId),
+      this._api.getHistory(meterId, 1),
+    ]);
+    if (selection !== this._selection || this.isDisposed) return;
+    if (latest.status === 'fulfilled') this._latestReading = latest.value;
+    if (page.status === 'fulfilled') this._history.mergeFresh(page.value);
+    if (latest.status === 'rejected') this._error = 'Failed to load latest reading.';
+    else if (page.status === 'rejected') this._error = 'Failed to load history.';
+    else this._error = undefined;
+    this.notifyListeners();
+  }
+
   async fetchHistory({ refresh = false }: { refresh?: boolean } = {}): Promise<void> {
     const selection = this._selection;
     const outcome = await this._history.loadPage(this._selectedMeterId, {

@@ -300,8 +300,9 @@ describe('live state from the meter own evidence', () => {
     expect(t.provider.liveStateOf(m9, NOW.getTime(), false)).toBe('offline');
     expect(t.provider.heardAt('000009')).toBeNull();
 
-    // The backend said 000002 is online, but its own gateway was never heard and it has no last_seen.
-    expect(t.provider.liveStateOf(m2, NOW.getTime(), false)).toBe('offline');
+    // The backend's online answer holds for the window after it came, then goes stale.
+    expect(t.provider.liveStateOf(m2, NOW.getTime() + 300_000, false)).toBe('online');
+    expect(t.provider.liveStateOf(m2, NOW.getTime() + 300_001, false)).toBe('stale');
     const heard = t.tick(1000);
     t.ws.statusStream.add({ meter_id: '000002' });
     await flush();

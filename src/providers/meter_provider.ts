@@ -40,6 +40,8 @@ export class MeterProvider extends ChangeNotifier {
   private _heardAt = new Map<string, number>();
   /** By meter id: the backend's last online answer and when it came. */
   private _restOnline = new Map<string, { online: boolean; at: number }>();
+  /** Moves on at sign-out: a list answered for the previous user is dropped. */
+  private _session = 0;
   private readonly _subscriptions: StreamSubscription[];
   private readonly _now: () => Date;
   private readonly _log: LogFn;
@@ -80,10 +82,13 @@ export class MeterProvider extends ChangeNotifier {
     if (!meter) return linkDown ? 'link-down' : 'offline';
     const heardAt = this.heardAt(meter.meterId);
     const rest = this._restOnline.get(meter.meterId);
-    const lastSeen = meter.lastSeen?.getTime();
+    const stamp = meter.lastSeen?.getTime();
+    let lastSeenAt = stamp !== undefined && Number.isFinite(stamp) ? stamp : null;
+    // The backend answering "online" vouches for the meter as of that answer.
+    if (rest?.online && (lastSeenAt === null || rest.at > lastSeenAt)) lastSeenAt = rest.at;
     return meterLiveState({
       heardAt,
-      lastSeenAt: lastSeen !== undefined && Number.isFinite(lastSeen) ? lastSeen : null,
+      lastSeenAt,
       backendOffline: !!rest && !rest.online && (heardAt === null || rest.at >= heardAt),
       linkDown,
       now,
@@ -92,8 +97,10 @@ export class MeterProvider extends ChangeNotifier {
 
   async fetchMeters(): Promise<void> {
     this.notifyListeners();
+    const session = this._session;
     try {
       const meters = await this._api.getMeters();
+      if (session !== this._session) return;
       const previous = this._selectedMeter;
       const at = this._now().getTime();
       this._meters = [...meters];
@@ -158,6 +165,7 @@ export class MeterProvider extends ChangeNotifier {
     this._selectedMeter = undefined;
     this._heardAt = new Map();
     this._restOnline = new Map();
+    this._session += 1;
     this._ws.clearSession();
     this.notifyListeners();
   }

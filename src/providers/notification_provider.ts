@@ -18,4 +18,9 @@ export class NotificationProvider extends ChangeNotifier {
     }
     this.notifyListeners();
   }
+
+  /** Nothing is kept, so only listeners hear of the sign-out. */
+  resetSession(): void {
+    this.notifyListeners();
+  }
 }

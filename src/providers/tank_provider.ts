@@ -82,6 +82,15 @@ export class TankProvider extends ChangeNotifier {
     this._subscriptions = [];
   }
 
+  /** At sign-out: the tank records of the previous user go; monitoring is started again by the next dashboard. */
+  resetSession(): void {
+    this.stopMonitoring();
+    this._latestTankData = undefined;
+    this._tankHistory = [];
+    this._lastAlert = undefined;
+    this.notifyListeners();
+  }
+
   override dispose(): void {
     this.stopMonitoring();
     super.dispose();

@@ -59,6 +59,11 @@ export class HistoryPager {
     return true;
   }
 
+  /** A fresh first page after a gap: merged in, nothing listed lost or doubled, paging left alone. */
+  mergeFresh(page: readonly FuelReading[]): void {
+    this._merge(page, this._items.length === 0 && this._page === 1);
+  }
+
   /** Back to an empty history from page 1. A page in flight is left to finish. */
   clear(): void {
     this._items = [];
@@ -103,8 +108,8 @@ export class HistoryPager {
     return 'stale';
   }
 
-  private _merge(page: readonly FuelReading[]): void {
-    if (page.length < HISTORY_PAGE_SIZE) this._hasMore = false;
+  private _merge(page: readonly FuelReading[], advance = true): void {
+    if (advance && page.length < HISTORY_PAGE_SIZE) this._hasMore = false;
     // Live deliveries that came in meanwhile stay; a repeated record keeps its first place.
     const seen = new Set<string>();
     const merged: FuelReading[] = [];
@@ -116,6 +121,6 @@ export class HistoryPager {
     }
     merged.sort(compareNewestFirst);
     this._items = merged;
-    this._page += 1;
+    if (advance) this._page += 1;
   }
 }

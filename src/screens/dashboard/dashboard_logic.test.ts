@@ -235,6 +235,9 @@ class FakeHolders implements DashboardHolders {
     fetchLatestReading: async (o?: { meterId?: string | null }) => {
       this.calls.push(`fuel.latest ${o?.meterId}`);
     },
+    resync: async () => {
+      this.calls.push('fuel.resync');
+    },
     resetSession: () => this.calls.push('fuel.reset'),
   };
 
@@ -263,17 +266,30 @@ class FakeHolders implements DashboardHolders {
     fetchSummary: async (o?: { meterId?: string | null }) => {
       this.calls.push(`dash.summary ${o?.meterId}`);
     },
+    resetSession: () => this.calls.push('dash.reset'),
   };
 
   notifications = {
     fetchNotifications: async () => {
       this.calls.push('notifications');
     },
+    resetSession: () => this.calls.push('notifications.reset'),
   };
   tanks = {
     startMonitoring: () => {
       this.calls.push('tanks');
     },
+    resetSession: () => this.calls.push('tanks.reset'),
+  };
+  resyncListeners: (() => void)[] = [];
+  link = {
+    onResync: (l: () => void) => {
+      this.resyncListeners.push(l);
+      return () => {
+        this.resyncListeners = this.resyncListeners.filter((x) => x !== l);
+      };
+    },
+    resetSession: () => this.calls.push('link.reset'),
   };
   auth = {
     logout: async () => {
@@ -456,7 +472,15 @@ describe('DashboardController', () => {
     const h = holders();
     const c = new DashboardController(h);
     await expect(c.signOut()).resolves.toBe(true);
-    expect(h.calls).toEqual(['fuel.reset', 'meters.reset', 'auth.logout']);
+    expect(h.calls).toEqual([
+      'fuel.reset',
+      'meters.reset',
+      'dash.reset',
+      'notifications.reset',
+      'tanks.reset',
+      'link.reset',
+      'auth.logout',
+    ]);
     c.dispose();
     h.calls = [];
     await expect(c.signOut()).resolves.toBe(false);

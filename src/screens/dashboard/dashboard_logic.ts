@@ -7,6 +7,7 @@ import type { MeterLiveState } from '../../models/live_state';
 import { MeterStatus, type Meter } from '../../models/meter';
 import type { DashboardProvider } from '../../providers/dashboard_provider';
 import type { FuelProvider } from '../../providers/fuel_provider';
+import type { LinkStateProvider } from '../../providers/link_state_provider';
 import type { MeterProvider } from '../../providers/meter_provider';
 import type { NotificationProvider } from '../../providers/notification_provider';
 import type { TankProvider } from '../../providers/tank_provider';
@@ -171,15 +172,17 @@ export interface DashboardHolders {
     | 'setSelectedMeterId'
     | 'startLiveStream'
     | 'fetchLatestReading'
+    | 'resync'
     | 'resetSession'
   >;
   meters: Pick<
     MeterProvider,
     'meters' | 'selectedMeter' | 'fetchMeters' | 'selectMeter' | 'resetSession'
   >;
-  dashboard: Pick<DashboardProvider, 'setSelectedMeterId' | 'fetchSummary'>;
-  notifications: Pick<NotificationProvider, 'fetchNotifications'>;
-  tanks: Pick<TankProvider, 'startMonitoring'>;
+  dashboard: Pick<DashboardProvider, 'setSelectedMeterId' | 'fetchSummary' | 'resetSession'>;
+  notifications: Pick<NotificationProvider, 'fetchNotifications' | 'resetSession'>;
+  tanks: Pick<TankProvider, 'startMonitoring' | 'resetSession'>;
+  link: Pick<LinkStateProvider, 'onResync' | 'resetSession'>;
   auth: { logout(): Promise<unknown> };
 }
 
@@ -193,6 +196,8 @@ export class DashboardController {
   private _refreshTimer: ReturnType<typeof setInterval> | null = null;
   private _summaryTimer: ReturnType<typeof setTimeout> | null = null;
   private _removeFuelListener: (() => void) | null = null;
+  private _removeResyncListener: (() => void) | null = null;
+  private _resyncing: Promise<void> | null = null;
   private _disposed = false;
 
   constructor(
@@ -208,6 +213,7 @@ export class DashboardController {
   start(): void {
     if (this._disposed || this._removeFuelListener) return;
     this._removeFuelListener = this.h.fuel.addListener(() => this._refreshSummaryForNewDelivery());
+    this._removeResyncListener = this.h.link.onResync(() => void this.resync());
     this._refreshTimer = setInterval(() => {
       void this._syncDashboardData();
     }, REFRESH_INTERVAL_MS);
@@ -224,6 +230,28 @@ export class DashboardController {
     this._summaryTimer = null;
     this._removeFuelListener?.();
     this._removeFuelListener = null;
+    this._removeResyncListener?.();
+    this._removeResyncListener = null;
+  }
+
+  /**
+   * After a gap (live link back, app in front again, backend back): the latest
+   * reading, the first history page, the summary and the meters, once each;
+   * a resync asked for while one runs joins it.
+   */
+  resync(): Promise<void> {
+    if (this._disposed) return Promise.resolve();
+    if (this._resyncing) return this._resyncing;
+    const id = this.h.meters.selectedMeter?.meterId;
+    const run = Promise.all([
+      this.h.fuel.resync(),
+      this.h.dashboard.fetchSummary({ meterId: id }),
+      this.h.meters.fetchMeters(),
+    ]).then(() => undefined);
+    this._resyncing = run.finally(() => {
+      this._resyncing = null;
+    });
+    return this._resyncing;
   }
 
   async _initialLoad(): Promise<void> {
@@ -261,6 +289,8 @@ export class DashboardController {
     if (signature === this._lastDeliverySignature) return;
     this._lastDeliverySignature = signature;
     this._syncSelectedMeterForLiveReading(reading);
+    // The resync already fetches the summary and the meters.
+    if (this._resyncing) return;
     const meterId = reading.meterId;
     void this.h.dashboard.fetchSummary({ meterId });
     if (this._summaryTimer !== null) clearTimeout(this._summaryTimer);
@@ -290,8 +320,14 @@ export class DashboardController {
    */
   async signOut(): Promise<boolean> {
     if (this._disposed) return false;
+    // Every holder first: nothing of this user may reach the next one, even if the next loads fail.
     this.h.fuel.resetSession();
     this.h.meters.resetSession();
+    this.h.dashboard.resetSession();
+    this.h.notifications.resetSession();
+    this.h.tanks.resetSession();
+    this.h.link.resetSession();
+    this._lastDeliverySignature = null;
     await this.h.auth.logout();
     return !this._disposed;
   }

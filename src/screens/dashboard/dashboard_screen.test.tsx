@@ -48,7 +48,8 @@ function setup(meters: Meter[] = []) {
     .register(MeterProvider, () => meterHolder)
     .register(NotificationProvider, () => new NotificationProvider(api))
     .register(TankProvider, () => new TankProvider(ws))
-    .register(AuthProvider, () => auth);
+    .register(AuthProvider, () => auth)
+    .register(LinkStateProvider, () => new LinkStateProvider(ws, api));
   const view = render(
     <RegistryProvider registry={registry}>
       <DashboardScreen />

@@ -95,6 +95,7 @@ export function DashboardScreen() {
   const link = useHolderSelector(LinkStateProvider, linkSlice, shallowEqual);
   const notifications = useHolderOnce(NotificationProvider);
   const tanks = useHolderOnce(TankProvider);
+  const link = useHolderOnce(LinkStateProvider);
   const navigation = useNavigation<AppNavigation>();
 
   const controller = useRef<DashboardController | null>(null);
@@ -109,6 +110,7 @@ export function DashboardScreen() {
       dashboard,
       notifications,
       tanks,
+      link,
       auth,
     });
     controller.current = c;
@@ -117,7 +119,7 @@ export function DashboardScreen() {
       c.dispose();
       if (controller.current === c) controller.current = null;
     };
-  }, [fuel, meterHolder, dashboard, notifications, tanks, auth]);
+  }, [fuel, meterHolder, dashboard, notifications, tanks, link, auth]);
 
   const onRefresh = useCallback(async () => {
     const c = controller.current;
