@@ -63,8 +63,7 @@ async function mountTabs() {
     .register(MeterProvider, () => new MeterProvider(api, link))
     .register(NotificationProvider, () => new NotificationProvider(api))
     .register(TankProvider, () => new TankProvider(link))
-    .register(AuthProvider, () => auth)
-    .register(LinkStateProvider, () => new LinkStateProvider(link, api));
+    .register(AuthProvider, () => auth);
 
   const commits: Record<Tab, number> = { dashboard: 0, reports: 0, logs: 0, settings: 0 };
   render(

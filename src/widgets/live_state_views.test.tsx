@@ -126,7 +126,13 @@ describe('link banner', () => {
     ['both reachable', null, null, null, null],
     ['broker only', T0, null, 'Live link down', T0],
     ['backend only', null, T0 - 5000, 'Backend unreachable', T0 - 5000],
-    ['both, the older one counts', T0, T0 - 5000, 'Backend unreachable · Live link down', T0 - 5000],
+    [
+      'both, the older one counts',
+      T0,
+      T0 - 5000,
+      'Backend unreachable · Live link down',
+      T0 - 5000,
+    ],
   ])('%s', (_label, brokerDownSince, backendDownSince, title, since) => {
     const model = linkBannerModel({ brokerDownSince, backendDownSince });
     expect(model?.title ?? null).toBe(title);

@@ -25,7 +25,7 @@ class Ticker {
     private readonly _periodMs: number,
   ) {}
 
-  /** Steps of the period, so two reads within one step agree (React reads a snapshot twice). */
+  /** Before anyone listens: whole periods, so two reads in one render agree (React reads twice). */
   private _step(): number {
     return Math.floor(this._deps.now() / this._periodMs) * this._periodMs;
   }
@@ -35,9 +35,9 @@ class Ticker {
   subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     if (this._handle === null) {
-      this._tick = this._step();
+      this._tick = this._deps.now();
       this._handle = this._deps.setInterval(() => {
-        this._tick = this._step();
+        this._tick = this._deps.now();
         for (const l of [...this._listeners]) l();
       }, this._periodMs);
     }

@@ -48,8 +48,7 @@ function setup(meters: Meter[] = []) {
     .register(MeterProvider, () => meterHolder)
     .register(NotificationProvider, () => new NotificationProvider(api))
     .register(TankProvider, () => new TankProvider(ws))
-    .register(AuthProvider, () => auth)
-    .register(LinkStateProvider, () => new LinkStateProvider(ws, api));
+    .register(AuthProvider, () => auth);
   const view = render(
     <RegistryProvider registry={registry}>
       <DashboardScreen />
@@ -246,7 +245,7 @@ describe('DashboardScreen live state', () => {
   }
 
   it('online, then stale after five quiet minutes, then link down: each says so', async () => {
-    const { ws } = await heardMeter();
+    const { ws, api } = await heardMeter();
     expect(text('conn-pill-label')).toBe('ONLINE');
     expect(screen.getByTestId('identity-status')).toHaveTextContent('ONLINE');
     expect(text('live-card-title')).toBe('LIVE DISPENSER DATA');
@@ -256,7 +255,12 @@ describe('DashboardScreen live state', () => {
     // the status carried no wifi_rssi: nothing was reported
     expect(screen.getByText('RSSI —')).toBeTruthy();
 
-    await advance(300_001);
+    // No newer word from the backend either (its later answers fail): only old evidence is left.
+    api.meters = async () => {
+      throw new Error('refused');
+    };
+    // just past the window, and the shared clock's next tick
+    await advance(301_000);
     expect(text('conn-pill-label')).toBe('STALE');
     expect(screen.getByTestId('identity-status')).toHaveTextContent('STALE');
     expect(text('live-card-title')).toBe('LAST KNOWN DATA');

@@ -92,7 +92,7 @@ export function DashboardScreen() {
   const shown = useHolderSelector(DashboardProvider, summarySlice, shallowEqual);
   const live = useHolderSelector(FuelProvider, fuelSlice, shallowEqual);
   const { meters, selectedMeter } = useHolderSelector(MeterProvider, meterSlice, shallowEqual);
-  const link = useHolderSelector(LinkStateProvider, linkSlice, shallowEqual);
+  const linkShown = useHolderSelector(LinkStateProvider, linkSlice, shallowEqual);
   const notifications = useHolderOnce(NotificationProvider);
   const tanks = useHolderOnce(TankProvider);
   const link = useHolderOnce(LinkStateProvider);
@@ -151,7 +151,7 @@ export function DashboardScreen() {
   const status = live.lastStatus;
   // Display only: a build never changes the selection.
   const meter = selectedMeter ?? _selectDashboardMeter(meters, reading);
-  const state = useMeterState(meterHolder, meter, link.isDown);
+  const state = useMeterState(meterHolder, meter, linkShown.isDown);
   const online = state === 'online';
   // Stale or cut off: the last figures stay, marked as not live; offline shows none.
   const shownReading = state === 'offline' ? undefined : (reading ?? undefined);
@@ -241,7 +241,7 @@ export function DashboardScreen() {
             testID="kpi-total-amount"
           />
         </View>
-        <SectionHdr title="Live Status" action={_refreshLabel(link.brokerUp, state)} />
+        <SectionHdr title="Live Status" action={_refreshLabel(linkShown.brokerUp, state)} />
         <LiveStatusCard
           title={_liveCardTitle(state)}
           timeLabel={timeLabel}
