@@ -6,10 +6,21 @@ import type { AddressInfo } from 'node:net';
 
 import { MemorySecureStore, type SecureKeyValueStore } from '../core/secure_store_types';
 import { UserModel } from '../models/user_model';
-import { ApiAccessException, ApiService } from '../services/api_service';
+import {
+  ApiAccessException,
+  ApiRequestError,
+  ApiService,
+  type ApiErrorKind,
+} from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { json, nodeFetch, TestBackend } from '../services/testing/test_backend';
-import { AuthProvider, AuthState, _parseError, type AuthState as State } from './auth_provider';
+import {
+  AuthProvider,
+  AuthState,
+  SIGN_IN_MESSAGES,
+  _parseError,
+  type AuthState as State,
+} from './auth_provider';
 
 const backend = new TestBackend();
 beforeAll(() => backend.start());
@@ -254,16 +265,45 @@ describe('sign-out', () => {
 });
 
 describe('_parseError', () => {
-  it.each<[unknown, string]>([
-    [new ApiAccessException('Blocked: call support'), 'Blocked: call support'],
-    [new Error('Bad CREDENTIALS'), 'Invalid mobile number or password.'],
-    [new Error('connection timeout'), 'Connection failed. Please check your internet.'],
-    [new Error('Connection reset'), 'Connection failed. Please check your internet.'],
-    // "invalid" wins over "timeout": the order of the rules matters.
-    [new Error('invalid token, timeout'), 'Invalid mobile number or password.'],
-    ['plain text failure', 'Something went wrong. Please try again.'],
-    [null, 'Something went wrong. Please try again.'],
-  ])('%p gives %p', (error, message) => {
+  const failed = (kind: ApiErrorKind, status?: number, body?: unknown, detail?: string) =>
+    new ApiRequestError({ kind, method: 'POST', path: 'login', status, body, detail });
+  it.each<[string, unknown, string]>([
+    ['access refused', new ApiAccessException('Blocked: call support'), 'Blocked: call support'],
+    [
+      'no network',
+      failed('connectionError', undefined, undefined, 'invalid socket'),
+      SIGN_IN_MESSAGES.connection,
+    ],
+    ['connect timeout', failed('connectionTimeout'), SIGN_IN_MESSAGES.connection],
+    ['receive timeout', failed('receiveTimeout'), SIGN_IN_MESSAGES.connection],
+    // The server's words decide nothing: a refusal that says "connection" is still a refusal.
+    [
+      '401 saying connection',
+      failed('badResponse', 401, { message: 'connection refused' }),
+      SIGN_IN_MESSAGES.invalid,
+    ],
+    ['400 without a message', failed('badResponse', 400), SIGN_IN_MESSAGES.invalid],
+    [
+      '403 with its own message',
+      failed('badResponse', 403, { message: 'Subscription ended on 1 March' }),
+      'Subscription ended on 1 March',
+    ],
+    ['403 without one', failed('badResponse', 403, {}), SIGN_IN_MESSAGES.accessEnded],
+    [
+      '500 saying invalid',
+      failed('badResponse', 500, { message: 'invalid state' }),
+      SIGN_IN_MESSAGES.other,
+    ],
+    ['503 without a body', failed('badResponse', 503), SIGN_IN_MESSAGES.other],
+    ['aborted', failed('unknown'), SIGN_IN_MESSAGES.other],
+    [
+      'an error saying invalid credentials',
+      new Error('invalid credentials'),
+      SIGN_IN_MESSAGES.other,
+    ],
+    ['plain text failure', 'plain text failure', SIGN_IN_MESSAGES.other],
+    ['nothing', null, SIGN_IN_MESSAGES.other],
+  ])('%s', (_name, error, message) => {
     expect(_parseError(error)).toBe(message);
   });
 });

@@ -1,7 +1,8 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { debugLog, type LogFn } from '../core/logger';
 import type { UserModel } from '../models/user_model';
-import { ApiAccessException } from '../services/api_service';
+import { textOf } from '../models/json';
+import { ApiAccessException, ApiRequestError } from '../services/api_service';
 import type { AuthService } from '../services/auth_service';
 
 export const AuthState = {
@@ -18,20 +19,41 @@ export type AuthState = (typeof AuthState)[keyof typeof AuthState];
 export const SIGN_IN_MESSAGES = {
   invalid: 'Invalid mobile number or password.',
   connection: 'Connection failed. Please check your internet.',
+  accessEnded: 'Access to this account has ended. Please contact support.',
   other: 'Something went wrong. Please try again.',
 } as const;
 
-/** The sign-in message for a failure, decided by the words of its description. */
+function ownMessage(body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  const text = textOf((body as Record<string, unknown>).message)?.trim();
+  return text ? text : undefined;
+}
+
+/**
+ * The sign-in message for a failure, told by the error's kind and status,
+ * never by words in the server's text (which it may phrase any way).
+ */
 export function _parseError(error: unknown): string {
   if (error instanceof ApiAccessException) return error.message;
-  const description = String(error).toLowerCase();
-  if (description.includes('invalid') || description.includes('credentials')) {
-    return SIGN_IN_MESSAGES.invalid;
+  if (!(error instanceof ApiRequestError)) return SIGN_IN_MESSAGES.other;
+  switch (error.kind) {
+    // No network and no answer in time read alike to the user: check the connection.
+    case 'connectionError':
+    case 'connectionTimeout':
+    case 'receiveTimeout':
+      return SIGN_IN_MESSAGES.connection;
+    case 'badResponse': {
+      const status = error.status ?? 0;
+      if (status === 400 || status === 401 || status === 404 || status === 422) {
+        return SIGN_IN_MESSAGES.invalid;
+      }
+      if (status === 403) return ownMessage(error.body) ?? SIGN_IN_MESSAGES.accessEnded;
+      // A server fault, whatever its text says.
+      return SIGN_IN_MESSAGES.other;
+    }
+    default:
+      return SIGN_IN_MESSAGES.other;
   }
-  if (description.includes('timeout') || description.includes('connection')) {
-    return SIGN_IN_MESSAGES.connection;
-  }
-  return SIGN_IN_MESSAGES.other;
 }
 
 export type AuthSession = Pick<AuthService, 'login' | 'restoreSession' | 'logout'>;

@@ -20,6 +20,8 @@ export class DashboardProvider extends ChangeNotifier {
   private _selectedMeterId: string | undefined;
   /** Moves on at sign-out: an answer for the previous user is dropped. */
   private _session = 0;
+  /** False after sign-out until a load starts: the next user's first selection always loads. */
+  private _loadedThisSession = true;
   private readonly _log: LogFn;
 
   constructor(
@@ -45,7 +47,7 @@ export class DashboardProvider extends ChangeNotifier {
   setSelectedMeterId(meterId?: string | null): void {
     const trimmed = meterId?.trim();
     const id = trimmed ? trimmed : undefined;
-    if (id === this._selectedMeterId) return;
+    if (id === this._selectedMeterId && this._loadedThisSession) return;
     this._selectedMeterId = id;
     void this.fetchSummary();
   }
@@ -54,6 +56,7 @@ export class DashboardProvider extends ChangeNotifier {
     if (meterId !== undefined) this._selectedMeterId = meterId;
     const requested = this._selectedMeterId;
     const session = this._session;
+    this._loadedThisSession = true;
     this.notifyListeners();
     try {
       const summary = await this._api.getDashboardSummary(requested);
@@ -72,6 +75,7 @@ export class DashboardProvider extends ChangeNotifier {
   /** At sign-out: the next user never sees these totals. */
   resetSession(): void {
     this._session += 1;
+    this._loadedThisSession = false;
     this._summary = new DashboardSummary(0, 0);
     this._error = undefined;
     this._selectedMeterId = undefined;

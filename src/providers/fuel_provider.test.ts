@@ -112,7 +112,7 @@ describe('FuelProvider live stream', () => {
     const { ws, fuel } = await live(['000002']);
     ws.statusStream.add({ type: 'status', ...ids, wifi_rssi: -61 });
     await flush();
-    expect(fuel.wifiRssi).toBe(matches ? -61 : 0);
+    expect(fuel.wifiRssi).toBe(matches ? -61 : null);
   });
 
   it('matches maps by the selected gateway as well', async () => {
@@ -449,9 +449,9 @@ describe('configuration values', () => {
     expect(fuel.remainingStock).toBe(expected);
   });
 
-  it('status getters are 0 before the first status', () => {
+  it('status getters are absent (null) before the first status', () => {
     const { fuel } = setup();
-    expect([fuel.uptimeSec, fuel.wifiRssi]).toEqual([0, 0]);
+    expect([fuel.uptimeSec, fuel.wifiRssi]).toEqual([null, null]);
   });
 });
 

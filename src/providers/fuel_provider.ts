@@ -205,11 +205,16 @@ export class FuelProvider extends ChangeNotifier {
   get remainingStock(): number {
     return asDouble(this._machineConfig.remainStockL);
   }
-  get uptimeSec(): number {
-    return asInteger(this._lastStatus?.uptime_sec);
+  /** Null until the gateway reported it: a never-read figure is not 0. */
+  get uptimeSec(): number | null {
+    return hasKey(this._lastStatus ?? {}, 'uptime_sec')
+      ? asInteger(this._lastStatus?.uptime_sec)
+      : null;
   }
-  get wifiRssi(): number {
-    return asInteger(this._lastStatus?.wifi_rssi);
+  get wifiRssi(): number | null {
+    return hasKey(this._lastStatus ?? {}, 'wifi_rssi')
+      ? asInteger(this._lastStatus?.wifi_rssi)
+      : null;
   }
 
   /** The meter requests go to: the selection, else the default gateway. */
@@ -311,7 +316,14 @@ export class FuelProvider extends ChangeNotifier {
 
   private _onLiveStatus(map: JsonMap): void {
     if (!this._matchesSelectedMeter(map)) return;
-    this._lastStatus = map;
+    // A status without signal or uptime (a parameter reply) keeps the last ones the gateway sent.
+    const kept: JsonMap = {};
+    for (const key of ['wifi_rssi', 'uptime_sec']) {
+      if (this._lastStatus && hasKey(this._lastStatus, key) && !hasKey(map, key)) {
+        kept[key] = this._lastStatus[key];
+      }
+    }
+    this._lastStatus = { ...map, ...kept };
     if (hasKey(map, 'remainStockL')) {
       this._machineConfig = { ...this._machineConfig, remainStockL: map.remainStockL };
     }

@@ -7,7 +7,7 @@ import { HolderRegistry, RegistryProvider } from '../core/registry';
 import { UserModel } from '../models/user_model';
 import { AuthProvider, AuthState, type AuthSession } from '../providers/auth_provider';
 import { ThemeProvider } from '../providers/theme_provider';
-import { ApiAccessException } from '../services/api_service';
+import { ApiAccessException, ApiRequestError } from '../services/api_service';
 import { MainShell, _bottomGap, _clampIndex } from '../widgets/main_shell';
 import { homeTabKeys } from './home_shell';
 import { LoginScreen, validateLogin } from './login_screen';
@@ -209,7 +209,12 @@ describe('login screen', () => {
     await act(async () => fireEvent.press(screen.getByTestId('access-ok')));
 
     session.loginResult = async () => {
-      throw new Error('HTTP 401: Invalid credentials');
+      throw new ApiRequestError({
+        kind: 'badResponse',
+        method: 'POST',
+        path: 'login',
+        status: 401,
+      });
     };
     await act(async () => fireEvent.press(screen.getByTestId('login-submit')));
     expect(screen.getByTestId('login-error')).toHaveTextContent(

@@ -324,7 +324,8 @@ describe('gateway message decoding', () => {
 
   it.each<[string, GatewayMap, string, unknown]>([
     ['code 11 as an integer', { '11~1': '30' }, 'e2TimeoutS', 30],
-    ['code 11 with a decimal text', { '11~1': '30.5' }, 'e2TimeoutS', 0],
+    // Not an integer: nothing read, nothing invented.
+    ['code 11 with a decimal text', { '11~1': '30.5' }, 'e2TimeoutS', undefined],
     ['code 18 as text', { '18~1': 'Fuel Co' }, 'companyName', 'Fuel Co'],
     ['code 23 as an integer', { '23~1': 1 }, 'calibSwitchEnable', 1],
     ['code 5 from text', { '5~1': '152.5' }, 'totalizerL', 152.5],
@@ -332,6 +333,52 @@ describe('gateway message decoding', () => {
     const { events, send } = setup();
     await send(payload);
     expect(events.config[0][key]).toEqual(value);
+  });
+
+  it('an unreadable value leaves the last good one in place, logged once per key', async () => {
+    const { events, send, lines } = setup();
+    await send({ '5~1': 1520.25, '9~1': 95.5, '11~1': 30 });
+    await send({ '5~1': 'ERR#', '9~1': 'abc', '11~1': '3O' });
+    await send({
+      delL_date: '05-03-2026 10:00:00',
+      delL_ltr: 1,
+      delL_amt: 95.5,
+      delL_totl: 'x1521',
+      delL_rem: 'NaN',
+    });
+    await send({ '5~1': '', '9~1': null });
+    const last = events.config[events.config.length - 1];
+    expect([last.totalizerL, last.ratePerL, last.e2TimeoutS]).toEqual([1520.25, 95.5, 30]);
+    expect(events.status.map((e) => e.totalizerL)).not.toContain(0);
+    expect(lines.filter((l) => l.startsWith('[MQTT] Unreadable '))).toEqual([
+      '[MQTT] Unreadable totalizerL from 000002: "ERR#"; last value kept',
+      '[MQTT] Unreadable ratePerL from 000002: "abc"; last value kept',
+      '[MQTT] Unreadable e2TimeoutS from 000002: "3O"; last value kept',
+      '[MQTT] Unreadable remainStockL from 000002: "NaN"; last value kept',
+    ]);
+  });
+
+  it('a link status passes the gateway signal and uptime on when readable', async () => {
+    const { events, send } = setup();
+    await send({ rs485_ack: 1, wifi_rssi: -63, uptime_sec: 3725 });
+    await send({ rs485_ack: 1, wifi_rssi: 'weak' });
+    expect(events.status.map((e) => [e.wifi_rssi, e.uptime_sec])).toEqual([
+      [-63, 3725],
+      [undefined, undefined],
+    ]);
+  });
+
+  it('a garbled first totalizer is not passed on as 0', async () => {
+    const { events, send } = setup();
+    await send({
+      delL_date: '05-03-2026 10:00:00',
+      delL_ltr: 1,
+      delL_amt: 95.5,
+      delL_totl: '##',
+      delL_rem: 800,
+    });
+    expect(events.status[0]).not.toHaveProperty('totalizerL');
+    expect(events.status[0].remainStockL).toBe(800);
   });
 
   it('keeps machineDeviceId at the topic gateway after a code 4 reply', async () => {

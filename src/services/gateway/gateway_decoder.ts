@@ -7,7 +7,7 @@ import {
   gatewayMeterName,
   type ReportedConfigKeys,
 } from './machine_config';
-import { _int, _isGatewayAckOk, _num, _unwrapGatewayPayload } from './payload_parsing';
+import { _intOrNull, _isGatewayAckOk, _numOrNull, _unwrapGatewayPayload } from './payload_parsing';
 
 /**
  * Where decoded gateway events go; the service feeds its streams from it.
@@ -52,13 +52,44 @@ export function _applyGatewayParam(
   config: GatewayMap,
   code: number,
   value: unknown,
+  onUnreadable?: (key: string, value: unknown) => void,
 ): string | undefined {
   const param = (GATEWAY_PARAMS as Record<number, { key: string; kind: string } | undefined>)[code];
   if (!param) return undefined;
-  if (param.kind === 'real') config[param.key] = _num(value);
-  else if (param.kind === 'integer') config[param.key] = _int(value);
-  else config[param.key] = textOf(value) ?? 'null';
+  if (param.kind === 'text') {
+    config[param.key] = textOf(value) ?? 'null';
+    return param.key;
+  }
+  const read = param.kind === 'real' ? _numOrNull(value) : _intOrNull(value);
+  // Garbage never replaces a good figure: the last one read stays.
+  if (read === null) {
+    onUnreadable?.(param.key, value);
+    return undefined;
+  }
+  config[param.key] = read;
   return param.key;
+}
+
+// Per configuration map (one per service): keys whose unreadable value was already logged.
+const loggedUnreadable = new WeakMap<GatewayMap, Set<string>>();
+
+function unreadableLogger(ctx: DecodeContext, id: string) {
+  return (key: string, value: unknown): void => {
+    let logged = loggedUnreadable.get(ctx.config);
+    if (!logged) loggedUnreadable.set(ctx.config, (logged = new Set()));
+    if (logged.has(key)) return;
+    logged.add(key);
+    ctx.log(`[MQTT] Unreadable ${key} from ${id}: ${JSON.stringify(value)}; last value kept`);
+  };
+}
+
+/** The gateway's own signal and uptime, when it reported them readably. */
+function withLinkFigures(event: GatewayMap, payload: GatewayMap): GatewayMap {
+  const rssi = _intOrNull(payload.wifi_rssi);
+  const uptime = _intOrNull(payload.uptime_sec);
+  if (rssi !== null) event.wifi_rssi = rssi;
+  if (uptime !== null) event.uptime_sec = uptime;
+  return event;
 }
 
 /**
@@ -137,7 +168,7 @@ export function _processGatewayMessage(original: GatewayMap, id: string, ctx: De
   const { sink } = ctx;
 
   if ('rs485_ack' in payload || 'control_ack' in payload) {
-    sink.status(() => buildStatusEvent(id, ctx.config, ctx.reported));
+    sink.status(() => withLinkFigures(buildStatusEvent(id, ctx.config, ctx.reported), payload));
     return;
   }
 
@@ -145,13 +176,22 @@ export function _processGatewayMessage(original: GatewayMap, id: string, ctx: De
     const hasTotal = 'delL_totl' in payload;
     const hasRemain = 'delL_rem' in payload;
     if (hasTotal || hasRemain) ctx.reported.follow(id);
+    const unreadable = unreadableLogger(ctx, id);
     if (hasTotal) {
-      ctx.config.totalizerL = _num(payload.delL_totl);
-      ctx.reported.add('totalizerL');
+      const total = _numOrNull(payload.delL_totl);
+      if (total === null) unreadable('totalizerL', payload.delL_totl);
+      else {
+        ctx.config.totalizerL = total;
+        ctx.reported.add('totalizerL');
+      }
     }
     if (hasRemain) {
-      ctx.config.remainStockL = _num(payload.delL_rem);
-      ctx.reported.add('remainStockL');
+      const remain = _numOrNull(payload.delL_rem);
+      if (remain === null) unreadable('remainStockL', payload.delL_rem);
+      else {
+        ctx.config.remainStockL = remain;
+        ctx.reported.add('remainStockL');
+      }
     }
     if (hasTotal || hasRemain) {
       stampGateway(ctx, id);
@@ -187,7 +227,7 @@ export function _processGatewayMessage(original: GatewayMap, id: string, ctx: De
     if (!Number.isSafeInteger(code)) continue;
     matched = true;
     ctx.reported.follow(id);
-    const written = _applyGatewayParam(ctx.config, code, payload[key]);
+    const written = _applyGatewayParam(ctx.config, code, payload[key], unreadableLogger(ctx, id));
     if (written !== undefined) ctx.reported.add(written);
   }
   if (!matched) {

@@ -34,6 +34,18 @@ export function _int(value: unknown): number {
   return parseInteger(textOf(value) ?? '') ?? 0;
 }
 
+/** A real number, or null when the value cannot be read as one (text, NaN, nothing). */
+export function _numOrNull(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  return parseDecimal(textOf(value) ?? '') ?? null;
+}
+
+/** An integer, or null when the value cannot be read as one. */
+export function _intOrNull(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+  return parseInteger(textOf(value) ?? '') ?? null;
+}
+
 function numberOrText(text: string): number | string {
   return parseInteger(text) ?? parseDecimal(text) ?? text;
 }
