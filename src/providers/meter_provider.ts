@@ -89,7 +89,7 @@ export class MeterProvider extends ChangeNotifier {
     return meterLiveState({
       heardAt,
       lastSeenAt,
-      backendOffline: !!rest && !rest.online && (heardAt === null || rest.at >= heardAt),
+      backendOffline: !!rest && !rest.online && (heardAt === null || rest.at > heardAt),
       linkDown,
       now,
     });

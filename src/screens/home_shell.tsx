@@ -1,8 +1,10 @@
-import type { ReactElement } from 'react';
+import { useCallback, type ReactElement } from 'react';
 import { View } from 'react-native';
 
-import { useHolder } from '../core/registry';
+import { shallowEqual, useHolder, useHolderOnce, useHolderSelector } from '../core/registry';
 import { AuthProvider } from '../providers/auth_provider';
+import { LinkStateProvider } from '../providers/link_state_provider';
+import { LinkBanner, linkBannerModel } from '../widgets/link_banner';
 import { MainShell, type _NavSpec } from '../widgets/main_shell';
 import { DashboardScreen } from './dashboard/dashboard_screen';
 import { LogsScreen } from './logs/logs_screen';
@@ -29,13 +31,30 @@ const tabScreens: Record<TabKey, () => ReactElement> = {
   settings: () => <SettingsScreen />,
 };
 
+const linkDownOf = (l: LinkStateProvider) => ({
+  brokerDownSince: l.brokerDownSince,
+  backendDownSince: l.backendDownSince,
+});
+
+/** The banner over every tab while the backend or the broker cannot be reached. */
+function ShellLinkBanner() {
+  const link = useHolderOnce(LinkStateProvider);
+  const down = useHolderSelector(LinkStateProvider, linkDownOf, shallowEqual);
+  const onRetry = useCallback(() => link.retryNow(), [link]);
+  const model = linkBannerModel(down);
+  return model ? <LinkBanner model={model} onRetry={onRetry} /> : null;
+}
+
 /** Route "/home": the tabbed shell, rebuilt whenever the sign-in state changes. */
 export function HomeShell() {
   const auth = useHolder(AuthProvider);
   const tabs = homeTabKeys(auth.user).map((key) => tabScreens[key]());
+  const down = useHolderSelector(LinkStateProvider, isDownOf);
   return (
     <View style={{ flex: 1 }} testID="home-shell">
-      <MainShell tabs={tabs} initialIndex={0} />
+      <MainShell tabs={tabs} initialIndex={0} banner={down ? <ShellLinkBanner /> : null} />
     </View>
   );
 }
+
+const isDownOf = (l: LinkStateProvider) => l.isDown;

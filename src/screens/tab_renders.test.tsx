@@ -59,11 +59,11 @@ async function mountTabs() {
     .register(ThemeProvider, () => new ThemeProvider(() => new Promise(() => {})))
     .register(DashboardProvider, () => new DashboardProvider(api))
     .register(FuelProvider, () => new FuelProvider(api, link))
+    .register(LinkStateProvider, () => new LinkStateProvider(link, api))
     .register(MeterProvider, () => new MeterProvider(api, link))
     .register(NotificationProvider, () => new NotificationProvider(api))
     .register(TankProvider, () => new TankProvider(link))
-    .register(AuthProvider, () => auth)
-    .register(LinkStateProvider, () => new LinkStateProvider(link, api));
+    .register(AuthProvider, () => auth);
 
   const commits: Record<Tab, number> = { dashboard: 0, reports: 0, logs: 0, settings: 0 };
   render(

@@ -4,12 +4,13 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import { useAppColors } from '../app/theme_hooks';
 import { AppText, argb, withOpacity, type Palette } from '../core/theme';
+import { liveStateLabel, type MeterLiveState } from '../models/live_state';
 import { Text } from './common';
 
 const LOGO = require('../../assets/images/VANTOREl.png') as number;
 const WHITE = argb(0xffffffff);
 
-export type _ChipKind = 'ok' | 'warn' | 'neutral';
+export type _ChipKind = 'ok' | 'warn' | 'neutral' | 'danger';
 
 export interface ChipProps {
   text: string;
@@ -29,8 +30,21 @@ function chipColors(p: Palette, kind: _ChipKind): { text: string; fill: string; 
       return { text: p.warn, fill: withOpacity(p.warn, 0.1), border: withOpacity(p.warn, 0.3) };
     case 'neutral':
       return { text: p.text2, fill: p.bg4, border: p.border2 };
+    case 'danger':
+      return {
+        text: p.danger,
+        fill: withOpacity(p.danger, 0.1),
+        border: withOpacity(p.danger, 0.3),
+      };
   }
 }
+
+const stateChip: Record<MeterLiveState, _ChipKind> = {
+  online: 'ok',
+  stale: 'warn',
+  offline: 'neutral',
+  'link-down': 'danger',
+};
 
 /** A small label box in one of three looks. */
 function Chip({ text, kind, testID }: ChipProps) {
@@ -64,6 +78,8 @@ export interface IdentityCardProps {
   deviceId: string;
   rssiText: string;
   online: boolean;
+  /** The meter's own state; without it, ONLINE or OFFLINE from `online`. */
+  state?: MeterLiveState;
 }
 
 export const IdentityCard = memo(function IdentityCard({
@@ -72,6 +88,7 @@ export const IdentityCard = memo(function IdentityCard({
   deviceId,
   rssiText,
   online,
+  state,
 }: IdentityCardProps) {
   const p = useAppColors();
   const [logoFailed, setLogoFailed] = useState(false);
@@ -146,8 +163,8 @@ export const IdentityCard = memo(function IdentityCard({
           </Text>
         </View>
         <Chip
-          text={online ? 'ONLINE' : 'OFFLINE'}
-          kind={online ? 'ok' : 'neutral'}
+          text={state ? liveStateLabel(state) : online ? 'ONLINE' : 'OFFLINE'}
+          kind={state ? stateChip[state] : online ? 'ok' : 'neutral'}
           testID="identity-status"
         />
       </View>

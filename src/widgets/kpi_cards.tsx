@@ -1,5 +1,5 @@
 /** Key-figure tiles of the dashboard and the delivery history. */
-import { memo, useMemo } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppColors } from '../app/theme_hooks';
@@ -74,6 +74,8 @@ export interface KpiMiniProps {
   unit: string;
   /** Figure in the warning colour when true. */
   highlight: boolean;
+  /** How old the figure is (an `AgeLabel`), under it. */
+  age?: ReactNode;
   testID?: string;
 }
 
@@ -83,6 +85,7 @@ export const KpiMini = memo(function KpiMini({
   value,
   unit,
   highlight,
+  age,
   testID,
 }: KpiMiniProps) {
   const p = useAppColors();
@@ -102,6 +105,7 @@ export const KpiMini = memo(function KpiMini({
         line: { flexDirection: 'row', alignItems: 'baseline', marginTop: 5 },
         value: AppText.mono(p, 18, { color: highlight ? p.warn : p.text1, weight: 600 }),
         unit: { ...AppText.mono(p, 10, { color: p.text3 }), marginLeft: 4 },
+        age: { marginTop: 4 },
       }),
     [p, highlight],
   );
@@ -116,6 +120,7 @@ export const KpiMini = memo(function KpiMini({
         </Text>
         <Text style={s.unit}>{unit}</Text>
       </View>
+      {age ? <View style={s.age}>{age}</View> : null}
     </View>
   );
 });

@@ -5,11 +5,13 @@
  */
 import { MaterialCommunityIcons } from './icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { useAppColors } from '../app/theme_hooks';
 import { AppText, withOpacity, type Palette } from '../core/theme';
+import type { MeterLiveState } from '../models/live_state';
+import { liveStateColor } from './age_label';
 import { Text } from './common';
 
 const SHIMMER_MS = 2500;
@@ -94,18 +96,20 @@ const dotStyles = StyleSheet.create({
 // ---------------------------------------------------------------------- ConnPill
 
 export interface ConnPillProps {
-  /** "ONLINE" or "OFFLINE". */
+  /** "ONLINE", "STALE", "OFFLINE" or "LINK DOWN". */
   label: string;
   online: boolean;
+  /** Colours the dot by the meter's state; without it, accent online and text3 otherwise. */
+  state?: MeterLiveState;
   testID?: string;
 }
 
 /** The header's connection pill; its dot pulses only while online. */
-export const ConnPill = memo(function ConnPill({ label, online, testID }: ConnPillProps) {
+export const ConnPill = memo(function ConnPill({ label, online, state, testID }: ConnPillProps) {
   const p = useAppColors();
   const s = usePillStyles(p);
   const c = useLoopingValue(online, (v) => pulseLoop(v, PILL_PULSE_MS));
-  const color = online ? p.accent : p.text3;
+  const color = state ? liveStateColor(p, state) : online ? p.accent : p.text3;
   return (
     <View style={s.pill} testID={testID ?? 'conn-pill'}>
       <Animated.View
@@ -321,6 +325,10 @@ export interface LiveStatusCardProps {
   volumeText: string;
   rateText: string;
   online: boolean;
+  /** Colours the card by the meter's state; without it, accent online and text3 otherwise. */
+  state?: MeterLiveState;
+  /** How old the figures are (an `AgeLabel`), under the header. */
+  age?: ReactNode;
 }
 
 /** The delivery in progress: header with status dot and time badge, then amount, volume, rate. */
@@ -331,9 +339,11 @@ export const LiveStatusCard = memo(function LiveStatusCard({
   volumeText,
   rateText,
   online,
+  state,
+  age,
 }: LiveStatusCardProps) {
   const p = useAppColors();
-  const color = online ? p.accent : p.text3;
+  const color = state ? liveStateColor(p, state) : online ? p.accent : p.text3;
   const s = useMemo(() => cardStyles(p, color), [p, color]);
   return (
     <View style={s.card} testID="live-card">
@@ -353,6 +363,7 @@ export const LiveStatusCard = memo(function LiveStatusCard({
           </Text>
         </View>
       </View>
+      {age ? <View style={s.age}>{age}</View> : null}
       <View style={s.rows}>
         <LiveRow icon="₹" label="Amount" value={amountText} kind="hero" testID="live-card-amount" />
         <LiveRow icon="⛽" label="Volume" value={volumeText} kind="ltr" testID="live-card-liters" />
@@ -389,6 +400,7 @@ function cardStyles(p: Palette, color: string) {
       paddingVertical: 3,
     },
     badgeText: AppText.mono(p, 11, { color: p.text1, letterSpacing: 1, weight: 500 }),
+    age: { marginTop: -6, marginBottom: 10 },
     rows: { gap: 8 },
   });
 }

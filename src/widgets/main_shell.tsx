@@ -1,7 +1,7 @@
 import { MaterialIcons } from './icons';
-import { useMemo, useState, type ReactElement } from 'react';
+import { useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppColors } from '../app/theme_hooks';
 import { AppText, type Palette } from '../core/theme';
@@ -36,11 +36,14 @@ export interface MainShellProps {
   tabs: readonly ReactElement[];
   /** The tab shown first. */
   initialIndex?: number;
+  /** Shown above every tab (the link banner); null hides it. */
+  banner?: ReactNode;
 }
 
 /** Every tab stacked with only the selected one shown, above the floating bottom bar. */
-export function MainShell({ tabs, initialIndex = 0 }: MainShellProps) {
+export function MainShell({ tabs, initialIndex = 0, banner }: MainShellProps) {
   const colors = useAppColors();
+  const insets = useSafeAreaInsets();
   const [idx, setIdx] = useState(initialIndex);
   const shown = _clampIndex(idx, tabs.length);
 
@@ -50,17 +53,21 @@ export function MainShell({ tabs, initialIndex = 0 }: MainShellProps) {
 
   return (
     <View style={[styles.fill, { backgroundColor: colors.bg }]}>
-      <View style={styles.fill}>
-        {tabs.map((tab, i) => (
-          <View
-            key={navSpecs[i]?.key ?? i}
-            style={i === shown ? styles.fill : styles.hidden}
-            testID={`tab-page-${navSpecs[i]?.key ?? i}`}
-          >
-            {tab}
-          </View>
-        ))}
-      </View>
+      {banner ? <View style={{ paddingTop: insets.top }}>{banner}</View> : null}
+      {/* Under the banner the tabs' headers must not add the status bar's inset again. */}
+      <SafeAreaInsetsContext.Provider value={banner ? { ...insets, top: 0 } : insets}>
+        <View style={styles.fill}>
+          {tabs.map((tab, i) => (
+            <View
+              key={navSpecs[i]?.key ?? i}
+              style={i === shown ? styles.fill : styles.hidden}
+              testID={`tab-page-${navSpecs[i]?.key ?? i}`}
+            >
+              {tab}
+            </View>
+          ))}
+        </View>
+      </SafeAreaInsetsContext.Provider>
       <BottomNav
         currentIndex={shown}
         count={tabs.length}

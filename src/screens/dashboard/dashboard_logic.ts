@@ -1,6 +1,6 @@
 import { parseISO } from 'date-fns';
 
-import { formatClock, formatDayMonthYear, pad2 } from '../../models/format';
+import { fixed2, formatClock, formatDayMonthYear, pad2 } from '../../models/format';
 import { readingIdentityKey, type FuelReading } from '../../models/fuel_reading';
 import { preferredMeter } from '../../models/gateway_ids';
 import type { MeterLiveState } from '../../models/live_state';
@@ -11,6 +11,7 @@ import type { LinkStateProvider } from '../../providers/link_state_provider';
 import type { MeterProvider } from '../../providers/meter_provider';
 import type { NotificationProvider } from '../../providers/notification_provider';
 import type { TankProvider } from '../../providers/tank_provider';
+import { DASH } from '../settings/settings_logic';
 
 const REFRESH_INTERVAL_MS = 30_000;
 const SUMMARY_DELAY_MS = 1200;
@@ -57,6 +58,42 @@ export function _healthBar(state: MeterLiveState): { percent: number; label: str
       return { percent: 0, label: 'Offline' };
     case 'link-down':
       return { percent: 0, label: 'Link down' };
+  }
+}
+
+/** A figure with two decimals, or the dash when it was never read. */
+export function _figure(n: number | null | undefined): string {
+  return n === null || n === undefined || !Number.isFinite(n) ? DASH : fixed2(n);
+}
+
+/** The refresh label says what the app does: live pushes, else the 30 s refresh. */
+export function _refreshLabel(brokerUp: boolean, state: MeterLiveState): string {
+  return brokerUp && state === 'online' ? 'LIVE' : 'EVERY 30 s';
+}
+
+/** RSSI as the gateway reported it in its status; the dash when it did not. */
+export function _rssiText(
+  status: Readonly<Record<string, unknown>> | null | undefined,
+  rssi: number | null | undefined,
+): string {
+  const reported = status?.wifi_rssi;
+  if (reported === undefined || reported === null || rssi === null || rssi === undefined) {
+    return `RSSI ${DASH}`;
+  }
+  return `RSSI ${rssi}`;
+}
+
+/** What the live card says for each state; stale and link-down keep the last figures. */
+export function _liveCardTitle(state: MeterLiveState): string {
+  switch (state) {
+    case 'online':
+      return 'LIVE DISPENSER DATA';
+    case 'stale':
+      return 'LAST KNOWN DATA';
+    case 'link-down':
+      return 'NOT LIVE';
+    case 'offline':
+      return 'MACHINE OFFLINE';
   }
 }
 

@@ -39,21 +39,22 @@ function setup(meters: Meter[] = []) {
   const meterHolder = new MeterProvider(api, ws);
   const dashboard = new DashboardProvider(api);
   const auth = new AuthProvider(authSession);
+  const linkState = new LinkStateProvider(ws, api);
   const registry = new HolderRegistry()
     .register(ThemeProvider, () => new ThemeProvider(() => new Promise(() => {})))
     .register(DashboardProvider, () => dashboard)
     .register(FuelProvider, () => fuel)
+    .register(LinkStateProvider, () => linkState)
     .register(MeterProvider, () => meterHolder)
     .register(NotificationProvider, () => new NotificationProvider(api))
     .register(TankProvider, () => new TankProvider(ws))
-    .register(AuthProvider, () => auth)
-    .register(LinkStateProvider, () => new LinkStateProvider(ws, api));
+    .register(AuthProvider, () => auth);
   const view = render(
     <RegistryProvider registry={registry}>
       <DashboardScreen />
     </RegistryProvider>,
   );
-  return { api, ws, fuel, meterHolder, auth, order, view };
+  return { api, ws, fuel, meterHolder, auth, order, view, linkState };
 }
 
 const text = (id: string) => screen.getByTestId(id).props.children;
@@ -208,5 +209,100 @@ describe('DashboardScreen', () => {
       await flush();
     });
     expect(api.calls.length).toBe(before);
+  });
+});
+
+describe('DashboardScreen live state', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
+    jest.setSystemTime(NOW);
+  });
+  afterEach(() => jest.useRealTimers());
+
+  async function advance(ms: number) {
+    await act(async () => {
+      jest.advanceTimersByTime(ms);
+      await flush();
+    });
+  }
+
+  // The backend says the gateway is connected; what it was heard saying decides the rest.
+  async function heardMeter() {
+    const t = setup([new Meter({ meterId: '000002', isOnline: true })]);
+    t.api.latestReading = async () => reading({ meterId: '000002', amount: 40.5, dateTime: NOW });
+    await settle();
+    await act(async () => {
+      t.ws.isConnected = true;
+      t.ws.connectionStream.add(true);
+      await flush();
+    });
+    await advance(1000);
+    await act(async () => {
+      t.ws.statusStream.add({ meter_id: '000002', uptime_sec: 60 });
+      await flush();
+    });
+    return t;
+  }
+
+  it('online, then stale after five quiet minutes, then link down: each says so', async () => {
+    const { ws, api } = await heardMeter();
+    expect(text('conn-pill-label')).toBe('ONLINE');
+    expect(screen.getByTestId('identity-status')).toHaveTextContent('ONLINE');
+    expect(text('live-card-title')).toBe('LIVE DISPENSER DATA');
+    expect(screen.getByText('LIVE')).toBeTruthy();
+    expect(screen.getByText('100% · Online')).toBeTruthy();
+    expect(text('kpi-totalizer-age')).toBe('updated 0 s ago');
+    // the status carried no wifi_rssi: nothing was reported
+    expect(screen.getByText('RSSI —')).toBeTruthy();
+
+    // No newer word from the backend either (its later answers fail): only old evidence is left.
+    api.meters = async () => {
+      throw new Error('refused');
+    };
+    // just past the window, and the shared clock's next tick
+    await advance(301_000);
+    expect(text('conn-pill-label')).toBe('STALE');
+    expect(screen.getByTestId('identity-status')).toHaveTextContent('STALE');
+    expect(text('live-card-title')).toBe('LAST KNOWN DATA');
+    // the last figures stay, with their age
+    expect(text('live-card-amount')).toBe('40.50');
+    expect(text('live-card-age')).toBe('updated 5 min ago');
+    expect(text('kpi-totalizer-age')).toBe('updated 5 min ago');
+    expect(screen.getByText('0% · Stale')).toBeTruthy();
+    expect(screen.getByText('EVERY 30 s')).toBeTruthy();
+
+    await act(async () => {
+      ws.isConnected = false;
+      ws.connectionStream.add(false);
+      await flush();
+    });
+    expect(text('conn-pill-label')).toBe('LINK DOWN');
+    expect(text('live-card-title')).toBe('NOT LIVE');
+    expect(text('live-card-time')).toBe('LINK DOWN');
+    expect(screen.getByText('0% · Link down')).toBeTruthy();
+  });
+
+  it('a reading without a readable date shows "time unknown" and is not fresh', async () => {
+    const { api } = setup([new Meter({ meterId: '000002' })]);
+    api.latestReading = async () => reading({ meterId: '000002', amount: 7, dateTime: null });
+    await settle();
+    expect(text('conn-pill-label')).toBe('OFFLINE');
+    expect(text('live-card-title')).toBe('MACHINE OFFLINE');
+    expect(screen.getAllByText(/time unknown/).length).toBeGreaterThan(0);
+  });
+
+  it('values never read show the dash, a reported RSSI its value', async () => {
+    const { api, ws } = setup([new Meter({ meterId: '000002' })]);
+    api.latestReading = async () => {
+      throw new Error('none');
+    };
+    await settle();
+    expect(screen.getByText('RSSI —')).toBeTruthy();
+    await advance(1000);
+    await act(async () => {
+      ws.statusStream.add({ meter_id: '000002', wifi_rssi: -72 });
+      await flush();
+    });
+    expect(screen.getByText('RSSI -72')).toBeTruthy();
   });
 });

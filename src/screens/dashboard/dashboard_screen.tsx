@@ -9,6 +9,7 @@ import { useAppColors } from '../../app/theme_hooks';
 import { AppText, type Palette } from '../../core/theme';
 import { fixed2 } from '../../models/format';
 import { DEFAULT_GATEWAY_ID } from '../../models/gateway_ids';
+import { liveStateLabel, type MeterLiveState } from '../../models/live_state';
 import type { Meter } from '../../models/meter';
 import { AuthProvider } from '../../providers/auth_provider';
 import { DashboardProvider } from '../../providers/dashboard_provider';
@@ -17,6 +18,7 @@ import { LinkStateProvider } from '../../providers/link_state_provider';
 import { MeterProvider } from '../../providers/meter_provider';
 import { NotificationProvider } from '../../providers/notification_provider';
 import { TankProvider } from '../../providers/tank_provider';
+import { AgeLabel } from '../../widgets/age_label';
 import { AppHeader, HDivider, HealthBar, SectionHdr, Text } from '../../widgets/common';
 import {
   DashboardDeliveryCard,
@@ -27,11 +29,16 @@ import {
 import { IdentityCard } from '../../widgets/identity_card';
 import { KpiMini, KpiPrimary } from '../../widgets/kpi_cards';
 import { ConnPill, LiveStatusCard } from '../../widgets/live_status_card';
+import { useNowSelector } from '../../widgets/use_now';
 import {
   DashboardController,
   _deviceStatusText,
-  _isDeviceOnline,
+  _figure,
+  _healthBar,
+  _liveCardTitle,
   _liveTimeLabel,
+  _refreshLabel,
+  _rssiText,
   _selectDashboardMeter,
   _transactionNo,
 } from './dashboard_logic';
@@ -56,6 +63,23 @@ const fuelSlice = (f: FuelProvider) => ({
 const meterSlice = (m: MeterProvider) => ({ meters: m.meters, selectedMeter: m.selectedMeter });
 const summarySlice = (d: DashboardProvider) => ({ summary: d.summary, error: d.error });
 const userOf = (a: AuthProvider) => a.user;
+const linkSlice = (l: LinkStateProvider) => ({ isDown: l.isDown, brokerUp: l.brokerUp });
+
+/**
+ * The meter's state on the shared clock: the screen re-renders when the state changes (a meter
+ * going stale after five quiet minutes), not each second.
+ */
+function useMeterState(
+  holder: MeterProvider,
+  meter: Meter | null | undefined,
+  linkDown: boolean,
+): MeterLiveState {
+  const select = useCallback(
+    (now: number) => holder.liveStateOf(meter, now, linkDown),
+    [holder, meter, linkDown],
+  );
+  return useNowSelector(select);
+}
 
 /** First tab of the home shell: the selected dispenser live, today's totals, recent deliveries. */
 export function DashboardScreen() {
@@ -69,6 +93,7 @@ export function DashboardScreen() {
   const shown = useHolderSelector(DashboardProvider, summarySlice, shallowEqual);
   const live = useHolderSelector(FuelProvider, fuelSlice, shallowEqual);
   const { meters, selectedMeter } = useHolderSelector(MeterProvider, meterSlice, shallowEqual);
+  const linkShown = useHolderSelector(LinkStateProvider, linkSlice, shallowEqual);
   const notifications = useHolderOnce(NotificationProvider);
   const tanks = useHolderOnce(TankProvider);
   const link = useHolderOnce(LinkStateProvider);
@@ -127,17 +152,31 @@ export function DashboardScreen() {
   const status = live.lastStatus;
   // Display only: a build never changes the selection.
   const meter = selectedMeter ?? _selectDashboardMeter(meters, reading);
-  const online = _isDeviceOnline(meter, reading);
-  const liveReading = online ? reading : undefined;
+  const state = useMeterState(meterHolder, meter, linkShown.isDown);
+  const online = state === 'online';
+  // Stale or cut off: the last figures stay, marked as not live; offline shows none.
+  const shownReading = state === 'offline' ? undefined : (reading ?? undefined);
   // The list below the live card may follow a moment later: the live figures paint first.
   const history = useDeferredValue(live.history);
   const errorText = shown.error ?? live.error;
+  const health = _healthBar(state);
+
+  // When the meter's figures were last heard of: its gateway on the live link, else the backend.
+  const heard = meter ? meterHolder.heardAt(meter.meterId) : null;
+  const lastSeen = meter?.lastSeen?.getTime();
+  const figuresAt =
+    heard ?? (lastSeen !== undefined && Number.isFinite(lastSeen) ? lastSeen : null);
+  const cardAt = shownReading ? (shownReading.dateTime?.getTime() ?? null) : figuresAt;
 
   let rateText = '₹ --';
-  if (online) {
-    if (liveReading) rateText = `₹ ${fixed2(liveReading.rate)}`;
+  if (state !== 'offline') {
+    if (shownReading) rateText = `₹ ${fixed2(shownReading.rate)}`;
+    else if (live.ratePerLiter === null || live.ratePerLiter === undefined) rateText = '₹ —';
     else rateText = `₹ ${live.ratePerLiter > 0 ? fixed2(live.ratePerLiter) : '--'}`;
   }
+  let timeLabel: string = liveStateLabel(state);
+  if (online) timeLabel = _liveTimeLabel(reading, status, live.uptimeSec ?? 0);
+  const showAge = state !== 'offline' || figuresAt !== null;
 
   return (
     <View style={s.page} testID="dashboard-screen">
@@ -147,7 +186,7 @@ export function DashboardScreen() {
         testID="dashboard-header"
         trailing={
           <View style={s.headerRight}>
-            <ConnPill label={online ? 'ONLINE' : 'OFFLINE'} online={online} />
+            <ConnPill label={liveStateLabel(state)} online={online} state={state} />
             <Pressable
               onPress={() => setAskLogout(true)}
               accessibilityRole="button"
@@ -182,57 +221,58 @@ export function DashboardScreen() {
           companyName={COMPANY}
           subtitle={COMPANY}
           deviceId={meter?.meterId || reading?.meterId || DEFAULT_GATEWAY_ID}
-          rssiText={live.wifiRssi !== null ? `RSSI ${live.wifiRssi}` : 'RSSI —'}
+          rssiText={_rssiText(status, live.wifiRssi)}
           online={online}
+          state={state}
         />
         <SectionHdr title="Today's Performance" />
         <View style={s.pair}>
           <KpiPrimary
             label="Dispensed"
-            value={fixed2(summary.totalFuelToday)}
+            value={_figure(summary?.totalFuelToday)}
             caption="Litres · Today"
             useAccent
             testID="kpi-total-fuel"
           />
           <KpiPrimary
             label="Revenue"
-            value={`₹${fixed2(summary.totalAmountToday)}`}
+            value={`₹${_figure(summary?.totalAmountToday)}`}
             caption="Amount · Today"
             useAccent={false}
             testID="kpi-total-amount"
           />
         </View>
-        <SectionHdr title="Live Status" action="AUTO · 1s" />
+        <SectionHdr title="Live Status" action={_refreshLabel(linkShown.brokerUp, state)} />
         <LiveStatusCard
-          title={online ? 'LIVE DISPENSER DATA' : 'MACHINE OFFLINE'}
-          timeLabel={online ? _liveTimeLabel(reading, status, live.uptimeSec ?? 0) : 'OFFLINE'}
-          amountText={liveReading ? fixed2(liveReading.amount) : '--'}
-          volumeText={liveReading ? `${fixed2(liveReading.liters)} L` : '-- L'}
+          title={_liveCardTitle(state)}
+          timeLabel={timeLabel}
+          amountText={shownReading ? fixed2(shownReading.amount) : '--'}
+          volumeText={shownReading ? `${fixed2(shownReading.liters)} L` : '-- L'}
           rateText={rateText}
           online={online}
+          state={state}
+          age={showAge ? <AgeLabel at={cardAt} style={s.age} testID="live-card-age" /> : undefined}
         />
         <View style={[s.pair, s.miniPair]}>
           <KpiMini
             label="Totalizer"
-            value={fixed2(live.totalizerLiters)}
+            value={_figure(live.totalizerLiters)}
             unit="L"
             highlight
+            age={<AgeLabel at={figuresAt} style={s.age} testID="kpi-totalizer-age" />}
             testID="kpi-totalizer"
           />
           <KpiMini
             label="Tank Stock"
-            value={fixed2(live.remainingStock)}
+            value={_figure(live.remainingStock)}
             unit="L"
             highlight={false}
+            age={<AgeLabel at={figuresAt} style={s.age} testID="kpi-tank-stock-age" />}
             testID="kpi-tank-stock"
           />
         </View>
         <View style={s.health}>
-          <HealthBar
-            percent={online ? 100 : 0}
-            label={online ? 'Online' : 'Offline'}
-            testID="device-health"
-          />
+          <HealthBar percent={health.percent} label={health.label} testID="device-health" />
         </View>
         <HDivider style={s.divider} />
         <SectionHdr title="Recent Deliveries" action={`${history.length} RECORDS`} />
@@ -284,6 +324,7 @@ function styles(p: Palette) {
     miniPair: { marginTop: 12 },
     health: { marginTop: 12 },
     divider: { marginTop: 16 },
+    age: AppText.mono(p, 9, { color: p.text3, letterSpacing: 0.4 }),
     error: {
       ...AppText.mono(p, 11, { color: p.danger }),
       marginHorizontal: 20,

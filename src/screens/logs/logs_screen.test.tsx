@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 
 import { HolderRegistry, RegistryProvider } from '../../core/registry';
 import { FuelProvider } from '../../providers/fuel_provider';
+import { LinkStateProvider } from '../../providers/link_state_provider';
 import { FakeApi, FakeLiveLink, deferred, flush } from '../../../test/support/test_fakes';
 import { ThemeProvider } from '../../providers/theme_provider';
 import { LogsScreen } from './logs_screen';
@@ -12,7 +13,8 @@ function setup() {
   const fuel = new FuelProvider(api, link);
   const registry = new HolderRegistry()
     .register(ThemeProvider, () => new ThemeProvider(() => new Promise(() => {})))
-    .register(FuelProvider, () => fuel);
+    .register(FuelProvider, () => fuel)
+    .register(LinkStateProvider, () => new LinkStateProvider(link, api));
   const mount = () =>
     render(
       <RegistryProvider registry={registry}>

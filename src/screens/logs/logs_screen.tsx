@@ -7,6 +7,7 @@ import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/regis
 import { useAppColors } from '../../app/theme_hooks';
 import { AppText, type Palette } from '../../core/theme';
 import { FuelProvider } from '../../providers/fuel_provider';
+import { LinkStateProvider } from '../../providers/link_state_provider';
 import { AppHeader, Text } from '../../widgets/common';
 import { LiveLogCard, SettingLogCard, type LogEntry } from '../../widgets/log_and_settings';
 
@@ -131,16 +132,14 @@ function tabStyles(c: Palette) {
 const logsSlice = (f: FuelProvider) => ({
   errorLogs: f.errorLogs,
   settingLogs: f.settingLogs,
-  isLiveConnected: f.isLiveConnected,
 });
+// The header says what the banner says: the shared link state, not a private socket flag.
+const brokerUpOf = (l: LinkStateProvider) => l.brokerUp;
 
 export function LogsScreen() {
   const fuel = useHolderOnce(FuelProvider);
-  const { errorLogs, settingLogs, isLiveConnected } = useHolderSelector(
-    FuelProvider,
-    logsSlice,
-    shallowEqual,
-  );
+  const { errorLogs, settingLogs } = useHolderSelector(FuelProvider, logsSlice, shallowEqual);
+  const isLiveConnected = useHolderSelector(LinkStateProvider, brokerUpOf);
   const c = useAppColors();
   const s = useMemo(() => tabStyles(c), [c]);
   const { width } = useWindowDimensions();

@@ -19,6 +19,7 @@ import { Meter } from '../../models/meter';
 import { UserModel } from '../../models/user_model';
 import { AuthProvider } from '../../providers/auth_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
+import { LinkStateProvider } from '../../providers/link_state_provider';
 import { MeterProvider } from '../../providers/meter_provider';
 import { FakeApi, FakeLiveLink, flush } from '../../../test/support/test_fakes';
 import { ThemeProvider } from '../../providers/theme_provider';
@@ -40,6 +41,7 @@ async function setup(user: UserModel = new UserModel({ role: 'admin' })) {
   const registry = new HolderRegistry()
     .register(ThemeProvider, () => theme)
     .register(FuelProvider, () => fuel)
+    .register(LinkStateProvider, () => new LinkStateProvider(link, api))
     .register(MeterProvider, () => meters)
     .register(AuthProvider, () => auth);
   render(

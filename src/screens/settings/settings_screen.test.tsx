@@ -13,6 +13,7 @@ import { UserModel } from '../../models/user_model';
 import { Meter } from '../../models/meter';
 import { AuthProvider } from '../../providers/auth_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
+import { LinkStateProvider } from '../../providers/link_state_provider';
 import { MeterProvider } from '../../providers/meter_provider';
 import { FakeApi, FakeLiveLink, deferred, flush } from '../../../test/support/test_fakes';
 import { ThemeProvider } from '../../providers/theme_provider';
@@ -39,6 +40,7 @@ async function setup(
   const registry = new HolderRegistry()
     .register(ThemeProvider, () => theme)
     .register(FuelProvider, () => fuel)
+    .register(LinkStateProvider, () => new LinkStateProvider(link, api))
     .register(MeterProvider, () => meters)
     .register(AuthProvider, () => auth);
   render(

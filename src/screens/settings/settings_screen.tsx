@@ -12,6 +12,7 @@ import { useAppColors } from '../../app/theme_hooks';
 import { AppText, argb, type Palette } from '../../core/theme';
 import { AuthProvider } from '../../providers/auth_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
+import { LinkStateProvider } from '../../providers/link_state_provider';
 import { MeterProvider } from '../../providers/meter_provider';
 import { ThemeProvider } from '../../providers/theme_provider';
 import { AppHeader, IconBtn, SectionHdr, Text } from '../../widgets/common';
@@ -110,9 +111,10 @@ const shownFuel = (f: FuelProvider) => ({
   machineConfig: f.machineConfig,
   lastStatus: f.lastStatus,
   selectedMeterId: f.selectedMeterId,
-  isLiveConnected: f.isLiveConnected,
   isCommandBusy: f.isCommandBusy,
 });
+// The header's link text follows the shared link state, as the banner and the other tabs do.
+const shownBrokerUp = (l: LinkStateProvider) => l.brokerUp;
 const shownUser = (a: AuthProvider) => a.user;
 const shownMeterId = (m: MeterProvider) => m.selectedMeter?.meterId;
 const shownDark = (t: ThemeProvider) => t.isDark;
@@ -127,6 +129,7 @@ export function SettingsScreen() {
   useHolderSelector(FuelProvider, shownFuel, shallowEqual);
   useHolderSelector(MeterProvider, shownMeterId);
   useHolderSelector(ThemeProvider, shownDark);
+  const brokerUp = useHolderSelector(LinkStateProvider, shownBrokerUp);
   const c = useAppColors();
   const s = useMemo(() => screenStyles(c), [c]);
 
@@ -197,7 +200,7 @@ export function SettingsScreen() {
   }, []);
 
   const user = auth.user;
-  const link = fuel.isLiveConnected ? 'MQTT CONNECTED' : 'MQTT OFFLINE';
+  const link = brokerUp ? 'MQTT CONNECTED' : 'MQTT OFFLINE';
 
   if (!user || !canSeeSettings(user)) {
     return (
