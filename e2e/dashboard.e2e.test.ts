@@ -71,7 +71,8 @@ describe('dashboard', () => {
     expect(await textOf(page, 'live-card-liters')).toBe(`${d.liters.toFixed(2)} L`);
     expect(await textOf(page, 'live-card-rate')).toBe('₹ 97.35');
     expect(await textOf(page, 'live-card-title')).toBe('LIVE DISPENSER DATA');
-    expect(await textOf(page, 'recent-delivery')).toContain(`₹${d.amount.toFixed(2)}`);
+    // The list below the live card is drawn a moment after it.
+    await waitText(page, 'recent-delivery', (t) => t.includes(`₹${d.amount.toFixed(2)}`));
     await waitText(page, 'kpi-total-amount', (t) => money(t) >= amountBefore + d.amount - 0.01);
     await waitText(page, 'kpi-total-fuel', (t) => Number(t) >= fuelBefore + d.liters - 0.01);
     await screenshot(page, 'dashboard-dark');
