@@ -155,7 +155,9 @@ async function main(): Promise<void> {
     const ratio = stackMs / rawMs;
     const f = (ms: number) => `${ms.toFixed(1)} ms`;
     const rate = (ms: number) => `${Math.round((rows.length / ms) * 1000)} /s`;
-    console.log(`ingest: ${rows.length} deliveries, ${GATEWAYS.length} gateways x ${WINDOW} in flight`);
+    console.log(
+      `ingest: ${rows.length} deliveries, ${GATEWAYS.length} gateways x ${WINDOW} in flight`,
+    );
     console.log(`  MQTT -> relay -> SQLite  ${f(stackMs)}  (${rate(stackMs)})`);
     console.log(`  raw inserts, same rows   ${f(rawMs)}  (${rate(rawMs)})`);
     console.log(`  time ratio ${ratio.toFixed(2)}   target <= 5: ${verdict(ratio <= 5)}`);
@@ -171,7 +173,9 @@ async function main(): Promise<void> {
     const first = median(await pageTimes(stack, token, 1));
     const deep = median(await pageTimes(stack, token, deepPage));
     const pageRatio = deep / first;
-    console.log(`history: ${HISTORY} deliveries of one meter, page_size ${PAGE_SIZE}, median of ${R}`);
+    console.log(
+      `history: ${HISTORY} deliveries of one meter, page_size ${PAGE_SIZE}, median of ${R}`,
+    );
     console.log(`  first page            ${f(first)}`);
     console.log(`  offset ${DEEP_OFFSET} (page ${deepPage})  ${f(deep)}`);
     console.log(`  ratio ${pageRatio.toFixed(2)}   target <= 3: ${verdict(pageRatio <= 3)}`);
