@@ -114,6 +114,12 @@ const MIGRATIONS: string[] = [
   CREATE UNIQUE INDEX tokens_by_broker_hash ON tokens (broker_hash);
   CREATE INDEX tokens_by_user ON tokens (user_id);
   `,
+  // History pages go newest first with the id as tie-breaker: an index in exactly that order
+  // serves any page without sorting (the old one left the tie-breaker to a temporary B-tree).
+  `
+  DROP INDEX deliveries_by_time;
+  CREATE INDEX deliveries_by_time_id ON deliveries (meter_id, delivered_ms DESC, id DESC);
+  `,
 ];
 
 /** Opens (creating the folder) and migrates to the latest schema. */

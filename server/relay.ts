@@ -219,7 +219,8 @@ export class CommandRelay {
     const meter = this.store.meterByGatewayId(t.id);
     if (!meter) return;
     try {
-      this.handle(meter, t.id, raw);
+      // One commit for everything a message writes (last seen, the record, the configuration).
+      this.store.transaction(() => this.handle(meter, t.id, raw));
     } catch (e) {
       this.o.log(`[relay] message on ${topic} not stored: ${String(e)}`);
     }

@@ -1,13 +1,36 @@
-/** Serves the exported web app with an index.html fallback for the app's routes. */
+/**
+ * Serves the exported web app with an index.html fallback for the app's routes: compressed
+ * (brotli or gzip, as the browser accepts), content-hashed files cached for good, the page
+ * itself revalidated on every load so a new build is picked up at once.
+ */
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
+
+/** The bundler names bundles `name-<hash>.js` and assets `name.<hash>.ext`. */
+const HASHED = /[.-][0-9a-f]{32}(@\d+x)?\.[A-Za-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+export function cacheControlFor(path: string): string {
+  return HASHED.test(basename(path)) ? IMMUTABLE : REVALIDATE;
+}
 
 export async function registerStatic(app: FastifyInstance, dir: string): Promise<boolean> {
   const root = resolve(dir);
   const hasIndex = existsSync(join(root, 'index.html'));
-  if (hasIndex) await app.register(fastifyStatic, { root, index: 'index.html' });
+  if (hasIndex) {
+    // Registered after the API: only routes added from here on (the files) are compressed.
+    await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
+    await app.register(fastifyStatic, {
+      root,
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('Cache-Control', cacheControlFor(path)),
+    });
+  }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     const isPage = req.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/__sim/');

@@ -1,4 +1,6 @@
 /** Typed queries over the database; every statement is parameterised. */
+import type { Statement } from 'better-sqlite3';
+
 import type { Db } from './db';
 import { DAY_MS, localIso, startOfLocalDay } from './lib/time';
 import type { JsonMap } from './gateway/protocol';
@@ -108,7 +110,43 @@ export class Store {
   private readonly revokedListeners: Listener<[tokenHash: string, userId: number]>[] = [];
   private readonly assignmentListeners: Listener<[userId: number]>[] = [];
 
+  /** Statements by SQL text, prepared on first use (IN lists give one per list length). */
+  private readonly statements = new Map<string, Statement>();
+  /** Meters by gateway id; rows are kept current by `touchMeter`. */
+  private readonly meterCache = new Map<string, MeterRow>();
+  /** Parsed configuration per meter, as last written or read. */
+  private readonly configCache = new Map<string, { config: JsonMap; updatedAt: string } | null>();
+  /** Stored deliveries per meter; kept exact by `insertDelivery`. */
+  private readonly deliveryCounts = new Map<string, number>();
+
   constructor(readonly db: Db) {}
+
+  private stmt(sql: string): Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  /** Runs `fn` in one transaction (nested calls join the outer one). */
+  transaction<T>(fn: () => T): T {
+    try {
+      return this.db.transaction(fn)();
+    } catch (e) {
+      // Rolled back: what the caches took from it is gone too.
+      this.forgetCached();
+      throw e;
+    }
+  }
+
+  /** Forgets cached meters, configurations and counts, after writes made past this class. */
+  forgetCached(): void {
+    this.meterCache.clear();
+    this.configCache.clear();
+    this.deliveryCounts.clear();
+  }
 
   /** Told of every session that ends (sign-out or revocation), so the broker can drop it. */
   onTokenRevoked(fn: (tokenHash: string, userId: number) => void): () => void {
@@ -123,67 +161,63 @@ export class Store {
   }
 
   isEmpty(): boolean {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+    return (this.stmt('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
   }
 
   userByMobile(mobile: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as
-      UserRow | undefined;
+    return this.stmt('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
   }
 
   userById(id: number): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return this.stmt('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
   saveToken(tokenHash: string, userId: number, now: number, ttlMs: number): void {
-    this.db.prepare('DELETE FROM tokens WHERE expires_ms <= ?').run(now);
-    this.db
-      .prepare(
-        'INSERT INTO tokens (token_hash, user_id, created_ms, expires_ms) VALUES (?, ?, ?, ?)',
-      )
-      .run(tokenHash, userId, now, now + ttlMs);
+    this.stmt('DELETE FROM tokens WHERE expires_ms <= ?').run(now);
+    this.stmt(
+      'INSERT INTO tokens (token_hash, user_id, created_ms, expires_ms) VALUES (?, ?, ?, ?)',
+    ).run(tokenHash, userId, now, now + ttlMs);
   }
 
   /** Replaces the session's broker credential; the previous one stops working. */
   setBrokerCredential(tokenHash: string, brokerHash: string, expiresMs: number): void {
-    this.db
-      .prepare('UPDATE tokens SET broker_hash = ?, broker_expires_ms = ? WHERE token_hash = ?')
-      .run(brokerHash, expiresMs, tokenHash);
+    this.stmt('UPDATE tokens SET broker_hash = ?, broker_expires_ms = ? WHERE token_hash = ?').run(
+      brokerHash,
+      expiresMs,
+      tokenHash,
+    );
   }
 
   /** The session a broker credential of this user belongs to, while both are valid. */
   sessionForBrokerHash(userId: number, brokerHash: string, now: number): string | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT token_hash FROM tokens WHERE broker_hash = ? AND user_id = ?
+    const row = this.stmt(
+      `SELECT token_hash FROM tokens WHERE broker_hash = ? AND user_id = ?
          AND expires_ms > ? AND broker_expires_ms > ?`,
-      )
-      .get(brokerHash, userId, now, now) as { token_hash: string } | undefined;
+    ).get(brokerHash, userId, now, now) as { token_hash: string } | undefined;
     return row?.token_hash;
   }
 
   isSessionLive(tokenHash: string, now: number): boolean {
     return (
-      this.db
-        .prepare('SELECT 1 FROM tokens WHERE token_hash = ? AND expires_ms > ?')
-        .get(tokenHash, now) !== undefined
+      this.stmt('SELECT 1 FROM tokens WHERE token_hash = ? AND expires_ms > ?').get(
+        tokenHash,
+        now,
+      ) !== undefined
     );
   }
 
   tokensOf(userId: number, now: number): TokenRow[] {
-    return this.db
-      .prepare(
-        `SELECT token_hash, user_id, created_ms, expires_ms, broker_expires_ms FROM tokens
+    return this.stmt(
+      `SELECT token_hash, user_id, created_ms, expires_ms, broker_expires_ms FROM tokens
          WHERE user_id = ? AND expires_ms > ? ORDER BY created_ms`,
-      )
-      .all(userId, now) as TokenRow[];
+    ).all(userId, now) as TokenRow[];
   }
 
   /** Ends one session (its bearer token and broker credential); false when there was none. */
   revokeToken(tokenHash: string): boolean {
-    const row = this.db
-      .prepare('DELETE FROM tokens WHERE token_hash = ? RETURNING user_id')
-      .get(tokenHash) as { user_id: number } | undefined;
+    const row = this.stmt('DELETE FROM tokens WHERE token_hash = ? RETURNING user_id').get(
+      tokenHash,
+    ) as { user_id: number } | undefined;
     if (!row) return false;
     for (const fn of [...this.revokedListeners]) fn(tokenHash, row.user_id);
     return true;
@@ -191,24 +225,23 @@ export class Store {
 
   /** Ends every session of a user; answers how many there were. */
   revokeUserTokens(userId: number): number {
-    const rows = this.db
-      .prepare('DELETE FROM tokens WHERE user_id = ? RETURNING token_hash')
-      .all(userId) as { token_hash: string }[];
+    const rows = this.stmt('DELETE FROM tokens WHERE user_id = ? RETURNING token_hash').all(
+      userId,
+    ) as { token_hash: string }[];
     for (const r of rows) for (const fn of [...this.revokedListeners]) fn(r.token_hash, userId);
     return rows.length;
   }
 
   assignMeter(userId: number, meterId: string): void {
-    this.db
-      .prepare('INSERT OR IGNORE INTO user_meters (user_id, meter_id) VALUES (?, ?)')
-      .run(userId, meterId);
+    this.stmt('INSERT OR IGNORE INTO user_meters (user_id, meter_id) VALUES (?, ?)').run(
+      userId,
+      meterId,
+    );
     this.assignmentsChanged(userId);
   }
 
   unassignMeter(userId: number, meterId: string): void {
-    this.db
-      .prepare('DELETE FROM user_meters WHERE user_id = ? AND meter_id = ?')
-      .run(userId, meterId);
+    this.stmt('DELETE FROM user_meters WHERE user_id = ? AND meter_id = ?').run(userId, meterId);
     this.assignmentsChanged(userId);
   }
 
@@ -217,87 +250,95 @@ export class Store {
   }
 
   userForTokenHash(tokenHash: string, now: number): UserRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+    return this.stmt(
+      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
          WHERE t.token_hash = ? AND t.expires_ms > ?`,
-      )
-      .get(tokenHash, now) as UserRow | undefined;
+    ).get(tokenHash, now) as UserRow | undefined;
   }
 
   allMeters(): MeterRow[] {
-    return this.db.prepare('SELECT * FROM meters ORDER BY meter_id').all() as MeterRow[];
+    return this.stmt('SELECT * FROM meters ORDER BY meter_id').all() as MeterRow[];
   }
 
   metersOf(userId: number): MeterRow[] {
-    return this.db
-      .prepare(
-        `SELECT m.* FROM meters m JOIN user_meters um ON um.meter_id = m.meter_id
+    return this.stmt(
+      `SELECT m.* FROM meters m JOIN user_meters um ON um.meter_id = m.meter_id
          WHERE um.user_id = ? ORDER BY m.meter_id`,
-      )
-      .all(userId) as MeterRow[];
+    ).all(userId) as MeterRow[];
   }
 
+  /** Asked two or three times per message a gateway publishes, so kept in memory. */
   meterByGatewayId(gatewayId: string): MeterRow | undefined {
-    return this.db
-      .prepare(
+    let row = this.meterCache.get(gatewayId);
+    if (!row) {
+      row = this.stmt(
         `SELECT * FROM meters WHERE mqtt_topic_prefix = ?
          OR (meter_id = ? AND (mqtt_topic_prefix IS NULL OR mqtt_topic_prefix = ''))`,
-      )
-      .get(gatewayId, gatewayId) as MeterRow | undefined;
+      ).get(gatewayId, gatewayId) as MeterRow | undefined;
+      // Unknown ids are not kept: anyone may publish them.
+      if (!row) return undefined;
+      this.meterCache.set(gatewayId, row);
+    }
+    return { ...row };
   }
 
   touchMeter(meterId: string, when: Date): void {
-    this.db
-      .prepare('UPDATE meters SET last_seen = ? WHERE meter_id = ?')
-      .run(when.toISOString(), meterId);
+    const lastSeen = when.toISOString();
+    this.stmt('UPDATE meters SET last_seen = ? WHERE meter_id = ?').run(lastSeen, meterId);
+    for (const row of this.meterCache.values())
+      if (row.meter_id === meterId) row.last_seen = lastSeen;
   }
 
   deliveries(meterIds: string[], page: number, pageSize: number): DeliveryRow[] {
     if (meterIds.length === 0) return [];
-    return this.db
-      .prepare(
-        `SELECT * FROM deliveries WHERE meter_id IN (${marks(meterIds.length)})
+    return this.stmt(
+      `SELECT * FROM deliveries WHERE meter_id IN (${marks(meterIds.length)})
          ORDER BY delivered_ms DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...meterIds, pageSize, (page - 1) * pageSize) as DeliveryRow[];
+    ).all(...meterIds, pageSize, (page - 1) * pageSize) as DeliveryRow[];
   }
 
+  /** Counted once per meter (every history page asks), then kept by `insertDelivery`. */
   countDeliveries(meterIds: string[]): number {
-    if (meterIds.length === 0) return 0;
-    const row = this.db
-      .prepare(`SELECT COUNT(*) AS n FROM deliveries WHERE meter_id IN (${marks(meterIds.length)})`)
-      .get(...meterIds) as { n: number };
-    return row.n;
+    let total = 0;
+    for (const id of new Set(meterIds)) {
+      let n = this.deliveryCounts.get(id);
+      if (n === undefined) {
+        n = (
+          this.stmt('SELECT COUNT(*) AS n FROM deliveries WHERE meter_id = ?').get(id) as {
+            n: number;
+          }
+        ).n;
+        this.deliveryCounts.set(id, n);
+      }
+      total += n;
+    }
+    return total;
   }
 
   hasDelivery(meterId: string, index: string): boolean {
     return (
-      this.db
-        .prepare('SELECT 1 FROM deliveries WHERE meter_id = ? AND delivery_index = ?')
-        .get(meterId, index) !== undefined
+      this.stmt('SELECT 1 FROM deliveries WHERE meter_id = ? AND delivery_index = ?').get(
+        meterId,
+        index,
+      ) !== undefined
     );
   }
 
   lastDeliveryIndex(meterId: string): number {
-    const row = this.db
-      .prepare(
-        'SELECT MAX(CAST(delivery_index AS INTEGER)) AS n FROM deliveries WHERE meter_id = ?',
-      )
-      .get(meterId) as { n: number | null };
+    const row = this.stmt(
+      'SELECT MAX(CAST(delivery_index AS INTEGER)) AS n FROM deliveries WHERE meter_id = ?',
+    ).get(meterId) as { n: number | null };
     return row.n ?? 0;
   }
 
   /** Liters and amount per local day from `from` (inclusive) to `to` (exclusive). */
   totals(meterIds: string[], fromMs: number, toMs: number): { liters: number; amount: number } {
     if (meterIds.length === 0) return { liters: 0, amount: 0 };
-    const row = this.db
-      .prepare(
-        `SELECT COALESCE(SUM(liters), 0) AS liters, COALESCE(SUM(amount), 0) AS amount
+    const row = this.stmt(
+      `SELECT COALESCE(SUM(liters), 0) AS liters, COALESCE(SUM(amount), 0) AS amount
          FROM deliveries WHERE meter_id IN (${marks(meterIds.length)})
          AND delivered_ms >= ? AND delivered_ms < ?`,
-      )
-      .get(...meterIds, fromMs, toMs) as { liters: number; amount: number };
+    ).get(...meterIds, fromMs, toMs) as { liters: number; amount: number };
     return {
       liters: Math.round(row.liters * 100) / 100,
       amount: Math.round(row.amount * 100) / 100,
@@ -317,116 +358,123 @@ export class Store {
 
   /** Stores a delivery once; a re-sent QoS 1 message must not book it twice. */
   insertDelivery(d: Omit<DeliveryRow, 'id'>): boolean {
-    const info = this.db
-      .prepare(
-        `INSERT OR IGNORE INTO deliveries (meter_id, delivery_index, gateway_date, delivered_at,
+    const info = this.stmt(
+      `INSERT OR IGNORE INTO deliveries (meter_id, delivery_index, gateway_date, delivered_at,
            delivered_ms, amount, liters, rate, totalizer, remaining)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        d.meter_id,
-        d.delivery_index,
-        d.gateway_date,
-        d.delivered_at,
-        d.delivered_ms,
-        d.amount,
-        d.liters,
-        d.rate,
-        d.totalizer,
-        d.remaining,
-      );
-    return info.changes > 0;
+    ).run(
+      d.meter_id,
+      d.delivery_index,
+      d.gateway_date,
+      d.delivered_at,
+      d.delivered_ms,
+      d.amount,
+      d.liters,
+      d.rate,
+      d.totalizer,
+      d.remaining,
+    );
+    const stored = info.changes > 0;
+    const n = this.deliveryCounts.get(d.meter_id);
+    if (stored && n !== undefined) this.deliveryCounts.set(d.meter_id, n + 1);
+    return stored;
   }
 
   errors(meterIds: string[], limit: number): ErrorRow[] {
     if (meterIds.length === 0) return [];
-    return this.db
-      .prepare(
-        `SELECT * FROM error_logs WHERE meter_id IN (${marks(meterIds.length)})
+    return this.stmt(
+      `SELECT * FROM error_logs WHERE meter_id IN (${marks(meterIds.length)})
          ORDER BY occurred_ms DESC, id DESC LIMIT ?`,
-      )
-      .all(...meterIds, limit) as ErrorRow[];
+    ).all(...meterIds, limit) as ErrorRow[];
   }
 
   insertError(e: Omit<ErrorRow, 'id'>): void {
-    this.db
-      .prepare(
-        `INSERT INTO error_logs (meter_id, error_index, error_type, gateway_date, occurred_at,
+    this.stmt(
+      `INSERT INTO error_logs (meter_id, error_index, error_type, gateway_date, occurred_at,
            occurred_ms, message) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        e.meter_id,
-        e.error_index,
-        e.error_type,
-        e.gateway_date,
-        e.occurred_at,
-        e.occurred_ms,
-        e.message,
-      );
+    ).run(
+      e.meter_id,
+      e.error_index,
+      e.error_type,
+      e.gateway_date,
+      e.occurred_at,
+      e.occurred_ms,
+      e.message,
+    );
   }
 
   settingLogs(meterIds: string[], limit: number): SettingLogRow[] {
     if (meterIds.length === 0) return [];
-    return this.db
-      .prepare(
-        `SELECT * FROM setting_logs WHERE meter_id IN (${marks(meterIds.length)})
+    return this.stmt(
+      `SELECT * FROM setting_logs WHERE meter_id IN (${marks(meterIds.length)})
          ORDER BY changed_ms DESC, id DESC LIMIT ?`,
-      )
-      .all(...meterIds, limit) as SettingLogRow[];
+    ).all(...meterIds, limit) as SettingLogRow[];
   }
 
   insertSettingLog(l: Omit<SettingLogRow, 'id'>): void {
-    this.db
-      .prepare(
-        `INSERT INTO setting_logs (meter_id, command_id, command, parameter_name, parameter_code,
+    this.stmt(
+      `INSERT INTO setting_logs (meter_id, command_id, command, parameter_name, parameter_code,
            old_value, new_value, status, user_name, changed_at, changed_ms)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        l.meter_id,
-        l.command_id,
-        l.command,
-        l.parameter_name,
-        l.parameter_code,
-        l.old_value,
-        l.new_value,
-        l.status,
-        l.user_name,
-        l.changed_at,
-        l.changed_ms,
-      );
+    ).run(
+      l.meter_id,
+      l.command_id,
+      l.command,
+      l.parameter_name,
+      l.parameter_code,
+      l.old_value,
+      l.new_value,
+      l.status,
+      l.user_name,
+      l.changed_at,
+      l.changed_ms,
+    );
   }
 
   setSettingLogStatus(commandId: number, status: string): void {
-    this.db
-      .prepare('UPDATE setting_logs SET status = ? WHERE command_id = ?')
-      .run(status, commandId);
+    this.stmt('UPDATE setting_logs SET status = ? WHERE command_id = ?').run(status, commandId);
   }
 
+  private storedConfig(meterId: string): { config: JsonMap; updatedAt: string } | null {
+    let entry = this.configCache.get(meterId);
+    if (entry === undefined) {
+      const row = this.stmt(
+        'SELECT config_json, updated_at FROM device_config WHERE meter_id = ?',
+      ).get(meterId) as { config_json: string; updated_at: string } | undefined;
+      entry = row
+        ? { config: JSON.parse(row.config_json) as JsonMap, updatedAt: row.updated_at }
+        : null;
+      this.configCache.set(meterId, entry);
+    }
+    return entry;
+  }
+
+  /** A copy of the stored configuration: callers may change it freely. */
   config(meterId: string): JsonMap {
-    const row = this.db
-      .prepare('SELECT config_json FROM device_config WHERE meter_id = ?')
-      .get(meterId) as { config_json: string } | undefined;
-    return row ? (JSON.parse(row.config_json) as JsonMap) : {};
+    const entry = this.storedConfig(meterId);
+    return entry ? structuredClone(entry.config) : {};
   }
 
+  /** Every delivery updates the configuration: merged into the kept copy, never re-read. */
   updateConfig(meterId: string, patch: JsonMap, when: Date): JsonMap {
-    const next = { ...this.config(meterId), ...patch };
-    this.db
-      .prepare(
-        `INSERT INTO device_config (meter_id, config_json, updated_at) VALUES (?, ?, ?)
+    const next: JsonMap = { ...this.storedConfig(meterId)?.config };
+    // As the JSON text will read back: keys without a value are left out.
+    for (const [k, v] of Object.entries(patch)) {
+      if (v === undefined) delete next[k];
+      else next[k] = v;
+    }
+    const updatedAt = localIso(when);
+    this.stmt(
+      `INSERT INTO device_config (meter_id, config_json, updated_at) VALUES (?, ?, ?)
          ON CONFLICT (meter_id) DO UPDATE SET config_json = excluded.config_json,
            updated_at = excluded.updated_at`,
-      )
-      .run(meterId, JSON.stringify(next), localIso(when));
-    return next;
+    ).run(meterId, JSON.stringify(next), updatedAt);
+    this.configCache.set(meterId, { config: next, updatedAt });
+    return { ...next };
   }
 
   configUpdatedAt(meterId: string): string | null {
-    const row = this.db
-      .prepare('SELECT updated_at FROM device_config WHERE meter_id = ?')
-      .get(meterId) as { updated_at: string } | undefined;
-    return row?.updated_at ?? null;
+    return this.storedConfig(meterId)?.updatedAt ?? null;
   }
 
   createCommand(c: {

@@ -1,5 +1,7 @@
 /** Text rules of the log cards, kept free of UI so they can be checked on their own. */
-import { format, isValid, parseISO } from 'date-fns';
+import { format } from 'date-fns/format';
+import { isValid } from 'date-fns/isValid';
+import { parseISO } from 'date-fns/parseISO';
 import { enUS } from 'date-fns/locale/en-US';
 
 import { textOf } from '../models/json';

@@ -1,4 +1,4 @@
-import { parseISO } from 'date-fns';
+import { parseISO } from 'date-fns/parseISO';
 
 import { fixed2, formatClock, formatDayMonthYear, pad2 } from '../../models/format';
 import { readingIdentityKey, type FuelReading } from '../../models/fuel_reading';
