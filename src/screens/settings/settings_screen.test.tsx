@@ -161,8 +161,9 @@ describe('commands', () => {
       status.resolve({ status: 'ack', ack_payload: { '18~1': 'Northwind' } });
       await flush();
     });
-    await waitFor(() => expect(screen.getByText('CHANGE SUCCESSFUL')).toBeTruthy());
-    expect(screen.getByText('Company Name applied on device')).toBeTruthy();
+    // A read changed nothing: it names the value it brought back.
+    await waitFor(() => expect(screen.getByText('VALUE READ')).toBeTruthy());
+    expect(screen.getByText('Company Name: Northwind')).toBeTruthy();
     expect(api.callsOf('sendDeviceCommand')[0]).toEqual([
       'read_param',
       18,
