@@ -68,22 +68,9 @@ export interface CommandRecord {
   readonly userName?: string;
 }
 
-const FINAL_STEPS: ReadonlySet<CommandStepKind> = new Set([
-  'not_delivered',
-  'send_failed',
-  'cancelled',
-  'timed_out',
-  'acknowledged',
-  'refused',
-]);
-
 /** The latest state: the last step in shown order. */
 export function lastStep(record: CommandRecord): CommandStep {
   return record.steps[record.steps.length - 1];
-}
-
-export function isFinalStep(kind: CommandStepKind): boolean {
-  return FINAL_STEPS.has(kind);
 }
 
 export function firstAt(record: CommandRecord): number {

@@ -189,12 +189,12 @@ export function presetPromptProblem(text: string, bounds: PresetBounds): string 
   return result.ok ? null : result.message;
 }
 
-export const VALUE_READ_TITLE = 'VALUE READ';
-export const CHANGE_OK_TITLE = 'CHANGE SUCCESSFUL';
-export const CHANGE_FAILED_TITLE = 'CHANGE FAILED';
-export const WAIT_STOPPED_TITLE = 'STOPPED WAITING';
+const VALUE_READ_TITLE = 'VALUE READ';
+const CHANGE_OK_TITLE = 'CHANGE SUCCESSFUL';
+const CHANGE_FAILED_TITLE = 'CHANGE FAILED';
+const WAIT_STOPPED_TITLE = 'STOPPED WAITING';
 
-export const MAY_STILL_APPLY = 'The device may still apply it later.';
+const MAY_STILL_APPLY = 'The device may still apply it later.';
 
 /** What the outcome dialog says about a command that ended. */
 export interface OutcomeWords {
