@@ -106,8 +106,8 @@ describe('settings as an admin', () => {
 
     await page.getByTestId('param-get-18').click();
     result = await outcome(page);
-    expect(result.title).toBe('CHANGE SUCCESSFUL');
-    expect(result.text).toContain('Company Name applied on device');
+    // A read changes nothing: it names the value it brought back.
+    expect(result).toEqual({ title: 'VALUE READ', text: `Company Name: ${name}` });
     await closeOutcome(page);
     expect(await rowValue(page, 'company-name')).toBe(name);
   });
@@ -153,7 +153,7 @@ describe('settings as an admin', () => {
     await expectEnabled(page, 'param-set-9', false);
     await expectEnabled(page, 'param-get-18', false);
     const result = await outcome(page);
-    expect(result.title).toBe('CHANGE SUCCESSFUL');
+    expect(result.title).toBe('VALUE READ');
     await closeOutcome(page);
     await expectEnabled(page, 'param-set-9', true);
   });

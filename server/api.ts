@@ -13,7 +13,7 @@ import { COMMAND_WORDS, PARAMS, type CommandWord, type JsonMap } from './gateway
 import { DAY_MS, startOfLocalDay } from './lib/time';
 import type { CommandRelay } from './relay';
 import { gatewayIdOf } from './seed';
-import type { DeliveryRow, MeterRow, Store, UserRow } from './store';
+import type { CommandRow, DeliveryRow, MeterRow, Store, UserRow } from './store';
 
 export interface ApiDeps {
   store: Store;
@@ -132,6 +132,28 @@ function hasNonFinite(v: unknown, depth = 0): boolean {
   if (typeof v === 'number') return !Number.isFinite(v);
   if (depth > 20 || typeof v !== 'object' || v === null) return false;
   return Object.values(v).some((x) => hasNonFinite(x, depth + 1));
+}
+
+/** A command record as the status and list endpoints return it, with the time of each state. */
+function commandJson(cmd: CommandRow): JsonMap {
+  return {
+    command_id: String(cmd.id),
+    meter_id: cmd.meter_id,
+    command: cmd.command,
+    command_id_num: cmd.command_id_num,
+    label: cmd.label,
+    value: cmd.value_json === null ? null : (JSON.parse(cmd.value_json) as unknown),
+    status: cmd.status,
+    ack_message: cmd.ack_message,
+    ack_payload:
+      cmd.ack_payload_json === null ? null : (JSON.parse(cmd.ack_payload_json) as unknown),
+    created_at: cmd.created_at,
+    published_at: cmd.published_at,
+    acked_at: cmd.acked_at,
+    failed_at: cmd.failed_at,
+    timeout_at: cmd.timeout_at,
+    updated_at: cmd.updated_at,
+  };
 }
 
 function retryText(ms: number): string {
@@ -468,20 +490,17 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     const id = /^\d{1,15}$/.test(params.commandId) ? Number(params.commandId) : NaN;
     const cmd = Number.isNaN(id) ? undefined : store.command(id);
     if (!cmd || cmd.meter_id !== meter.meter_id) throw new HttpError(404, 'Command not found');
-    return send(reply, {
-      command_id: String(cmd.id),
-      meter_id: cmd.meter_id,
-      command: cmd.command,
-      command_id_num: cmd.command_id_num,
-      label: cmd.label,
-      value: cmd.value_json === null ? null : (JSON.parse(cmd.value_json) as unknown),
-      status: cmd.status,
-      ack_message: cmd.ack_message,
-      ack_payload:
-        cmd.ack_payload_json === null ? null : (JSON.parse(cmd.ack_payload_json) as unknown),
-      created_at: cmd.created_at,
-      updated_at: cmd.updated_at,
-    });
+    return send(reply, commandJson(cmd));
+  });
+
+  app.get('/api/devices/:deviceId/commands', async (req, reply) => {
+    const [meter] = scope(authUser(req), (req.params as { deviceId: string }).deviceId);
+    const limit = boundedInt(queryText(req.query, 'limit'), 20, 'limit', PAGE_SIZE_MAX);
+    const commands = store.commandsOf(meter.meter_id, limit).map((c) => ({
+      ...commandJson(c),
+      user_name: c.user_name,
+    }));
+    return send(reply, { meter_id: meter.meter_id, commands });
   });
 
   app.all('/api/*', async () => {

@@ -120,6 +120,18 @@ const MIGRATIONS: string[] = [
   DROP INDEX deliveries_by_time;
   CREATE INDEX deliveries_by_time_id ON deliveries (meter_id, delivered_ms DESC, id DESC);
   `,
+  // The time of each state of a command, for the app's command timeline; older rows get theirs
+  // from the last update, which is when they reached their final state.
+  `
+  ALTER TABLE device_commands ADD COLUMN published_at TEXT;
+  ALTER TABLE device_commands ADD COLUMN acked_at TEXT;
+  ALTER TABLE device_commands ADD COLUMN failed_at TEXT;
+  ALTER TABLE device_commands ADD COLUMN timeout_at TEXT;
+  UPDATE device_commands SET acked_at = updated_at WHERE status = 'ack';
+  UPDATE device_commands SET failed_at = updated_at WHERE status IN ('failed', 'not_published');
+  UPDATE device_commands SET timeout_at = updated_at WHERE status = 'timeout';
+  CREATE INDEX device_commands_by_time ON device_commands (meter_id, created_ms DESC);
+  `,
 ];
 
 /** Opens (creating the folder) and migrates to the latest schema. */

@@ -148,6 +148,7 @@ export class CommandRelay {
     if (req.value !== undefined) wire.value = req.value;
     try {
       await this.client.publishAsync(cmdTopic(gatewayId), JSON.stringify(wire), { qos: 1 });
+      this.store.markCommandPublished(id, new Date());
     } catch (e) {
       const message = `Broker refused the command: ${e instanceof Error ? e.message : String(e)}`;
       this.finish(open, 'failed', message, undefined);
@@ -245,6 +246,9 @@ export class CommandRelay {
         const ok = isAckOk(msg.text);
         const payload: JsonMap = { ...cmd.writes, response: msg.text };
         if (typeof flat.rs485_echo === 'string') payload.rs485_echo = flat.rs485_echo;
+        // Why the device refused, as a code the app words ("calibration_switch_off").
+        const reason = raw.reason ?? flat.reason;
+        if (typeof reason === 'string' && reason.trim() !== '') payload.reason = reason.trim();
         if (ok) this.applyAck(cmd, now);
         this.finish(cmd, ok ? 'ack' : 'failed', msg.text, payload);
         break;

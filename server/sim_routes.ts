@@ -108,4 +108,14 @@ export function registerSimRoutes(
     await gw.online();
     return reply.send({ data: { gateway_id: gw.gatewayId, online: true } });
   });
+
+  app.post('/__sim/gateways/:gatewayId/replies', async (req, reply) => {
+    const gw = gatewayOf(req, reply);
+    if (!gw) return reply;
+    const muted = ((req.body ?? {}) as Record<string, unknown>).muted;
+    if (typeof muted !== 'boolean')
+      return reply.status(400).send({ message: 'muted must be true or false' });
+    gw.mute(muted);
+    return reply.send({ data: { gateway_id: gw.gatewayId, muted } });
+  });
 }

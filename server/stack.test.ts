@@ -152,6 +152,7 @@ describe('access to meters', () => {
     ['GET', '/api/devices/000001/config'],
     ['POST', '/api/devices/000001/commands'],
     ['GET', '/api/devices/000001/commands/1'],
+    ['GET', '/api/devices/000001/commands?limit=20'],
     ['GET', '/api/devices/MTR-0005/config'],
   ])('refuses %s %s for a meter not assigned', async (method, path) => {
     const token = await tokenOf('9000000005');
@@ -279,6 +280,64 @@ describe('device commands', () => {
     const s = await command(api, '000002', 'set_param', code, 'Param', value);
     expect(s).toMatchObject({ status: 'failed', ack_message: text });
     expect((s.ack_payload as Record<string, unknown>).response).toBe(text);
+  });
+
+  it('a totalizer change refused for the calibration switch carries the reason', async () => {
+    const api = await apiAs('9000000001');
+    const s = await command(api, '000002', 'set_param', 5, 'Totalizer (L)', '100.00');
+    expect(s.ack_payload).toMatchObject({
+      response: 'Not allowed',
+      reason: 'calibration_switch_off',
+    });
+  });
+
+  it('keeps the time of each state, and the status answers them', async () => {
+    const api = await apiAs('9000000003');
+    const acked = await command(api, '000003', 'read_param', 9, 'Rate Per Litre');
+    const refused = await command(api, '000003', 'set_param', 6, 'Slow Flow Limit (mL)', '6000');
+    const iso = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/;
+    for (const [s, done, other] of [
+      [acked, 'acked_at', 'failed_at'],
+      [refused, 'failed_at', 'acked_at'],
+    ] as const) {
+      expect(s.created_at).toMatch(iso);
+      expect(s.published_at).toMatch(iso);
+      expect(s[done]).toMatch(iso);
+      expect(s[other]).toBeNull();
+      expect(s.timeout_at).toBeNull();
+      // In order: accepted, then published, then answered.
+      expect(String(s.created_at) <= String(s.published_at)).toBe(true);
+      expect(String(s.published_at) <= String(s[done])).toBe(true);
+    }
+
+    const admin = await apiAs('9000000001');
+    const offline = await admin.sendDeviceCommand('read_param', 9, 'Rate Per Litre', '000009');
+    const status = await admin.getDeviceCommandStatus(String(offline.command_id), '000009');
+    expect(status).toMatchObject({ status: 'not_published', published_at: null });
+    expect(status.failed_at).toMatch(iso);
+  });
+
+  it('lists a meter’s latest commands, newest first, with who sent them', async () => {
+    const api = await apiAs('9000000003');
+    const first = await api.sendDeviceCommand('read_param', 18, 'Company Name', '000001');
+    await waitFinal(api, String(first.command_id), '000001');
+    const second = await api.sendDeviceCommand('read_param', 9, 'Rate Per Litre', '000001');
+    await waitFinal(api, String(second.command_id), '000001');
+
+    const token = await tokenOf('9000000003');
+    const a = await call('/api/devices/000001/commands?limit=2', { token });
+    expect(a.status).toBe(200);
+    const list = data(a).commands as Record<string, unknown>[];
+    expect(list.map((c) => c.command_id)).toEqual([second.command_id, first.command_id]);
+    expect(list[0]).toMatchObject({
+      label: 'Rate Per Litre',
+      status: 'ack',
+      user_name: 'Meera Owner',
+      meter_id: '000001',
+    });
+    expect(list[0].acked_at).toEqual(expect.any(String));
+    expect((await api.getDeviceCommands('000001', 20)).length).toBeGreaterThanOrEqual(2);
+    expect((await call('/api/devices/000001/commands?limit=0', { token })).status).toBe(400);
   });
 
   it('a locked display refuses changes, and the lock password is never stored in the clear', async () => {

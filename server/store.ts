@@ -88,6 +88,15 @@ export interface CommandRow {
   created_at: string;
   created_ms: number;
   updated_at: string;
+  published_at: string | null;
+  acked_at: string | null;
+  failed_at: string | null;
+  timeout_at: string | null;
+}
+
+/** A command as listed for its meter, with the name of whoever sent it. */
+export interface CommandListRow extends CommandRow {
+  user_name: string | null;
 }
 
 export type CommandStatus = 'sent' | 'ack' | 'failed' | 'timeout' | 'not_published';
@@ -515,6 +524,24 @@ export class Store {
       CommandRow | undefined;
   }
 
+  /** The meter's latest commands, newest first. */
+  commandsOf(meterId: string, limit: number): CommandListRow[] {
+    return this.db
+      .prepare(
+        `SELECT c.*, u.name AS user_name FROM device_commands c
+         LEFT JOIN users u ON u.id = c.user_id
+         WHERE c.meter_id = ? ORDER BY c.created_ms DESC, c.id DESC LIMIT ?`,
+      )
+      .all(meterId, limit) as CommandListRow[];
+  }
+
+  /** The broker took the command for the gateway. */
+  markCommandPublished(id: number, now: Date): void {
+    this.db
+      .prepare('UPDATE device_commands SET published_at = ?, updated_at = ? WHERE id = ?')
+      .run(localIso(now), localIso(now), id);
+  }
+
   finishCommand(
     id: number,
     status: CommandStatus,
@@ -522,16 +549,27 @@ export class Store {
     ackPayload: unknown,
     now: Date,
   ): void {
+    const at = localIso(now);
+    // Each final state keeps its own time; a command reaches only one of them.
     this.db
       .prepare(
-        `UPDATE device_commands SET status = ?, ack_message = ?, ack_payload_json = ?, updated_at = ?
+        `UPDATE device_commands SET status = ?, ack_message = ?, ack_payload_json = ?, updated_at = ?,
+           acked_at = CASE WHEN ? = 'ack' THEN ? ELSE acked_at END,
+           failed_at = CASE WHEN ? IN ('failed', 'not_published') THEN ? ELSE failed_at END,
+           timeout_at = CASE WHEN ? = 'timeout' THEN ? ELSE timeout_at END
          WHERE id = ?`,
       )
       .run(
         status,
         ackMessage,
         ackPayload === undefined ? null : JSON.stringify(ackPayload),
-        localIso(now),
+        at,
+        status,
+        at,
+        status,
+        at,
+        status,
+        at,
         id,
       );
   }
@@ -541,9 +579,9 @@ export class Store {
     this.db
       .prepare(
         `UPDATE device_commands SET status = 'timeout', ack_message = 'No response from device',
-         updated_at = ? WHERE status = 'sent'`,
+         updated_at = ?, timeout_at = ? WHERE status = 'sent'`,
       )
-      .run(localIso(now));
+      .run(localIso(now), localIso(now));
     this.db.prepare(`UPDATE setting_logs SET status = 'timeout' WHERE status = 'sent'`).run();
   }
 }

@@ -65,7 +65,8 @@ export function defaultDispenserConfig(gatewayId: string): DispenserConfig {
 export type DispenserReply =
   | { kind: 'read'; code: number; value: string }
   | { kind: 'write'; code: number; value: string; text: string }
-  | { kind: 'text'; text: string }
+  /** `reason`: a code for why the device refused, when its words do not say it. */
+  | { kind: 'text'; text: string; reason?: string }
   | { kind: 'start'; text: string; liters?: number; amount?: number };
 
 /** A range check: null when the value is acceptable. */
@@ -219,7 +220,7 @@ export class Dispenser {
     // Only the lock itself may change while the display is locked.
     if (this.locked && code !== 21) return { kind: 'text', text: 'Pump locked' };
     if (CALIBRATION_CODES.has(code) && this.config.calibSwitchEnable !== 1) {
-      return { kind: 'text', text: 'Not allowed' };
+      return { kind: 'text', text: 'Not allowed', reason: 'calibration_switch_off' };
     }
     const problem = check(text);
     if (problem) return { kind: 'text', text: problem };

@@ -78,6 +78,8 @@ export class SimulatedGateway {
   private formTurn = 0;
   private replyTurn = 0;
   private readonly startedAt = Date.now();
+  /** Replies are dropped while set, so tests can watch a command that is never answered. */
+  muted = false;
 
   constructor(private readonly o: GatewayOptions) {
     this.lastIndex = o.lastIndex;
@@ -238,6 +240,7 @@ export class SimulatedGateway {
       return;
     }
     const reply = this.dispenser.handle(cmd);
+    if (this.muted) return; // the dispenser acts, its answer is lost on the RS485 line
     let delay = 150 + Math.round(this.o.random() * 350);
     if (this.o.flaky) {
       const roll = this.o.random();
@@ -269,9 +272,12 @@ export class SimulatedGateway {
           });
         }
         break;
-      case 'text':
-        this.publishQuietly(replyTextPayload(id, reply.text, turn));
+      case 'text': {
+        const payload = replyTextPayload(id, reply.text, turn);
+        if (reply.reason !== undefined) payload.reason = reply.reason;
+        this.publishQuietly(payload);
         break;
+      }
       case 'start':
         this.publishQuietly({ cmd_id: id, response: reply.text });
         this.later(this.o.presetDelayMs, () => {

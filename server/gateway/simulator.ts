@@ -37,6 +37,8 @@ export interface GatewayHandle {
   /** Drops the gateway's broker session (and its timers). */
   offline(): Promise<void>;
   online(): Promise<void>;
+  /** While muted the dispenser still acts on commands but no reply reaches the backend. */
+  mute(muted: boolean): void;
 }
 
 export class Simulator {
@@ -115,6 +117,9 @@ export class Simulator {
       online: async () => {
         await gw.start();
         await this.presence(gatewayId, true);
+      },
+      mute: (muted) => {
+        gw.muted = muted;
       },
     };
   }

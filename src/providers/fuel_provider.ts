@@ -1,6 +1,12 @@
 import type { StreamSubscription } from '../core/broadcast_stream';
 import { ChangeNotifier } from '../core/change_notifier';
-import { formatDeviceTime } from '../models/format';
+import {
+  recordFromBackend,
+  replyDetails,
+  type CommandRecord,
+  type CommandStep,
+} from '../models/command_record';
+import { formatDeviceTime, toFixedHalfAway } from '../models/format';
 import type { FuelReading } from '../models/fuel_reading';
 import { DEFAULT_GATEWAY_ID } from '../models/gateway_ids';
 import {
@@ -11,6 +17,7 @@ import {
   type CommandTimers,
 } from './fuel/command_pipeline';
 import type { ClientErrorReader } from './fuel/command_text';
+import { COMMAND_LOG_LIMIT, CommandTimeline } from './fuel/command_timeline';
 import { HistoryPager } from './fuel/history_pager';
 import { _withConfigDefaults, defaultMachineConfig } from './fuel/machine_config';
 import { _isSetSettingLog } from './fuel/setting_logs';
@@ -47,7 +54,9 @@ export type FuelApi = Pick<
   | 'getDeviceConfig'
   | 'sendDeviceCommand'
   | 'getDeviceCommandStatus'
->;
+> &
+  // Older backends have no command list; without it the timeline is this phone's alone.
+  Partial<Pick<ApiService, 'getDeviceCommands'>>;
 
 /** The live-link operations and streams the fuel holder uses. */
 export type FuelLiveLink = Pick<
@@ -131,6 +140,11 @@ export class FuelProvider extends ChangeNotifier {
   private readonly _commands: CommandPipeline;
   /** Aborted at sign-out and dispose, so a command of the ended session stops polling at once. */
   private _commandSession = new AbortController();
+  private readonly _timeline = new CommandTimeline();
+  /** Each running command's own stop, a child of the session's. */
+  private readonly _running = new Map<string, AbortController>();
+  /** Meters whose backend has no command list (404): their timeline stays local. */
+  private readonly _noCommandList = new Set<string>();
 
   private readonly _now: () => Date;
 
@@ -194,6 +208,18 @@ export class FuelProvider extends ChangeNotifier {
   }
   get isLiveConnected(): boolean {
     return this._ws.isConnected;
+  }
+  /** Each meter's command timeline; it notifies its own listeners for every step. */
+  get commandTimeline(): CommandTimeline {
+    return this._timeline;
+  }
+  /** The selected meter's last commands, newest first; a new list whenever one changes. */
+  get commandLog(): readonly CommandRecord[] {
+    return this._timeline.listFor(this._meterOrDefault);
+  }
+  /** The newest command of the selected meter, running or ended. */
+  get lastCommand(): CommandRecord | undefined {
+    return this.commandLog[0];
   }
 
   get totalizerLiters(): number {
@@ -471,13 +497,13 @@ export class FuelProvider extends ChangeNotifier {
 
   startDeliveryAmount(amount: number): Promise<boolean> {
     return this._sendMachineCommand('start_by_amount', 'Start Delivery Amount', {
-      value: amount.toFixed(2),
+      value: toFixedHalfAway(amount, 2),
     });
   }
 
   startDeliveryLiters(liters: number): Promise<boolean> {
     return this._sendMachineCommand('start_by_liters', 'Preset Litre', {
-      value: liters.toFixed(2),
+      value: toFixedHalfAway(liters, 2),
     });
   }
 
@@ -490,13 +516,27 @@ export class FuelProvider extends ChangeNotifier {
     this._commandMessage = undefined;
     const meter = this._meterOrDefault;
     const selection = this._selection;
-    const signal = this._commandSession.signal;
+    const session = this._commandSession.signal;
+    const stop = new AbortController();
+    const onSessionEnd = () => stop.abort();
+    session.addEventListener('abort', onSessionEnd);
+    const key = this._timeline.start(
+      meter,
+      { command, label, parameter: commandId },
+      this._now().getTime(),
+    );
+    this._running.set(key, stop);
     this._ws.setGatewayDeviceId(meter);
     this.notifyListeners();
 
+    const step = (kind: CommandStep['kind'], text?: string): CommandStep => ({
+      kind,
+      at: this._now().getTime(),
+      ...(text ? { text } : {}),
+    });
     const outcome = await this._commands.run(
       { command, label, meter, commandId, value },
-      signal,
+      stop.signal,
       async (reply) => {
         // A value acknowledged for a meter that is no longer shown must not land in the
         // configuration now on screen.
@@ -508,16 +548,87 @@ export class FuelProvider extends ChangeNotifier {
         }
         await this.fetchMachineConfig({ meterId: meter });
       },
+      (sent) => {
+        if (sent.commandId !== '') {
+          this._timeline.update(meter, key, step('accepted'), { commandId: sent.commandId });
+        }
+        this._timeline.update(
+          meter,
+          key,
+          sent.published ? step('published') : step('not_delivered', sent.message),
+        );
+      },
     );
+    session.removeEventListener('abort', onSessionEnd);
+    this._running.delete(key);
     // The session that asked is gone: no outcome for whoever signs in next, no further request.
-    if (outcome.kind === 'aborted') return false;
+    if (session.aborted) return false;
 
-    if (outcome.kind === 'failed') this._error = outcome.message;
-    this._commandMessage = outcome.message;
+    if (outcome.kind === 'aborted') {
+      this._timeline.update(meter, key, step('cancelled'), { running: false });
+      this._commandMessage = `${label}: stopped waiting. The device may still apply it later.`;
+    } else {
+      if (outcome.kind === 'failed') this._error = outcome.message;
+      this._commandMessage = outcome.message;
+      this._timeline.update(meter, key, this._finalStep(outcome, step), {
+        running: false,
+        ...(outcome.kind === 'finished' ? replyDetails(outcome.reply, commandId) : {}),
+      });
+    }
     this._isCommandBusy = false;
     void this.fetchSettingLogs();
+    void this.fetchCommandLog(meter);
     this.notifyListeners();
     return outcome.kind === 'finished' && outcome.ok;
+  }
+
+  private _finalStep(
+    outcome: Exclude<Awaited<ReturnType<CommandPipeline['run']>>, { kind: 'aborted' }>,
+    step: (kind: CommandStep['kind'], text?: string) => CommandStep,
+  ): CommandStep {
+    if (outcome.kind === 'failed') return step('send_failed', outcome.message);
+    const words = textOf(outcome.reply.ack_message) ?? '';
+    switch (outcome.status) {
+      case 'ack':
+        return step('acknowledged', words);
+      case 'failed':
+        return step('refused', words);
+      case 'timeout':
+        return step('timed_out', 'the device may still apply it later');
+      case 'not_delivered':
+        return step('not_delivered', textOf(outcome.reply.message));
+    }
+  }
+
+  /**
+   * Stops waiting for a running command (the newest when no key is given). The device may still
+   * apply it; the next command may be sent at once.
+   */
+  cancelCommand(key?: string): boolean {
+    const target = key ?? [...this._running.keys()].pop();
+    const stop = target === undefined ? undefined : this._running.get(target);
+    if (!stop) return false;
+    stop.abort();
+    return true;
+  }
+
+  /** Lays the backend's command records of the meter over this phone's timeline. */
+  async fetchCommandLog(meterId?: string): Promise<void> {
+    const meter = trimmedOrNone(meterId) ?? this._meterOrDefault;
+    const list = this._api.getDeviceCommands;
+    if (!list || this._noCommandList.has(meter)) return;
+    const session = this._commandSession.signal;
+    try {
+      const rows = await list.call(this._api, meter, COMMAND_LOG_LIMIT);
+      if (session.aborted) return;
+      const records = rows
+        .map((row) => recordFromBackend(row, meter))
+        .filter((r): r is CommandRecord => r !== undefined);
+      this._timeline.merge(meter, records);
+    } catch (error) {
+      if (session.aborted) return;
+      if (error instanceof ApiRequestError && error.status === 404) this._noCommandList.add(meter);
+    }
   }
 
   _applyGatewayReadAck(number: number, payload: unknown, meterId: string): void {
@@ -553,6 +664,9 @@ export class FuelProvider extends ChangeNotifier {
   private _endCommandSession(): void {
     this._commandSession.abort();
     this._commandSession = new AbortController();
+    this._running.clear();
+    this._timeline.clear();
+    this._noCommandList.clear();
     this._isCommandBusy = false;
   }
 
@@ -560,6 +674,7 @@ export class FuelProvider extends ChangeNotifier {
     this._endCommandSession();
     this._cancelSubscriptions();
     this._ws.dispose();
+    this._timeline.dispose();
     super.dispose();
   }
 }

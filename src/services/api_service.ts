@@ -349,6 +349,13 @@ export class ApiService {
     return isJsonMap(payload) ? payload : {};
   }
 
+  /** A meter's latest command records, newest first; backends without the list answer 404. */
+  async getDeviceCommands(deviceId: string, limit: number): Promise<JsonMap[]> {
+    const path = `devices/${_pathSegment(deviceId)}/commands`;
+    const answer = await this._request({ method: 'GET', path, query: [['limit', limit]] });
+    return lenientList(_unwrap(answer), 'commands');
+  }
+
   // ---- transport ----
 
   private static _trimmedMeterQuery(meterId: string): [string, QueryValue][] {

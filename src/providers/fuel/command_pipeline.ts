@@ -57,6 +57,28 @@ function checkNotAborted(signal: AbortSignal): void {
   if (signal.aborted) throw new CommandAborted();
 }
 
+/** The request's answer, or `CommandAborted` as soon as the signal aborts (the request is left). */
+function untilAborted<T>(request: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (signal.aborted) {
+      reject(new CommandAborted());
+      return;
+    }
+    const onAbort = () => reject(new CommandAborted());
+    signal.addEventListener('abort', onAbort);
+    request.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
 export interface CommandRequest {
   /** Command word sent to the backend ("set_param", "sync_time", ...). */
   command: string;
@@ -69,13 +91,24 @@ export interface CommandRequest {
   value?: CommandValue;
 }
 
+/** How a command that reached an end ended. */
+export type FinishedStatus = 'ack' | 'failed' | 'timeout' | 'not_delivered';
+
 export type CommandOutcome =
-  /** The command reached an end: `message` is its outcome text. */
-  | { kind: 'finished'; ok: boolean; message: string }
+  /** The command reached an end: `message` is its outcome text; `reply` the last status. */
+  | { kind: 'finished'; ok: boolean; message: string; status: FinishedStatus; reply: JsonMap }
   /** Sending or a poll raised: the holder's `error` takes the same text. */
   | { kind: 'failed'; message: string }
-  /** The session ended while it ran: nobody is left to tell. */
+  /** The signal aborted while it ran: sign-out, dispose, or the user stopped waiting. */
   | { kind: 'aborted' };
+
+/** What the backend answered to the send, for the command's timeline. */
+export interface SendProgress {
+  /** The backend's id; empty when it gave none. */
+  commandId: string;
+  published: boolean;
+  message: string;
+}
 
 export interface CommandPipelineOptions {
   /** Current time; the wait measures its deadline with it. */
@@ -112,18 +145,26 @@ export class CommandPipeline {
     request: CommandRequest,
     signal: AbortSignal,
     onAck: (reply: JsonMap) => Promise<void>,
+    onSent?: (progress: SendProgress) => void,
   ): Promise<CommandOutcome> {
     const { command, label, meter, commandId, value } = request;
     try {
       checkNotAborted(signal);
-      const reply = await this._api.sendDeviceCommand(command, commandId, label, meter, value);
+      const reply = await untilAborted(
+        this._api.sendDeviceCommand(command, commandId, label, meter, value),
+        signal,
+      );
       checkNotAborted(signal);
       const id = isJsonMap(reply) ? scalarText(reply.command_id) : '';
-      if (!isJsonMap(reply) || reply.published !== true || id === '') {
-        const message = (isJsonMap(reply) ? (textOf(reply.message) ?? '') : '').trim();
+      const published = isJsonMap(reply) && reply.published === true && id !== '';
+      const message = (isJsonMap(reply) ? (textOf(reply.message) ?? '') : '').trim();
+      onSent?.({ commandId: id, published, message });
+      if (!published) {
         return {
           kind: 'finished',
           ok: false,
+          status: 'not_delivered',
+          reply: isJsonMap(reply) ? reply : {},
           message: message
             ? `${label} was not delivered: ${message}`
             : `${label} was not delivered to the gateway.`,
@@ -156,7 +197,10 @@ export class CommandPipeline {
       await this._sleep(COMMAND_POLL_INTERVAL_MS, signal);
       // An injected pause may not watch the signal; no poll goes out once the session is gone.
       checkNotAborted(signal);
-      const reply = await this._api.getDeviceCommandStatus(commandId, meterId);
+      const reply = await untilAborted(
+        this._api.getDeviceCommandStatus(commandId, meterId),
+        signal,
+      );
       checkNotAborted(signal);
       last = isJsonMap(reply) ? reply : {};
       const status = textOf(last.status);
@@ -187,6 +231,8 @@ export class CommandPipeline {
       return {
         kind: 'finished',
         ok: true,
+        status: 'ack',
+        reply,
         message: hasDetail ? `${label} applied on device: ${detail}` : `${label} applied on device`,
       };
     }
@@ -194,6 +240,8 @@ export class CommandPipeline {
       return {
         kind: 'finished',
         ok: false,
+        status: 'failed',
+        reply,
         message: hasDetail
           ? `${label} failed on gateway/device: ${detail}`
           : `${label} failed on gateway/device`,
@@ -202,6 +250,8 @@ export class CommandPipeline {
     return {
       kind: 'finished',
       ok: false,
+      status: 'timeout',
+      reply,
       message: `${label} timed out waiting for device response.`,
     };
   }

@@ -7,7 +7,10 @@ import {
   _labelForParam,
   lockPasswordOutcome,
   numberCommandOutcome,
+  numberPromptProblem,
+  outcomeWords,
   passwordLevelOutcome,
+  presetPromptProblem,
   PASSWORD_PROMPT_TITLE,
   PRESET_AMOUNT,
   PRESET_LITRE,
@@ -15,6 +18,7 @@ import {
   type NumberPrompt,
   type PresetBounds,
 } from './settings_logic';
+import type { CommandRecord } from '../../models/command_record';
 import { maskPasswords, SECRET_PARAMS } from '../../widgets/log_format';
 
 export const BUSY_TEXT = 'Please wait for current device response.';
@@ -42,6 +46,8 @@ export interface CommandHolder {
   startDeliveryLiters(liters: number): Promise<boolean>;
   fetchMachineConfig(options?: { meterId?: string }): Promise<void>;
   startLiveStream(): void;
+  /** The newest command of the selected meter, once the holder keeps a timeline. */
+  readonly lastCommand?: CommandRecord;
 }
 
 export type Keyboard = 'text' | 'number';
@@ -51,11 +57,27 @@ export interface SettingsUi {
   /** False once the screen is gone; no dialogs or redraws then. */
   isMounted(): boolean;
   redraw(): void;
-  /** Not awaited by the actions. */
-  showCommandMessage(text: string, ok: boolean): void;
-  /** The typed text, or null when cancelled. `secure` hides what is typed. */
-  prompt(title: string, keyboard: Keyboard, secure?: boolean): Promise<string | null>;
+  /**
+   * Not awaited by the actions. `title` replaces the success or failure title; `command` says
+   * the text is a command's outcome, so the dialog leads on to the command list.
+   */
+  showCommandMessage(text: string, ok: boolean, options?: MessageOptions): void;
+  /**
+   * The typed text, or null when cancelled. `secure` hides what is typed. `validate` answers why
+   * a text cannot be sent; the prompt then shows it under the field and stays open.
+   */
+  prompt(
+    title: string,
+    keyboard: Keyboard,
+    secure?: boolean,
+    validate?: (text: string) => string | null,
+  ): Promise<string | null>;
   confirm(): Promise<boolean>;
+}
+
+export interface MessageOptions {
+  title?: string;
+  command?: boolean;
 }
 
 export class SettingsActions {
@@ -83,8 +105,10 @@ export class SettingsActions {
     return { busy, disabled: noRights || (someRunning && !busy) };
   }
 
-  private _show(text: string, ok: boolean): void {
-    if (this._ui.isMounted()) this._ui.showCommandMessage(text, ok);
+  private _show(text: string, ok: boolean, options?: MessageOptions): void {
+    if (!this._ui.isMounted()) return;
+    if (options) this._ui.showCommandMessage(text, ok, options);
+    else this._ui.showCommandMessage(text, ok);
   }
 
   _showCommandMessage(text: string, ok: boolean): void {
@@ -115,11 +139,16 @@ export class SettingsActions {
     return false;
   }
 
-  /** Shows the holder's outcome text; a password parameter's reply never shows its digits. */
+  /**
+   * Shows the holder's outcome text in the command's own words; a password parameter's reply
+   * never shows its digits.
+   */
   private _outcome(ok: boolean, okText: string, failText: string, parameter?: number): void {
-    const text = this._holder.commandMessage ?? (ok ? okText : failText);
+    const base = this._holder.commandMessage ?? (ok ? okText : failText);
+    const words = outcomeWords(ok, base, this._holder.lastCommand);
     const secret = parameter !== undefined && SECRET_PARAMS.has(parameter);
-    this._show(secret ? maskPasswords(text) : text, ok);
+    const text = secret ? maskPasswords(words.text) : words.text;
+    this._show(text, ok, { title: words.title, command: true });
   }
 
   async _getParam(parameter: number): Promise<void> {
@@ -157,7 +186,9 @@ export class SettingsActions {
 
   async _setNumberCommand(prompt: NumberPrompt): Promise<void> {
     if (this._isCommandBusy()) return;
-    const answer = await this._ui.prompt(prompt.label, 'number');
+    const answer = await this._ui.prompt(prompt.label, 'number', false, (text) =>
+      numberPromptProblem(text, prompt),
+    );
     const outcome = numberCommandOutcome(answer, prompt);
     if (outcome.kind === 'refused') this._show(outcome.message, false);
     if (outcome.kind === 'send')
@@ -191,7 +222,9 @@ export class SettingsActions {
     start: (holder: CommandHolder, value: number) => Promise<boolean>,
   ): Promise<void> {
     if (this._isCommandBusy()) return;
-    const answer = await this._ui.prompt(bounds.title, 'number');
+    const answer = await this._ui.prompt(bounds.title, 'number', false, (text) =>
+      presetPromptProblem(text, bounds),
+    );
     const result = presetOutcome(answer, bounds);
     if (!result.ok) {
       this._show(result.message, false);

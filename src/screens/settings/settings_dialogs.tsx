@@ -67,6 +67,7 @@ function dialogStyles(c: Palette) {
       alignItems: 'center',
     },
     plainText: AppText.sans(13, c.text2, 500),
+    problem: { ...AppText.sans(12, c.danger, 500), marginTop: 8, lineHeight: 17 },
   });
 }
 
@@ -127,15 +128,22 @@ function DialogButton({
 export interface CommandMessage {
   text: string;
   ok: boolean;
+  /** Replaces "CHANGE SUCCESSFUL" / "CHANGE FAILED" (a read says "VALUE READ"). */
+  title?: string;
+  /** A command's outcome: the dialog offers the command list. */
+  command?: boolean;
 }
 
 /** The outcome of a command, a refusal or a validation message. */
 export function CommandDialog({
   message,
   onClose,
+  onViewCommands,
 }: {
   message: CommandMessage | null;
   onClose: () => void;
+  /** Closes the dialog and shows the command list. */
+  onViewCommands?: () => void;
 }) {
   const s = useDialogStyles();
   const c = useAppColors();
@@ -149,13 +157,20 @@ export function CommandDialog({
           color={ok ? successGreen : c.danger}
         />
         <Text style={[s.title, s.centeredTitle]} testID="command-dialog-title">
-          {ok ? 'CHANGE SUCCESSFUL' : 'CHANGE FAILED'}
+          {message?.title ?? (ok ? 'CHANGE SUCCESSFUL' : 'CHANGE FAILED')}
         </Text>
         <Text style={[s.text, { textAlign: 'center' }]} testID="command-dialog-text">
           {message?.text ?? ''}
         </Text>
       </View>
       <View style={[s.actions, { justifyContent: 'center' }]}>
+        {message?.command && onViewCommands ? (
+          <DialogButton
+            label="View commands"
+            onPress={onViewCommands}
+            testID="command-dialog-view-commands"
+          />
+        ) : null}
         <DialogButton label="OK" filled onPress={onClose} testID="command-dialog-ok" />
       </View>
     </DialogFrame>
@@ -167,20 +182,24 @@ export interface PromptRequest {
   keyboard: Keyboard;
   /** Hides what is typed (passwords). */
   secure: boolean;
+  /** Why the text cannot be sent; the prompt shows it and stays open with the text kept. */
+  validate?: (text: string) => string | null;
   resolve: (answer: string | null) => void;
 }
 
-/** One-line input that takes the focus at once; it validates nothing itself. */
+/** One-line input that takes the focus at once; the request's `validate` keeps it open. */
 export function PromptDialog({ request }: { request: PromptRequest | null }) {
   const s = useDialogStyles();
   const c = useAppColors();
   const input = useRef<RNTextInput>(null);
   const [text, setText] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
   const [shown, setShown] = useState<PromptRequest | null>(null);
   if (shown !== request) {
     // A new prompt starts empty.
     setShown(request);
     setText('');
+    setProblem(null);
   }
   useEffect(() => {
     if (!request) return;
@@ -188,6 +207,15 @@ export function PromptDialog({ request }: { request: PromptRequest | null }) {
     return () => clearTimeout(timer);
   }, [request]);
   const close = (answer: string | null) => request?.resolve(answer);
+  const send = () => {
+    const why = request?.validate?.(text) ?? null;
+    if (why !== null) {
+      setProblem(why);
+      input.current?.focus();
+      return;
+    }
+    close(text);
+  };
   return (
     <DialogFrame visible={request !== null} onDismiss={() => close(null)} testID="prompt-dialog">
       <Text style={s.title} testID="prompt-title">
@@ -201,7 +229,10 @@ export function PromptDialog({ request }: { request: PromptRequest | null }) {
         testID="prompt-input"
         style={s.input}
         value={text}
-        onChangeText={setText}
+        onChangeText={(typed) => {
+          setText(typed);
+          setProblem(null);
+        }}
         autoFocus
         keyboardType={request?.keyboard === 'number' ? 'decimal-pad' : 'default'}
         inputMode={request?.keyboard === 'number' ? 'decimal' : 'text'}
@@ -211,12 +242,18 @@ export function PromptDialog({ request }: { request: PromptRequest | null }) {
         autoComplete="off"
         placeholderTextColor={withOpacity(c.text3, 0.8)}
         selectionColor={c.accent}
-        onSubmitEditing={() => close(text)}
+        onSubmitEditing={send}
         returnKeyType="send"
+        aria-invalid={problem !== null}
       />
+      {problem !== null ? (
+        <Text style={s.problem} testID="prompt-error" accessibilityLiveRegion="polite">
+          {problem}
+        </Text>
+      ) : null}
       <View style={s.actions}>
         <DialogButton label="Cancel" onPress={() => close(null)} testID="prompt-cancel" />
-        <DialogButton label="Send" filled onPress={() => close(text)} testID="prompt-ok" />
+        <DialogButton label="Send" filled onPress={send} testID="prompt-ok" />
       </View>
     </DialogFrame>
   );

@@ -14,9 +14,13 @@ import {
   PRESET_AMOUNT,
   PRESET_LITRE,
   presetOutcome,
+  numberPromptProblem,
+  outcomeWords,
+  presetPromptProblem,
   type NumberOutcome,
   type NumberPrompt,
 } from './settings_logic';
+import type { CommandRecord, CommandStep } from '../../models/command_record';
 
 describe('_formatNumber', () => {
   it.each<[unknown, number, string]>([
@@ -203,4 +207,101 @@ it('labels known parameters and falls back to the number', () => {
   expect(_labelForParam(18)).toBe('Company Name');
   expect(_labelForParam(22)).toBe('Passwords L1-L3');
   expect(_labelForParam(31)).toBe('Parameter 31');
+});
+
+describe('why a number prompt refuses a text', () => {
+  const p = NUMBER_PROMPTS;
+  it.each<[string, NumberPrompt, string, string | null]>([
+    ['not a number', p.ratePerLitre, 'abc', 'Rate Per Litre must be a number.'],
+    ['empty', p.ratePerLitre, '  ', 'Enter Rate Per Litre.'],
+    ['negative', p.slowFlow, '-5', 'Slow Flow Limit (mL) below 0 is not accepted.'],
+    ['negative with a minimum of 1', p.e2Timeout, '-5', 'E2 Timeout (s) below 1 is not accepted.'],
+    ['below the minimum', p.e2Timeout, '0', 'E2 Timeout (s) below 1 is not accepted.'],
+    ['above the maximum', p.ratePerLitre, '10000', 'Rate Per Litre above 9999.99 is not accepted.'],
+    ['within bounds', p.ratePerLitre, '2.675', null],
+  ])('%s', (_name, prompt, text, expected) => {
+    expect(numberPromptProblem(text, prompt)).toBe(expected);
+  });
+
+  it.each<[string, string | null]>([
+    ['abc', PRESET_AMOUNT.refusal],
+    ['0.004', PRESET_AMOUNT.refusal],
+    ['2.675', null],
+  ])('preset amount %s', (text, expected) => {
+    expect(presetPromptProblem(text, PRESET_AMOUNT)).toBe(expected);
+  });
+});
+
+describe('outcome words', () => {
+  const record = (over: Partial<CommandRecord>, last: CommandStep['kind']): CommandRecord => ({
+    key: 'c1',
+    meterId: '000002',
+    command: 'set_param',
+    label: 'Totalizer (L)',
+    steps: [
+      { kind: 'sent', at: 1 },
+      { kind: last, at: 2 },
+    ],
+    running: false,
+    ...over,
+  });
+  it.each<[string, boolean, string, CommandRecord | undefined, { title: string; text: string }]>([
+    [
+      'a read names the value',
+      true,
+      'Company Name applied on device: Vantorel Fuels',
+      record(
+        { command: 'read_param', label: 'Company Name', readValue: 'Vantorel Fuels' },
+        'acknowledged',
+      ),
+      { title: 'VALUE READ', text: 'Company Name: Vantorel Fuels' },
+    ],
+    [
+      'a write',
+      true,
+      'Rate Per Litre applied on device: Rate saved',
+      record({ label: 'Rate Per Litre' }, 'acknowledged'),
+      { title: 'CHANGE SUCCESSFUL', text: 'Rate Per Litre applied on device: Rate saved' },
+    ],
+    [
+      'a refusal with a known reason',
+      false,
+      'Totalizer (L) failed on gateway/device: Not allowed',
+      record({ reason: 'calibration_switch_off' }, 'refused'),
+      {
+        title: 'CHANGE FAILED',
+        text: 'Totalizer (L) failed on gateway/device: Not allowed\nRefused by the dispenser: the calibration switch is off',
+      },
+    ],
+    [
+      'a refusal with an unknown reason keeps the device’s words alone',
+      false,
+      'Totalizer (L) failed on gateway/device: Not allowed',
+      record({ reason: 'gremlins' }, 'refused'),
+      { title: 'CHANGE FAILED', text: 'Totalizer (L) failed on gateway/device: Not allowed' },
+    ],
+    [
+      'a timeout',
+      false,
+      'Totalizer (L) timed out waiting for device response.',
+      record({}, 'timed_out'),
+      {
+        title: 'CHANGE FAILED',
+        text: 'Totalizer (L) timed out waiting for device response. The device may still apply it later.',
+      },
+    ],
+    [
+      'a stopped wait',
+      false,
+      'Totalizer (L): stopped waiting. The device may still apply it later.',
+      record({}, 'cancelled'),
+      {
+        title: 'STOPPED WAITING',
+        text: 'Totalizer (L): stopped waiting. The device may still apply it later.',
+      },
+    ],
+    ['no record', false, 'Failed', undefined, { title: 'CHANGE FAILED', text: 'Failed' }],
+  ])('%s', (_name, ok, text, rec, expected) => {
+    expect(outcomeWords(ok, text, rec)).toEqual(expected);
+  });
 });

@@ -1,4 +1,5 @@
 /** Pure rules of the settings screen: value texts, input validation and command values. */
+import { lastStep, refusalReasonText, type CommandRecord } from '../../models/command_record';
 import { toFixedHalfAway } from '../../models/format';
 import { parseDecimal } from '../../models/json';
 import { paramLabel, paramOf } from '../../models/machine_params';
@@ -167,4 +168,63 @@ export function lockPasswordOutcome(answer: string | null): Validation<string> {
   const text = (answer ?? '').trim();
   if (!/^\d{6}$/.test(text)) return { ok: false, message: 'Password must be exactly 6 digits.' };
   return { ok: true, value: `1,${text}` };
+}
+
+/**
+ * Why a number prompt's text cannot be sent, shown under the field; null when it can. The same
+ * limits as `numberCommandOutcome`, so a text the prompt lets through is sent.
+ */
+export function numberPromptProblem(text: string, prompt: NumberPrompt): string | null {
+  if (text.trim() === '') return `Enter ${prompt.label}.`;
+  const value = parseDecimal(text);
+  if (value === undefined) return `${prompt.label} must be a number.`;
+  if (value < 0) return `${prompt.label} below ${toFixedHalfAway(prompt.min, 0)} is not accepted.`;
+  const outcome = numberCommandOutcome(text, prompt);
+  return outcome.kind === 'refused' ? outcome.message : null;
+}
+
+/** Why a preset's text cannot be sent, shown under the field; null when it can. */
+export function presetPromptProblem(text: string, bounds: PresetBounds): string | null {
+  const result = presetOutcome(text, bounds);
+  return result.ok ? null : result.message;
+}
+
+const VALUE_READ_TITLE = 'VALUE READ';
+const CHANGE_OK_TITLE = 'CHANGE SUCCESSFUL';
+const CHANGE_FAILED_TITLE = 'CHANGE FAILED';
+const WAIT_STOPPED_TITLE = 'STOPPED WAITING';
+
+const MAY_STILL_APPLY = 'The device may still apply it later.';
+
+/** What the outcome dialog says about a command that ended. */
+export interface OutcomeWords {
+  title: string;
+  text: string;
+}
+
+/**
+ * The dialog's words for the holder's outcome text and the command's record: a read names the
+ * value, a refusal adds the dispenser's reason when it is known, a wait that ran out or was
+ * stopped says the device may still apply it.
+ */
+export function outcomeWords(
+  ok: boolean,
+  text: string,
+  record: CommandRecord | undefined,
+): OutcomeWords {
+  const state = record ? lastStep(record).kind : undefined;
+  const isRead = record?.command === 'read_param';
+  if (ok && isRead) {
+    const value = record?.readValue;
+    return {
+      title: VALUE_READ_TITLE,
+      text: value !== undefined ? `${record.label}: ${value}` : text,
+    };
+  }
+  if (ok) return { title: CHANGE_OK_TITLE, text };
+  if (state === 'cancelled') return { title: WAIT_STOPPED_TITLE, text };
+  if (state === 'timed_out')
+    return { title: CHANGE_FAILED_TITLE, text: `${text} ${MAY_STILL_APPLY}` };
+  const reason = state === 'refused' ? refusalReasonText(record?.reason) : undefined;
+  return { title: CHANGE_FAILED_TITLE, text: reason ? `${text}\n${reason}` : text };
 }

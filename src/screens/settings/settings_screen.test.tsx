@@ -163,8 +163,9 @@ describe('commands', () => {
       status.resolve({ status: 'ack', ack_payload: { '18~1': 'Northwind' } });
       await flush();
     });
-    await waitFor(() => expect(screen.getByText('CHANGE SUCCESSFUL')).toBeTruthy());
-    expect(screen.getByText('Company Name applied on device')).toBeTruthy();
+    // A read changed nothing: it names the value it brought back.
+    await waitFor(() => expect(screen.getByText('VALUE READ')).toBeTruthy());
+    expect(screen.getByText('Company Name: Northwind')).toBeTruthy();
     expect(api.callsOf('sendDeviceCommand')[0]).toEqual([
       'read_param',
       18,
@@ -174,6 +175,35 @@ describe('commands', () => {
     ]);
     fireEvent.press(screen.getByTestId('command-dialog-ok'));
     expect(screen.getByTestId('param-set-18').props.accessibilityState.disabled).toBe(false);
+  });
+
+  it('a number prompt says why it refuses a text and keeps what was typed', async () => {
+    const { api } = await setup('admin');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('param-set-11'));
+      await flush();
+    });
+    for (const [typed, why] of [
+      ['abc', 'E2 Timeout (s) must be a number.'],
+      ['-5', 'E2 Timeout (s) below 1 is not accepted.'],
+    ]) {
+      fireEvent.changeText(screen.getByTestId('prompt-input'), typed);
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('prompt-ok'));
+        await flush();
+      });
+      expect(screen.getByTestId('prompt-error').props.children).toBe(why);
+      expect(screen.getByTestId('prompt-input').props.value).toBe(typed);
+    }
+    expect(api.callsOf('sendDeviceCommand')).toEqual([]);
+    fireEvent.changeText(screen.getByTestId('prompt-input'), '45');
+    expect(screen.queryByTestId('prompt-error')).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('prompt-ok'));
+      await flush();
+    });
+    await waitFor(() => expect(screen.getByText('CHANGE SUCCESSFUL')).toBeTruthy());
+    expect(api.callsOf('sendDeviceCommand')[0][4]).toBe('45');
   });
 
   it('SET Rate Per Litre prompts for a number and sends the rounded value', async () => {

@@ -3,7 +3,15 @@
  * buttons, and the theme switch for administrators. One command runs at a time.
  */
 import { MaterialIcons } from '../../widgets/icons';
-import { useEffect, useMemo, useReducer, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { ScrollView, StyleSheet, Switch, View } from 'react-native';
 
 import { debugLog } from '../../core/logger';
@@ -22,6 +30,7 @@ import {
   SettingsGroup,
   type ParamBtnKind,
 } from '../../widgets/log_and_settings';
+import { CommandProgress, CommandsList } from './command_list';
 import { SettingsActions, type SettingsUi } from './settings_actions';
 import {
   CommandDialog,
@@ -78,7 +87,7 @@ function buttonTestId(key: string): string {
 function screenStyles(c: Palette) {
   return StyleSheet.create({
     root: { flex: 1, backgroundColor: c.bg },
-    list: { paddingTop: 8, paddingBottom: 24 },
+    list: { paddingTop: 8, paddingBottom: 96 },
     switchRow: {
       flexDirection: 'row',
       alignItems: 'center',
@@ -119,6 +128,18 @@ const shownUser = (a: AuthProvider) => a.user;
 const shownMeterId = (m: MeterProvider) => m.selectedMeter?.meterId;
 const shownDark = (t: ThemeProvider) => t.isDark;
 
+/** The selected meter's command timeline; redraws only this list when a command moves on. */
+function useCommandLog(fuel: FuelProvider) {
+  const timeline = fuel.commandTimeline;
+  const subscribe = useCallback(
+    (onChange: () => void) => timeline.addListener(onChange),
+    [timeline],
+  );
+  // A stable list until it changes; a new meter's list is read on the redraw its selection causes.
+  const read = useCallback(() => fuel.commandLog, [fuel]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
 export function SettingsScreen() {
   const auth = useHolderOnce(AuthProvider);
   const fuel = useHolderOnce(FuelProvider);
@@ -138,18 +159,23 @@ export function SettingsScreen() {
   const [prompt, setPrompt] = useState<PromptRequest | null>(null);
   const [confirm, setConfirm] = useState<((ok: boolean) => void) | null>(null);
   const [life] = useState(() => new Lifetime());
+  const scroll = useRef<ScrollView>(null);
+  const commandsY = useRef(0);
+  const selectedKey = useHolderSelector(FuelProvider, (f: FuelProvider) => f.selectedMeterId);
+  const commandLog = useCommandLog(fuel);
 
   const [actions] = useState(() => {
     const ui: SettingsUi = {
       isMounted: () => life.mounted,
       redraw,
-      showCommandMessage: (text, ok) => setMessage({ text, ok }),
-      prompt: (title, keyboard, secure = false) =>
+      showCommandMessage: (text, ok, options) => setMessage({ text, ok, ...options }),
+      prompt: (title, keyboard, secure = false, validate) =>
         new Promise<string | null>((resolve) => {
           setPrompt({
             title,
             keyboard,
             secure,
+            validate,
             resolve: (answer) => {
               setPrompt(null);
               resolve(answer);
@@ -173,6 +199,11 @@ export function SettingsScreen() {
     life.start();
     return () => life.end();
   }, [life]);
+
+  // The backend's records of the meter's commands, whenever the shown meter changes.
+  useEffect(() => {
+    if (canSeeSettings(auth.user)) void fuel.fetchCommandLog();
+  }, [auth, fuel, selectedKey]);
 
   // initState: after the first frame, make sure a meter is known and the link is live.
   useEffect(() => {
@@ -198,6 +229,14 @@ export function SettingsScreen() {
     // Once per screen, like the state's start-up hook.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  const viewCommands = () => {
+    setMessage(null);
+    scroll.current?.scrollTo({ y: commandsY.current, animated: true });
+  };
+  const cancelCommand = (key: string) => {
+    fuel.cancelCommand(key);
+  };
 
   const user = auth.user;
   const link = brokerUp ? 'MQTT CONNECTED' : 'MQTT OFFLINE';
@@ -320,7 +359,7 @@ export function SettingsScreen() {
           />
         }
       />
-      <ScrollView contentContainerStyle={s.list} testID="settings-list">
+      <ScrollView ref={scroll} contentContainerStyle={s.list} testID="settings-list">
         {isAdmin ? (
           <>
             <SectionHdr title="Appearance" />
@@ -329,8 +368,22 @@ export function SettingsScreen() {
         ) : null}
         <SectionHdr title="Configuration" />
         {SETTINGS_GROUPS.filter((g) => isAdmin || !g.adminOnly).map(group)}
+        <View
+          testID="commands-section"
+          onLayout={(e) => {
+            commandsY.current = e.nativeEvent.layout.y;
+          }}
+        >
+          <SectionHdr title="Commands" />
+          <CommandsList records={commandLog} onCancel={cancelCommand} />
+        </View>
       </ScrollView>
-      <CommandDialog message={message} onClose={() => setMessage(null)} />
+      <CommandProgress record={commandLog.find((r) => r.running)} onCancel={cancelCommand} />
+      <CommandDialog
+        message={message}
+        onClose={() => setMessage(null)}
+        onViewCommands={viewCommands}
+      />
       <PromptDialog request={prompt} />
       <ConfirmDialog resolve={confirm} />
     </View>

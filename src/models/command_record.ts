@@ -1,0 +1,197 @@
+/**
+ * One machine command as the user follows it: what was sent to which meter, and the time of each
+ * state it went through, from the phone's own view and, when the backend keeps command records,
+ * from the backend's.
+ */
+import { isJsonMap, parseIsoDateTime, textOf, type JsonMap } from './json';
+
+export type CommandStepKind =
+  | 'sent'
+  | 'accepted'
+  | 'published'
+  | 'not_delivered'
+  | 'send_failed'
+  | 'cancelled'
+  | 'timed_out'
+  | 'acknowledged'
+  | 'refused';
+
+/** The order steps are shown in; the phone's and the backend's clocks need not agree. */
+const STEP_ORDER: readonly CommandStepKind[] = [
+  'sent',
+  'accepted',
+  'published',
+  'not_delivered',
+  'send_failed',
+  'cancelled',
+  'timed_out',
+  'acknowledged',
+  'refused',
+];
+
+export const STEP_TEXT: Readonly<Record<CommandStepKind, string>> = {
+  sent: 'sent',
+  accepted: 'accepted by the backend',
+  published: 'published to the gateway',
+  not_delivered: 'gateway offline: not delivered',
+  send_failed: 'not accepted by the backend',
+  cancelled: 'cancelled: the device may still apply it',
+  timed_out: 'timed out',
+  acknowledged: 'acknowledged',
+  refused: 'refused',
+};
+
+export interface CommandStep {
+  readonly kind: CommandStepKind;
+  /** Milliseconds since the epoch. */
+  readonly at: number;
+  /** The device's words, or the backend's reason. */
+  readonly text?: string;
+}
+
+export interface CommandRecord {
+  /** Stable key in the list, also for tests. */
+  readonly key: string;
+  /** The backend's id, once it accepted the command. */
+  readonly commandId?: string;
+  readonly meterId: string;
+  readonly command: string;
+  readonly label: string;
+  readonly parameter?: number;
+  readonly steps: readonly CommandStep[];
+  /** This phone is still waiting for the outcome. */
+  readonly running: boolean;
+  /** The value a read brought back. */
+  readonly readValue?: string;
+  /** The device's refusal code, when it gave one. */
+  readonly reason?: string;
+  readonly userName?: string;
+}
+
+/** The latest state: the last step in shown order. */
+export function lastStep(record: CommandRecord): CommandStep {
+  return record.steps[record.steps.length - 1];
+}
+
+export function firstAt(record: CommandRecord): number {
+  return record.steps[0]?.at ?? 0;
+}
+
+/** Refusal codes the dispenser sends, in the words the app shows. */
+const REASON_TEXT: Readonly<Record<string, string>> = {
+  calibration_switch_off: 'the calibration switch is off',
+  calibration_switch_on: 'the calibration switch is on',
+  display_locked: 'the display is locked',
+  low_stock: 'the remaining stock is too low',
+};
+
+/** "Refused by the dispenser: …" for a known reason, else undefined. */
+export function refusalReasonText(reason: string | undefined): string | undefined {
+  const words = reason === undefined ? undefined : REASON_TEXT[reason.trim().toLowerCase()];
+  return words === undefined ? undefined : `Refused by the dispenser: ${words}`;
+}
+
+/** Adds or replaces the step of that kind and keeps the shown order. */
+export function withStep(steps: readonly CommandStep[], step: CommandStep): CommandStep[] {
+  const kept = steps.filter((s) => s.kind !== step.kind);
+  kept.push(step);
+  return kept.sort((a, b) => STEP_ORDER.indexOf(a.kind) - STEP_ORDER.indexOf(b.kind));
+}
+
+function timeOf(json: JsonMap, key: string): number | undefined {
+  const text = textOf(json[key]);
+  if (text === undefined || text.trim() === '') return undefined;
+  return parseIsoDateTime(text)?.getTime();
+}
+
+function scalarText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value.trim() === '' ? undefined : value;
+  if (typeof value === 'number') return String(value);
+  return undefined;
+}
+
+/** The read value and refusal code a status or list reply carries. */
+export function replyDetails(
+  reply: JsonMap,
+  parameter: number | undefined,
+): { readValue?: string; reason?: string } {
+  const payload = isJsonMap(reply.ack_payload) ? reply.ack_payload : {};
+  const read = parameter === undefined ? undefined : scalarText(payload[`${parameter}~1`]);
+  const reason = textOf(payload.reason);
+  return {
+    ...(read !== undefined ? { readValue: read } : {}),
+    ...(reason !== undefined && reason.trim() !== '' ? { reason: reason.trim() } : {}),
+  };
+}
+
+/** The steps the backend's record shows; empty when it carries no times. */
+function backendSteps(json: JsonMap): CommandStep[] {
+  const status = textOf(json.status);
+  const words = textOf(json.ack_message);
+  const text = words !== undefined && words.trim() !== '' ? words : undefined;
+  const steps: CommandStep[] = [];
+  const add = (kind: CommandStepKind, at: number | undefined, withText = false) => {
+    if (at !== undefined) steps.push(withText && text ? { kind, at, text } : { kind, at });
+  };
+  add('accepted', timeOf(json, 'created_at'));
+  add('published', timeOf(json, 'published_at'));
+  const ended = timeOf(json, 'updated_at');
+  if (status === 'ack') add('acknowledged', timeOf(json, 'acked_at') ?? ended, true);
+  if (status === 'failed') add('refused', timeOf(json, 'failed_at') ?? ended, true);
+  if (status === 'not_published') add('not_delivered', timeOf(json, 'failed_at') ?? ended, true);
+  if (status === 'timeout') add('timed_out', timeOf(json, 'timeout_at') ?? ended, true);
+  return steps;
+}
+
+/** A record of the backend's list, or undefined when it has no id. */
+export function recordFromBackend(json: JsonMap, meterId: string): CommandRecord | undefined {
+  const commandId = scalarText(json.command_id);
+  if (commandId === undefined) return undefined;
+  const number = typeof json.command_id_num === 'number' ? json.command_id_num : undefined;
+  const userName = textOf(json.user_name);
+  return {
+    key: `b${commandId}`,
+    commandId,
+    meterId,
+    command: textOf(json.command) ?? '',
+    label: textOf(json.label) ?? textOf(json.command) ?? 'Command',
+    ...(number !== undefined ? { parameter: number } : {}),
+    steps: backendSteps(json),
+    running: false,
+    ...replyDetails(json, number),
+    ...(userName ? { userName } : {}),
+  };
+}
+
+/**
+ * This phone's records with the backend's over them: the backend's times and outcome for a
+ * command both know, the phone's own steps (sent, cancelled) kept, and the backend's records
+ * of commands this phone did not follow (sent elsewhere, or before sign-in) added.
+ */
+export function mergeRecords(
+  local: readonly CommandRecord[],
+  remote: readonly CommandRecord[],
+  limit: number,
+): CommandRecord[] {
+  const byId = new Map(remote.map((r) => [r.commandId, r]));
+  const merged: CommandRecord[] = local.map((mine) => {
+    const theirs = mine.commandId === undefined ? undefined : byId.get(mine.commandId);
+    if (!theirs) return mine;
+    byId.delete(mine.commandId);
+    let steps: readonly CommandStep[] = mine.steps;
+    for (const step of theirs.steps) {
+      const own = steps.find((s) => s.kind === step.kind);
+      // The phone's own time-out and cancel stay; the backend knows neither.
+      steps = withStep(steps, own?.text && !step.text ? { ...step, text: own.text } : step);
+    }
+    return {
+      ...mine,
+      steps,
+      readValue: mine.readValue ?? theirs.readValue,
+      reason: mine.reason ?? theirs.reason,
+      userName: theirs.userName ?? mine.userName,
+    };
+  });
+  for (const theirs of byId.values()) merged.push(theirs);
+  return merged.sort((a, b) => firstAt(b) - firstAt(a)).slice(0, limit);
+}
