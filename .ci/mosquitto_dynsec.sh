@@ -89,17 +89,26 @@ npx jest --selectProjects node --verbose --runInBand \
 # One browser flow against the stack on mosquitto, the web app built for its broker.
 if [ "${SKIP_BROWSER:-0}" != "1" ]; then
   app_port="$(free_port)"
-  VANTOREL_BROKER_URL="ws://127.0.0.1:$ws_port/mqtt" CI=1 \
+  sim_token="$(secret)"
+  log_mark="$(wc -l <"$work/mosquitto.log")"
+  # Metro's cache keeps the settings of an earlier build: a cache of its own for this one.
+  mkdir -p "$work/tmp"
+  VANTOREL_BROKER_URL="$TEST_BROKER_PUBLIC_URL" CI=1 TMPDIR="$work/tmp" \
     npx expo export --platform web --output-dir "$work/dist" >"$work/export.log" 2>&1 ||
     { cat "$work/export.log" >&2; fail "web export failed"; }
   PORT="$app_port" STATIC_DIR="$work/dist" DATA_DIR="$work/data" SIM_AUTO=0 SIM_CONTROL=1 \
-    SIM_CONTROL_TOKEN="$(secret)" \
+    SIM_CONTROL_TOKEN="$sim_token" \
     BROKER_URL="$TEST_BROKER_URL" BROKER_PUBLIC_URL="$TEST_BROKER_PUBLIC_URL" \
     BROKER_ADMIN_USER=vantorel-admin BROKER_ADMIN_PASSWORD="$admin_pass" \
     node --import tsx server/cli.ts >"$work/stack.log" 2>&1 &
   stack_pid=$!
   wait_port "$app_port" "$stack_pid" || { cat "$work/stack.log" >&2; fail "stack failed to start"; }
-  STACK_URL="http://127.0.0.1:$app_port" SIM_TOKEN="$(grep -o 'x-sim-token' "$work/stack.log" >/dev/null; echo)" \
+  SIM_CONTROL_TOKEN="$sim_token" EXPECT_BROKER_URL="$TEST_BROKER_PUBLIC_URL" \
     node scripts/browser-live-check.mjs "http://127.0.0.1:$app_port" ||
     { cat "$work/stack.log" >&2; fail "browser flow failed on mosquitto"; }
+  # The session the page used was made in dynamic security for the signed-in dealer.
+  tail -n +"$((log_mark + 1))" "$work/mosquitto.log" |
+    grep -q "createClient | username=app-4-[0-9a-f]\{16\}" ||
+    fail "the dealer's broker account never reached dynamic security"
+
 fi
