@@ -1,5 +1,17 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+const VERSION = '1.0.0';
+const BRAND_BACKGROUND = '#0E1416';
+const BRAND_ACCENT = '#00C896';
+
+/** Every release raises `version`; the Android version code follows it: 1.2.3 is 10203. */
+export function versionCodeOf(version: string): number {
+  const m = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
+  if (!m || Number(m[2]) > 99 || Number(m[3]) > 99)
+    throw new Error(`version "${version}" must be major.minor.patch with minor and patch up to 99`);
+  return Number(m[1]) * 10000 + Number(m[2]) * 100 + Number(m[3]);
+}
+
 // Deployment settings come from the build's environment. Unset values are left
 // out (a null would reach the web build as an empty object) so the app falls
 // back to the local stack.
@@ -11,16 +23,22 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Vantorel',
   slug: 'vantorel',
-  version: '1.0.0',
+  version: VERSION,
   orientation: 'portrait',
   userInterfaceStyle: 'dark',
   backgroundColor: '#0E1416',
   icon: './assets/images/VANTOREl.png',
+  primaryColor: BRAND_ACCENT,
   android: {
     package: 'com.vantorel.fuelmonitor',
-    permissions: ['android.permission.INTERNET'],
+    versionCode: versionCodeOf(VERSION),
+    adaptiveIcon: {
+      foregroundImage: './assets/images/VANTOREl.png',
+      backgroundColor: BRAND_BACKGROUND,
+    },
+    // The API and the broker; the network state is NetInfo's, for the offline banner.
+    permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
     blockedPermissions: [
-      'android.permission.ACCESS_NETWORK_STATE',
       'android.permission.CAMERA',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
@@ -39,7 +57,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     themeColor: '#0E1416',
     backgroundColor: '#0E1416',
   },
-  plugins: ['expo-font', 'expo-secure-store', 'expo-screen-orientation'],
+  plugins: [
+    'expo-font',
+    'expo-secure-store',
+    'expo-screen-orientation',
+    ['./plugins/android-release', { splashBackground: BRAND_BACKGROUND }],
+  ],
   extra: {
     baseUrl: setting(process.env.VANTOREL_API_URL),
     brokerUrl: setting(process.env.VANTOREL_BROKER_URL),

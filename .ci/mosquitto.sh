@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Runs the live link's broker integration suite against Debian's mosquitto
-# (websockets listener, password file), so the framing is proven against a
-# second broker besides the in-process one.
+# Proves the live link and the stack on Debian's mosquitto: first the app's
+# framing against a broker with a password file, then the stack's broker,
+# relay and live-link suites and one browser flow against a broker with the
+# dynamic-security plugin, which the backend keeps in step with sign-ins.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -77,5 +78,10 @@ MQTT_TEST_BROKER="ws://127.0.0.1:$ws_port/mqtt" \
 if [ "$status" -ne 0 ]; then
   echo "--- mosquitto log ---" >&2
   cat "$work/mosquitto.log" >&2 || true
+  exit "$status"
 fi
-exit "$status"
+kill "$pid"
+wait "$pid" 2>/dev/null || true
+pid=""
+
+bash .ci/mosquitto_dynsec.sh

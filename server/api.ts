@@ -23,7 +23,16 @@ export interface ApiDeps {
   /** Lifetime of a session's broker credential; `me` hands out a fresh one. */
   brokerTtlMs?: number;
   throttle?: SignInThrottle;
+  /** An external broker's accounts: a session's credential is registered there before it is handed out. */
+  brokerAccounts?: SessionBrokerAccounts;
   log: (line: string) => void;
+}
+
+export interface SessionBrokerAccounts {
+  /** Makes the session's fresh broker password known to the broker; answers its user name. */
+  register(userId: number, tokenHash: string, password: string): Promise<string>;
+  /** Removes the session's broker account, closing its live broker session. */
+  forget(userId: number, tokenHash: string): Promise<void>;
 }
 
 const PAGE_SIZE_MAX = 100;
@@ -185,10 +194,13 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   const authUser = (req: FastifyRequest): UserRow => authSession(req).user;
 
   /** A fresh broker credential for the session; the one handed out before stops working. */
-  const brokerCredential = (tokenHash: string, user: UserRow, now: number) => {
+  const brokerCredential = async (tokenHash: string, user: UserRow, now: number) => {
     const { password, hash } = newBrokerSecret();
     store.setBrokerCredential(tokenHash, hash, now + brokerTtl);
-    return { broker_username: brokerUsernameOf(user.id), broker_password: password };
+    const username = deps.brokerAccounts
+      ? await deps.brokerAccounts.register(user.id, tokenHash, password)
+      : brokerUsernameOf(user.id);
+    return { broker_username: username, broker_password: password };
   };
 
   app.addHook('preHandler', async (req) => {
@@ -264,20 +276,24 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     return send(reply, {
       ...userJson(user, now),
       token,
-      ...brokerCredential(tokenHash, user, now),
+      ...(await brokerCredential(tokenHash, user, now)),
     });
   });
 
   app.get('/api/me', async (req, reply) => {
     const { user, tokenHash } = authSession(req);
     const now = Date.now();
-    return send(reply, { ...userJson(user, now), ...brokerCredential(tokenHash, user, now) });
+    return send(reply, {
+      ...userJson(user, now),
+      ...(await brokerCredential(tokenHash, user, now)),
+    });
   });
 
   // Also for an ended subscription: signing out must always work.
   app.post('/api/auth/logout', async (req, reply) => {
     const { user, tokenHash } = session(req);
     store.revokeToken(tokenHash);
+    await deps.brokerAccounts?.forget(user.id, tokenHash);
     deps.log(`[api] signed out a session of user ${user.id}`);
     return send(reply, { signed_out: true });
   });

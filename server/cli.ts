@@ -2,6 +2,7 @@
 import { join, resolve } from 'node:path';
 
 import { demoAccountsText } from './demo_accounts';
+import { externalBrokerFromEnv } from './external_broker';
 import { startStack } from './stack';
 
 function seconds(name: string, raw: string | undefined, fallback: number): number {
@@ -25,6 +26,9 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error('PORT must be a port number');
   const dataDir = resolve(env.DATA_DIR ?? join(__dirname, 'data'));
+  const externalBroker = externalBrokerFromEnv(env);
+  if (externalBroker && env.BROKER_ALLOW_SHARED_APP_ACCOUNT === '1')
+    throw new Error('BROKER_ALLOW_SHARED_APP_ACCOUNT works only with the embedded broker');
   const stack = await startStack({
     port,
     host: env.HOST ?? '127.0.0.1',
@@ -47,10 +51,12 @@ async function main(): Promise<void> {
         10,
       ),
     },
+    externalBroker,
     staticDir: env.STATIC_DIR ?? 'dist',
     log: (line) => console.log(line),
   });
   console.log(`Local stack ready at ${stack.url}`);
+  if (externalBroker) console.log(`Broker: ${stack.brokerUrl} (external)`);
   if (stack.simControlToken !== null && !env.SIM_CONTROL_TOKEN) {
     // Only a generated token is shown: one from the environment is already known.
     console.log(`Simulator control: send header x-sim-token: ${stack.simControlToken}`);

@@ -10,6 +10,7 @@ import { nodeWebSocket } from '../test/support/ws_node';
 import { WebSocketService } from '../src/services/websocket_service';
 import { DELIVERY_FORMS } from './gateway/simulated_gateway';
 import { startStack, type LocalStack } from './stack';
+import { externalBroker } from './test_broker';
 
 const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch as typeof fetch;
 type GatewayMap = Record<string, unknown>;
@@ -36,6 +37,7 @@ beforeAll(async () => {
     dbFile: ':memory:',
     autoDeliveries: false,
     staticDir: '/nonexistent',
+    externalBroker,
   });
   api = new ApiService({ baseUrl: stack.apiUrl, fetch: nodeFetch, mockDelayMs: 0 });
   const user = await api.login('9000000003', 'Demo@1234');

@@ -3,6 +3,7 @@
  */
 import { ApiService } from '../src/services/api_service';
 import { startStack, type LocalStack } from './stack';
+import { externalBroker } from './test_broker';
 
 const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch as typeof fetch;
 
@@ -16,6 +17,7 @@ beforeAll(async () => {
     replyTimeoutMs: 400,
     presetDelayMs: 50,
     staticDir: '/nonexistent',
+    externalBroker,
   });
   api = new ApiService({ baseUrl: stack.apiUrl, fetch: nodeFetch, mockDelayMs: 0 });
   await api.login('9000000001', 'Demo@1234');

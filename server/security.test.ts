@@ -13,11 +13,14 @@ import { WebSocket } from 'ws';
 import { LOCAL_BROKER_PASSWORD, LOCAL_BROKER_USER } from '../src/core/settings';
 import { SignInThrottle } from './auth';
 import { startStack, type LocalStack } from './stack';
+import { describeEmbedded, embeddedOnly, externalBroker } from './test_broker';
 
 const PASSWORD = 'Demo@1234';
 const CONNECT_TIMEOUT_MS = 300;
 const MAX_PACKET = 8 * 1024;
 const MAX_CONNECTIONS = 3;
+/** How a refused password reads: mosquitto answers "not authorized" (5) where aedes says 4. */
+const BAD_LOGIN = externalBroker ? /Not authorized/i : /Bad username or password/i;
 
 let clock = Date.now();
 const throttle = new SignInThrottle({ now: () => clock });
@@ -37,6 +40,7 @@ beforeAll(async () => {
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       maxConnectionsPerAccount: MAX_CONNECTIONS,
     },
+    externalBroker,
   });
 });
 
@@ -140,6 +144,8 @@ async function granted(c: MqttClient, topic: string): Promise<number> {
     throw e;
   }
 }
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const closed = (c: MqttClient) =>
   new Promise<void>((resolve) => (c.connected ? c.once('close', () => resolve()) : resolve()));
@@ -338,7 +344,12 @@ describe('simulator control', () => {
 describe('broker with per-user credentials', () => {
   it('sign-in hands out a broker account that is not the password, stored only as a hash', async () => {
     const s = await signIn('9000000003');
-    expect(s.broker.username).toBe(`app-${s.userId}`);
+    // An external broker keeps one password per user name, so there each session has its own.
+    expect(s.broker.username).toMatch(
+      externalBroker
+        ? new RegExp(`^app-${s.userId}-[0-9a-f]{16}$`)
+        : new RegExp(`^app-${s.userId}$`),
+    );
     expect(s.broker.password).not.toBe(PASSWORD);
     const rows = JSON.stringify(stack.store.db.prepare('SELECT * FROM tokens').all());
     expect(rows).not.toContain(s.broker.password);
@@ -383,7 +394,8 @@ describe('broker with per-user credentials', () => {
     watcher.on('message', (_t, b) => seen.push(b.toString()));
     await watcher.subscribeAsync('000002/pub', { qos: 1 });
     void c.publishAsync('000002/pub', '{"delL_idx":"forged"}', { qos: 1 }).catch(() => undefined);
-    await closed(c);
+    // The embedded broker closes the publisher; mosquitto drops the message and keeps it.
+    await (externalBroker ? sleep(500) : closed(c));
     expect(seen).toEqual([]);
   });
 
@@ -398,24 +410,39 @@ describe('broker with per-user credentials', () => {
     );
   });
 
-  it('binds client ids to the account: another account’s prefix is refused', async () => {
-    const owner = await signIn('9000000003');
-    const dealer = await signIn('9000000004');
-    const held = await mqttAs(owner, { clientId: `${owner.broker.username}_phone` });
-    await expect(mqttAs(dealer, { clientId: `${owner.broker.username}_phone` })).rejects.toThrow(
-      /Identifier rejected/i,
-    );
-    await expect(mqttAs(dealer, { clientId: 'norvane_app_web_1' })).rejects.toThrow(
-      /Identifier rejected/i,
-    );
-    expect(held.connected).toBe(true);
-  });
+  embeddedOnly('mosquitto replaces client ids with the user name instead')(
+    'binds client ids to the account: another account’s prefix is refused',
+    async () => {
+      const owner = await signIn('9000000003');
+      const dealer = await signIn('9000000004');
+      const held = await mqttAs(owner, { clientId: `${owner.broker.username}_phone` });
+      await expect(mqttAs(dealer, { clientId: `${owner.broker.username}_phone` })).rejects.toThrow(
+        /Identifier rejected/i,
+      );
+      await expect(mqttAs(dealer, { clientId: 'norvane_app_web_1' })).rejects.toThrow(
+        /Identifier rejected/i,
+      );
+      expect(held.connected).toBe(true);
+    },
+  );
+
+  (externalBroker ? it : it.skip)(
+    'on mosquitto another account’s client id does not take over its session',
+    async () => {
+      const owner = await signIn('9000000003');
+      const dealer = await signIn('9000000004');
+      const held = await mqttAs(owner, { clientId: `${owner.broker.username}_phone` });
+      await mqttAs(dealer, { clientId: `${owner.broker.username}_phone` });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(held.connected).toBe(true);
+    },
+  );
 
   it('a fresh `me` answer retires the broker password handed out before', async () => {
     const s = await signIn('9000000003');
     const me = await call('GET', '/api/me', { token: s.token });
     const fresh = (me.body.data as Record<string, string>).broker_password;
-    await expect(mqttAs(s)).rejects.toThrow(/Bad username or password/i);
+    await expect(mqttAs(s)).rejects.toThrow(BAD_LOGIN);
     await mqttAs({ broker: { username: s.broker.username, password: fresh } });
   });
 
@@ -428,7 +455,7 @@ describe('broker with per-user credentials', () => {
     const gone = closed(c);
     expect((await call('POST', '/api/auth/logout', { token: s.token, body: {} })).status).toBe(200);
     await gone;
-    await expect(mqttAs(s)).rejects.toThrow(/Bad username or password/i);
+    await expect(mqttAs(s)).rejects.toThrow(BAD_LOGIN);
     // Only that session ends; the same user on another phone stays connected.
     expect(kept.connected).toBe(true);
   });
@@ -441,27 +468,35 @@ describe('broker with per-user credentials', () => {
     const gone = closed(c);
     stack.store.unassignMeter(s.userId, '000002');
     await gone;
-    expect(quiet.connected).toBe(true); // it held no subscription to that meter
+    await stack.brokerSettled();
+    if (externalBroker) await Promise.race([closed(quiet), sleep(1000)]);
+    // The embedded broker drops only sessions holding the lost meter; mosquitto cannot tell
+    // who holds what, so every session of the user is closed and reconnects.
+    expect(quiet.connected).toBe(!externalBroker);
     try {
       const again = await mqttAs(s);
       expect(await granted(again, '000002/pub')).toBe(128);
       stack.store.assignMeter(s.userId, '000002');
+      await stack.brokerSettled();
       expect(await granted(again, '000002/pub')).toBe(1);
     } finally {
       stack.store.assignMeter(s.userId, '000002');
     }
   });
 
-  it(`accepts at most ${MAX_CONNECTIONS} connections per account`, async () => {
-    const sessions = await Promise.all(
-      Array.from({ length: MAX_CONNECTIONS + 1 }, () => signIn('9000000007')),
-    );
-    for (const s of sessions.slice(0, MAX_CONNECTIONS)) await mqttAs(s);
-    await expect(mqttAs(sessions[MAX_CONNECTIONS])).rejects.toThrow(/Server unavailable/i);
-  });
+  embeddedOnly('mosquitto has no per-account bound')(
+    `accepts at most ${MAX_CONNECTIONS} connections per account`,
+    async () => {
+      const sessions = await Promise.all(
+        Array.from({ length: MAX_CONNECTIONS + 1 }, () => signIn('9000000007')),
+      );
+      for (const s of sessions.slice(0, MAX_CONNECTIONS)) await mqttAs(s);
+      await expect(mqttAs(sessions[MAX_CONNECTIONS])).rejects.toThrow(/Server unavailable/i);
+    },
+  );
 });
 
-describe('broker limits', () => {
+describeEmbedded('broker limits', 'they are the embedded broker’s own code', () => {
   function rawSocket(): Promise<WebSocket> {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(stack.brokerUrl, ['mqtt']);

@@ -2,16 +2,17 @@
  * The whole local stack on one HTTP server: the REST API, the broker on /mqtt,
  * the backend's command relay, the simulated gateways and the built web app.
  */
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 
 import { LOCAL_BROKER_PASSWORD, LOCAL_BROKER_USER } from '../src/core/settings';
 import { registerApi } from './api';
 import { hashToken, userIdOfBrokerUsername, type SignInThrottle } from './auth';
-import { startBroker, type BrokerLimits, type UserDirectory } from './broker';
+import { startBroker, type Broker, type BrokerLimits, type UserDirectory } from './broker';
 import { openDatabase } from './db';
-import { Simulator } from './gateway/simulator';
+import { ExternalBroker, type ExternalBrokerSettings } from './external_broker';
+import { Simulator, type GatewayBroker } from './gateway/simulator';
 import { CommandRelay } from './relay';
 import { applySeed, devSeed, gatewayIdOf, loadSeedFile } from './seed';
 import { registerSimRoutes } from './sim_routes';
@@ -45,6 +46,8 @@ export interface StackOptions {
   appBrokerUser?: string;
   appBrokerPassword?: string;
   brokerLimits?: Partial<BrokerLimits>;
+  /** Use this broker instead of the embedded one (which then does not run). */
+  externalBroker?: ExternalBrokerSettings;
   /** Lifetime of a session's broker credential. */
   brokerCredentialTtlMs?: number;
   tokenTtlMs?: number;
@@ -61,6 +64,10 @@ export interface LocalStack {
   store: Store;
   /** Set when simulator control is on. */
   simControlToken: string | null;
+  /** Whether the broker is an external one rather than the embedded one. */
+  external: boolean;
+  /** Resolves once account and rights changes already made have reached the broker. */
+  brokerSettled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -85,6 +92,141 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     }
   });
 
+  let simulator: Simulator | undefined;
+  let embedded: Broker | null = null;
+  let external: ExternalBroker | null = null;
+  let relayLogin: { username: string; password: string };
+  let gatewayBroker: GatewayBroker;
+  if (options.externalBroker) {
+    external = await ExternalBroker.connect(options.externalBroker, store, log);
+    const ext = external;
+    relayLogin = await ext.relayLogin();
+    gatewayBroker = {
+      gatewayAccount: (gatewayId) => ext.gatewayLogin(gatewayId),
+      // The broker does not tell who is connected: a gateway the stack does not run is tried.
+      isGatewayOnline: (id) => (simulator?.has(id) ? simulator.gateway(id).isOnline : true),
+    };
+  } else {
+    embedded = await startEmbeddedBroker(app, store, options, log);
+    const broker = embedded;
+    // The backend and the gateways have accounts of their own, new on every start.
+    relayLogin = { username: 'backend-relay', password: randomBytes(18).toString('base64url') };
+    broker.addAccount({ ...relayLogin, role: { kind: 'relay' } });
+    gatewayBroker = {
+      gatewayAccount: async (gatewayId) => {
+        const login = {
+          username: `gw-${gatewayId}`,
+          password: randomBytes(18).toString('base64url'),
+        };
+        broker.addAccount({ ...login, role: { kind: 'gateway', gatewayId } });
+        return login;
+      },
+      isGatewayOnline: (id) => broker.isGatewayOnline(id),
+    };
+  }
+  const isGatewayOnline = (id: string) => gatewayBroker.isGatewayOnline(id);
+
+  const relay = new CommandRelay(store, {
+    ...relayLogin,
+    replyTimeoutMs: options.replyTimeoutMs ?? 90_000,
+    isGatewayOnline,
+    log,
+  });
+  const auto = options.autoDeliveries ?? true;
+  simulator = new Simulator(store, gatewayBroker, {
+    autoDeliveries: auto,
+    deliveryMinS: options.deliveryMinS ?? 10,
+    deliveryMaxS: options.deliveryMaxS ?? 30,
+    statusIntervalS: options.statusIntervalS ?? (auto ? 30 : 0),
+    flaky: options.flaky ?? false,
+    presetDelayMs: options.presetDelayMs ?? 4000,
+    stored: (gatewayId, index) => {
+      const meter = store.meterByGatewayId(gatewayId);
+      return meter ? relay.waitForDelivery(meter.meter_id, String(index), 3000) : Promise.resolve();
+    },
+    log,
+  });
+
+  registerApi(app, {
+    store,
+    relay,
+    isGatewayOnline,
+    brokerAccounts: external
+      ? {
+          register: (userId, tokenHash, password) =>
+            (external as ExternalBroker).registerSession(userId, tokenHash, password),
+          forget: (userId, tokenHash) =>
+            (external as ExternalBroker).forgetSession(userId, tokenHash),
+        }
+      : undefined,
+    tokenTtlMs: options.tokenTtlMs,
+    brokerTtlMs: options.brokerCredentialTtlMs,
+    throttle: options.signInThrottle,
+    log,
+  });
+  const simControlToken = options.simControl
+    ? (options.simControlToken ?? randomBytes(18).toString('base64url'))
+    : null;
+  if (simControlToken !== null) {
+    registerSimRoutes(app, { simulator, store, token: simControlToken });
+  }
+  await registerStatic(app, options.staticDir ?? 'dist');
+
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (e) {
+    await embedded?.close();
+    await external?.close();
+    db.close();
+    throw e;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  const origin = `${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const url = `http://${origin}`;
+  // In-process clients always reach the broker over loopback.
+  const wildcard = host === '0.0.0.0' || host === '::';
+  const localBroker = wildcard ? `ws://127.0.0.1:${port}/mqtt` : `ws://${origin}/mqtt`;
+  const brokerUrl = external ? external.settings.publicUrl : `ws://${origin}/mqtt`;
+  const backendBroker = external ? external.settings.url : localBroker;
+
+  await relay.start(backendBroker);
+  await simulator.start(backendBroker);
+  const sim = simulator;
+
+  let closed: Promise<void> | null = null;
+  return {
+    url,
+    apiUrl: `${url}/api/`,
+    brokerUrl,
+    port,
+    simulator: sim,
+    store,
+    simControlToken,
+    external: external !== null,
+    brokerSettled: async () => {
+      await external?.settled();
+    },
+    close() {
+      closed ??= (async () => {
+        await sim.stop();
+        await relay.stop();
+        await embedded?.close();
+        await external?.close();
+        await app.close();
+        db.close();
+      })();
+      return closed;
+    },
+  };
+}
+
+/** The in-process broker on the stack's own server, checking users against the store. */
+async function startEmbeddedBroker(
+  app: FastifyInstance,
+  store: Store,
+  options: StackOptions,
+  log: (line: string) => void,
+): Promise<Broker> {
   // Signed-in users reach the broker with their session's credential, checked here.
   const users: UserDirectory = {
     verify(username, password) {
@@ -110,89 +252,5 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
       role: { kind: 'app' },
     });
   }
-  // The backend and the gateways have accounts of their own, new on every start.
-  const relayPassword = randomBytes(18).toString('base64url');
-  broker.addAccount({
-    username: 'backend-relay',
-    password: relayPassword,
-    role: { kind: 'relay' },
-  });
-
-  const relay = new CommandRelay(store, {
-    username: 'backend-relay',
-    password: relayPassword,
-    replyTimeoutMs: options.replyTimeoutMs ?? 90_000,
-    isGatewayOnline: (id) => broker.isGatewayOnline(id),
-    log,
-  });
-  const auto = options.autoDeliveries ?? true;
-  const simulator = new Simulator(store, broker, {
-    autoDeliveries: auto,
-    deliveryMinS: options.deliveryMinS ?? 10,
-    deliveryMaxS: options.deliveryMaxS ?? 30,
-    statusIntervalS: options.statusIntervalS ?? (auto ? 30 : 0),
-    flaky: options.flaky ?? false,
-    presetDelayMs: options.presetDelayMs ?? 4000,
-    stored: (gatewayId, index) => {
-      const meter = store.meterByGatewayId(gatewayId);
-      return meter ? relay.waitForDelivery(meter.meter_id, String(index), 3000) : Promise.resolve();
-    },
-    log,
-  });
-
-  registerApi(app, {
-    store,
-    relay,
-    isGatewayOnline: (id) => broker.isGatewayOnline(id),
-    tokenTtlMs: options.tokenTtlMs,
-    brokerTtlMs: options.brokerCredentialTtlMs,
-    throttle: options.signInThrottle,
-    log,
-  });
-  const simControlToken = options.simControl
-    ? (options.simControlToken ?? randomBytes(18).toString('base64url'))
-    : null;
-  if (simControlToken !== null) {
-    registerSimRoutes(app, { simulator, store, token: simControlToken });
-  }
-  await registerStatic(app, options.staticDir ?? 'dist');
-
-  try {
-    await app.listen({ port: options.port ?? 0, host });
-  } catch (e) {
-    await broker.close();
-    db.close();
-    throw e;
-  }
-  const port = (app.server.address() as AddressInfo).port;
-  const origin = `${host.includes(':') ? `[${host}]` : host}:${port}`;
-  const url = `http://${origin}`;
-  // In-process clients always reach the broker over loopback.
-  const wildcard = host === '0.0.0.0' || host === '::';
-  const localBroker = wildcard ? `ws://127.0.0.1:${port}/mqtt` : `ws://${origin}/mqtt`;
-  const brokerUrl = `ws://${origin}/mqtt`;
-
-  await relay.start(localBroker);
-  await simulator.start(localBroker);
-
-  let closed: Promise<void> | null = null;
-  return {
-    url,
-    apiUrl: `${url}/api/`,
-    brokerUrl,
-    port,
-    simulator,
-    store,
-    simControlToken,
-    close() {
-      closed ??= (async () => {
-        await simulator.stop();
-        await relay.stop();
-        await broker.close();
-        await app.close();
-        db.close();
-      })();
-      return closed;
-    },
-  };
+  return broker;
 }

@@ -1,7 +1,4 @@
 /** The set of simulated gateways, one per simulated meter, and the handle tests and /__sim/ use. */
-import { randomBytes } from 'node:crypto';
-
-import type { Broker } from '../broker';
 import type { Store } from '../store';
 import { gatewayIdOf } from '../seed';
 import { Dispenser, type DispenserConfig } from './dispenser';
@@ -25,6 +22,12 @@ export interface SimulatorOptions {
   log: (line: string) => void;
 }
 
+/** The broker side the simulator needs: an account per gateway, and who is connected. */
+export interface GatewayBroker {
+  gatewayAccount(gatewayId: string): Promise<{ username: string; password: string }>;
+  isGatewayOnline(gatewayId: string): boolean;
+}
+
 /** Control of one simulated gateway. */
 export interface GatewayHandle {
   readonly gatewayId: string;
@@ -46,7 +49,7 @@ export class Simulator {
 
   constructor(
     private readonly store: Store,
-    private readonly broker: Broker,
+    private readonly broker: GatewayBroker,
     private readonly o: SimulatorOptions,
   ) {}
 
@@ -56,9 +59,7 @@ export class Simulator {
     for (const meter of this.store.allMeters()) {
       if (!meter.simulated) continue;
       const gatewayId = gatewayIdOf(meter);
-      const username = `gw-${gatewayId}`;
-      const password = randomBytes(18).toString('base64url');
-      this.broker.addAccount({ username, password, role: { kind: 'gateway', gatewayId } });
+      const { username, password } = await this.broker.gatewayAccount(gatewayId);
       const stored = this.store.config(meter.meter_id) as Partial<DispenserConfig>;
       let seed = 0x9e3779b9 ^ ++n;
       const random = () => {

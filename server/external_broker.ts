@@ -1,0 +1,215 @@
+/**
+ * The stack on a broker it does not run (mosquitto with its dynamic-security plugin):
+ * the relay, the simulated gateways and signed-in users get accounts there, kept in
+ * step with sessions and meter assignments by the backend.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+
+import { gatewayIdOf } from './seed';
+import { Dynsec, type Acl } from './dynsec';
+import type { Store } from './store';
+
+export interface BrokerLogin {
+  username: string;
+  password: string;
+}
+
+export interface ExternalBrokerSettings {
+  /** Where the backend's own clients connect (mqtt:// or ws://). */
+  url: string;
+  /** What the app and other outside clients use (ws:// on loopback, else wss://). */
+  publicUrl: string;
+  /** Dynamic-security admin account: per-user accounts and roles are kept with it. */
+  admin: BrokerLogin;
+  /** Fixed accounts, for brokers where they are provisioned by hand; else made with the admin. */
+  relay?: BrokerLogin;
+  gateway?: BrokerLogin;
+}
+
+function login(env: NodeJS.ProcessEnv, name: string): BrokerLogin | undefined {
+  const username = env[`${name}_USER`]?.trim();
+  const password = env[`${name}_PASSWORD`];
+  if (!username && !password) return undefined;
+  if (!username || !password) throw new Error(`${name}_USER and ${name}_PASSWORD go together`);
+  return { username, password };
+}
+
+/** Reads `{prefix}URL`, `{prefix}PUBLIC_URL`, `{prefix}ADMIN_*`, `{prefix}RELAY_*`, `{prefix}GATEWAY_*`. */
+export function externalBrokerFromEnv(
+  env: NodeJS.ProcessEnv,
+  prefix = 'BROKER_',
+): ExternalBrokerSettings | undefined {
+  const url = env[`${prefix}URL`]?.trim();
+  if (!url) return undefined;
+  if (!/^(mqtts?|wss?):\/\//.test(url))
+    throw new Error(`${prefix}URL must be mqtt://, mqtts://, ws:// or wss://`);
+  const publicUrl = env[`${prefix}PUBLIC_URL`]?.trim() || (/^wss?:/.test(url) ? url : '');
+  if (!/^wss?:\/\//.test(publicUrl))
+    throw new Error(
+      `${prefix}PUBLIC_URL (the broker's ws:// or wss:// address for the app) is needed`,
+    );
+  const admin = login(env, `${prefix}ADMIN`);
+  if (!admin)
+    throw new Error(
+      `${prefix}ADMIN_USER and ${prefix}ADMIN_PASSWORD (dynamic-security admin) are needed`,
+    );
+  return {
+    url,
+    publicUrl,
+    admin,
+    relay: login(env, `${prefix}RELAY`),
+    gateway: login(env, `${prefix}GATEWAY`),
+  };
+}
+
+const USER_NAME = /^app-([1-9]\d{0,15})-([0-9a-f]{16})$/;
+
+/** A session's broker user name: the broker keeps one password per name, so one name per session. */
+export function sessionBrokerUsername(userId: number, tokenHash: string): string {
+  const tag = createHash('sha256').update(`broker:${tokenHash}`).digest('hex').slice(0, 16);
+  return `app-${userId}-${tag}`;
+}
+
+const userRole = (userId: number) => `vantorel-user-${userId}`;
+
+/** What a user may do: subscribe to, and receive from, their own gateways' topics; nothing else. */
+export function userAcls(gatewayIds: Iterable<string>): Acl[] {
+  const acls: Acl[] = [];
+  for (const id of [...gatewayIds].sort()) {
+    acls.push({ acltype: 'subscribeLiteral', topic: `${id}/pub`, allow: true });
+    acls.push({ acltype: 'publishClientReceive', topic: `${id}/pub`, allow: true });
+  }
+  return acls;
+}
+
+export class ExternalBroker {
+  private pending = new Set<Promise<void>>();
+  private sweeper: NodeJS.Timeout | null = null;
+
+  private constructor(
+    private readonly dynsec: Dynsec,
+    private readonly store: Store,
+    readonly settings: ExternalBrokerSettings,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  static async connect(
+    settings: ExternalBrokerSettings,
+    store: Store,
+    log: (line: string) => void,
+  ): Promise<ExternalBroker> {
+    const dynsec = await Dynsec.connect({ url: settings.url, ...settings.admin, log });
+    const broker = new ExternalBroker(dynsec, store, settings, log);
+    store.onTokenRevoked((tokenHash, userId) =>
+      broker.track(broker.dynsec.deleteClient(sessionBrokerUsername(userId, tokenHash))),
+    );
+    store.onAssignmentsChanged((userId) => broker.track(broker.syncUser(userId)));
+    await broker.sweep();
+    // Sessions that expire end without an event: forget their accounts now and then.
+    broker.sweeper = setInterval(() => broker.track(broker.sweep()), 10 * 60_000);
+    broker.sweeper.unref();
+    return broker;
+  }
+
+  /** The relay's account: the configured one, or one made now with a fresh password. */
+  async relayLogin(): Promise<BrokerLogin> {
+    if (this.settings.relay) return this.settings.relay;
+    const login = { username: 'vantorel-relay', password: randomBytes(18).toString('base64url') };
+    await this.dynsec.putRole('vantorel-relay', [
+      { acltype: 'subscribePattern', topic: '+/pub', allow: true },
+      { acltype: 'publishClientReceive', topic: '+/pub', allow: true },
+      { acltype: 'publishClientSend', topic: '+/cmd', allow: true },
+    ]);
+    await this.dynsec.putClient(login.username, login.password, 'vantorel-relay');
+    return login;
+  }
+
+  /** A simulated gateway's account, limited to its own topics unless a shared one is configured. */
+  async gatewayLogin(gatewayId: string): Promise<BrokerLogin> {
+    if (this.settings.gateway) return this.settings.gateway;
+    const login = { username: `gw-${gatewayId}`, password: randomBytes(18).toString('base64url') };
+    const role = `vantorel-gateway-${gatewayId}`;
+    await this.dynsec.putRole(role, [
+      { acltype: 'publishClientSend', topic: `${gatewayId}/pub`, allow: true },
+      { acltype: 'subscribeLiteral', topic: `${gatewayId}/cmd`, allow: true },
+      { acltype: 'publishClientReceive', topic: `${gatewayId}/cmd`, allow: true },
+    ]);
+    await this.dynsec.putClient(login.username, login.password, role);
+    return login;
+  }
+
+  /** Registers a session's fresh broker password before it is handed out; the old one stops working. */
+  async registerSession(userId: number, tokenHash: string, password: string): Promise<string> {
+    const username = sessionBrokerUsername(userId, tokenHash);
+    await this.syncUser(userId, false);
+    await this.dynsec.putClient(username, password, userRole(userId));
+    return username;
+  }
+
+  /** Removes the session's account (and closes its broker session) before sign-out answers. */
+  forgetSession(userId: number, tokenHash: string): Promise<void> {
+    return this.track(this.dynsec.deleteClient(sessionBrokerUsername(userId, tokenHash)));
+  }
+
+  /** Resolves once every change already started has reached the broker. */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  async close(): Promise<void> {
+    if (this.sweeper) clearInterval(this.sweeper);
+    await this.settled();
+    await this.dynsec.close();
+  }
+
+  /**
+   * Rewrites the user's role to their meters now. The broker keeps subscriptions a role no
+   * longer allows, and cannot say who holds which, so a loss closes every session of the user:
+   * the app reconnects and subscribes again under the new rights.
+   */
+  private async syncUser(userId: number, kick = true): Promise<void> {
+    const gateways = this.store.metersOf(userId).map(gatewayIdOf);
+    const removed = await this.dynsec.putRole(userRole(userId), userAcls(gateways));
+    if (!kick || !removed) return;
+    for (const t of this.store.tokensOf(userId, Date.now())) {
+      await this.dynsec.kickClient(sessionBrokerUsername(userId, t.token_hash));
+    }
+  }
+
+  /** Deletes accounts of sessions that ended, expired or whose subscription ran out. */
+  private async sweep(): Promise<void> {
+    const now = Date.now();
+    const live = new Map<number, Set<string>>();
+    const liveOf = (userId: number) => {
+      let set = live.get(userId);
+      if (set) return set;
+      set = new Set();
+      const end = Date.parse(this.store.userById(userId)?.subscription_end_at ?? '');
+      if (Number.isNaN(end) || end > now) {
+        for (const t of this.store.tokensOf(userId, now)) {
+          if ((t.broker_expires_ms ?? 0) > now)
+            set.add(sessionBrokerUsername(userId, t.token_hash));
+        }
+      }
+      live.set(userId, set);
+      return set;
+    };
+    let removed = 0;
+    for (const name of await this.dynsec.listClients()) {
+      const m = USER_NAME.exec(name);
+      if (!m || liveOf(Number(m[1])).has(name)) continue;
+      await this.dynsec.deleteClient(name);
+      removed++;
+    }
+    if (removed > 0) this.log(`[broker] removed ${removed} ended sessions' broker accounts`);
+  }
+
+  private track(work: Promise<void>): Promise<void> {
+    const p = work.catch((e: unknown) =>
+      this.log(`[broker] dynamic security: ${e instanceof Error ? e.message : String(e)}`),
+    );
+    this.pending.add(p);
+    void p.finally(() => this.pending.delete(p));
+    return p;
+  }
+}
