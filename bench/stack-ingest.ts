@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { openDatabase } from '../server/db';
+import { SqliteDb, openDatabase, type Db } from '../server/db';
 import { applySeed, devSeed } from '../server/seed';
 import { startStack, type LocalStack } from '../server/stack';
 import type { DeliveryRow } from '../server/store';
@@ -35,6 +35,12 @@ const median = (xs: number[]): number => {
 };
 const verdict = (ok: boolean): string => (ok ? 'met' : 'NOT met');
 
+/** The SQLite handle itself: the raw side runs its statements directly. */
+function sqlite(db: Db) {
+  if (!(db instanceof SqliteDb)) throw new Error('this benchmark measures SQLite');
+  return db.native;
+}
+
 async function until(check: () => boolean, timeoutMs: number): Promise<void> {
   const deadline = performance.now() + timeoutMs;
   while (!check()) {
@@ -44,7 +50,7 @@ async function until(check: () => boolean, timeoutMs: number): Promise<void> {
 }
 
 async function ingest(stack: LocalStack): Promise<{ ms: number; rows: DeliveryRow[] }> {
-  const db = stack.store.db;
+  const db = sqlite(stack.store.db);
   const maxId = db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM deliveries');
   const before = (maxId.get() as { n: number }).n;
   const perGateway = Math.ceil(N / GATEWAYS.length);
@@ -71,10 +77,11 @@ async function ingest(stack: LocalStack): Promise<{ ms: number; rows: DeliveryRo
   return { ms, rows };
 }
 
-function rawInserts(dir: string, rows: DeliveryRow[]): number {
-  const db = openDatabase(path.join(dir, 'raw.sqlite'));
+async function rawInserts(dir: string, rows: DeliveryRow[]): Promise<number> {
+  const opened = await openDatabase(path.join(dir, 'raw.sqlite'));
+  const db = sqlite(opened);
   try {
-    applySeed(db, devSeed());
+    await applySeed(opened, devSeed());
     const insert = db.prepare(
       `INSERT OR IGNORE INTO deliveries (meter_id, delivery_index, gateway_date, delivered_at,
          delivered_ms, amount, liters, rate, totalizer, remaining)
@@ -97,12 +104,12 @@ function rawInserts(dir: string, rows: DeliveryRow[]): number {
     }
     return performance.now() - t0;
   } finally {
-    db.close();
+    await opened.close();
   }
 }
 
 function fillHistory(stack: LocalStack): void {
-  const db = stack.store.db;
+  const db = sqlite(stack.store.db);
   const insert = db.prepare(
     `INSERT INTO deliveries (meter_id, delivery_index, gateway_date, delivered_at, delivered_ms,
        amount, liters, rate, totalizer, remaining) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -151,7 +158,7 @@ async function main(): Promise<void> {
     for (const id of GATEWAYS) await stack.simulator.gateway(id).delivery({ liters: 1, rate: 100 });
 
     const { ms: stackMs, rows } = await ingest(stack);
-    const rawMs = rawInserts(dir, rows);
+    const rawMs = await rawInserts(dir, rows);
     const ratio = stackMs / rawMs;
     const f = (ms: number) => `${ms.toFixed(1)} ms`;
     const rate = (ms: number) => `${Math.round((rows.length / ms) * 1000)} /s`;

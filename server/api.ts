@@ -177,26 +177,28 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   const brokerTtl = deps.brokerTtlMs ?? DEFAULT_BROKER_TTL_MS;
 
   /** The signed-in session of the request, subscription not yet checked. */
-  const session = (req: FastifyRequest): { user: UserRow; tokenHash: string } => {
+  const session = async (req: FastifyRequest): Promise<{ user: UserRow; tokenHash: string }> => {
     const header = req.headers.authorization ?? '';
     const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header);
     const tokenHash = m ? hashToken(m[1]) : '';
-    const user = m ? store.userForTokenHash(tokenHash, Date.now()) : undefined;
+    const user = m ? await store.userForTokenHash(tokenHash, Date.now()) : undefined;
     if (!user) throw new HttpError(401, 'Not signed in or the session has expired');
     return { user, tokenHash };
   };
 
-  const authSession = (req: FastifyRequest): { user: UserRow; tokenHash: string } => {
-    const s = session(req);
+  const authSession = async (
+    req: FastifyRequest,
+  ): Promise<{ user: UserRow; tokenHash: string }> => {
+    const s = await session(req);
     if (subscription(s.user, Date.now()).ended) throw subscriptionEnded(s.user);
     return s;
   };
-  const authUser = (req: FastifyRequest): UserRow => authSession(req).user;
+  const authUser = async (req: FastifyRequest): Promise<UserRow> => (await authSession(req)).user;
 
   /** A fresh broker credential for the session; the one handed out before stops working. */
   const brokerCredential = async (tokenHash: string, user: UserRow, now: number) => {
     const { password, hash } = newBrokerSecret();
-    store.setBrokerCredential(tokenHash, hash, now + brokerTtl);
+    await store.setBrokerCredential(tokenHash, hash, now + brokerTtl);
     const username = deps.brokerAccounts
       ? await deps.brokerAccounts.register(user.id, tokenHash, password)
       : brokerUsernameOf(user.id);
@@ -210,8 +212,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   });
 
   /** The user's meters, or just the one asked for; a meter not assigned answers 404. */
-  const scope = (user: UserRow, meterId: string | undefined): MeterRow[] => {
-    const meters = store.metersOf(user.id);
+  const scope = async (user: UserRow, meterId: string | undefined): Promise<MeterRow[]> => {
+    const meters = await store.metersOf(user.id);
     const id = meterId?.trim();
     if (id === undefined || id === '') return meters;
     const meter =
@@ -259,7 +261,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
         retry_after_s: Math.ceil(wait / 1000),
       });
     }
-    const user = store.userByMobile(mobile);
+    const user = await store.userByMobile(mobile);
     const ok = user
       ? verifyPassword(password, user.password_salt, user.password_hash)
       : verifyPassword(password, DUMMY_SALT, DUMMY_HASH) && false;
@@ -271,7 +273,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     if (subscription(user, Date.now()).ended) throw subscriptionEnded(user);
     const now = Date.now();
     const { token, tokenHash } = newToken();
-    store.saveToken(tokenHash, user.id, now, ttl);
+    await store.saveToken(tokenHash, user.id, now, ttl);
     deps.log(`[api] signed in user ${user.id}`);
     return send(reply, {
       ...userJson(user, now),
@@ -281,7 +283,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   });
 
   app.get('/api/me', async (req, reply) => {
-    const { user, tokenHash } = authSession(req);
+    const { user, tokenHash } = await authSession(req);
     const now = Date.now();
     return send(reply, {
       ...userJson(user, now),
@@ -291,20 +293,21 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
 
   // Also for an ended subscription: signing out must always work.
   app.post('/api/auth/logout', async (req, reply) => {
-    const { user, tokenHash } = session(req);
-    store.revokeToken(tokenHash);
+    const { user, tokenHash } = await session(req);
+    await store.revokeToken(tokenHash);
     await deps.brokerAccounts?.forget(user.id, tokenHash);
     deps.log(`[api] signed out a session of user ${user.id}`);
     return send(reply, { signed_out: true });
   });
 
   app.get('/api/meters', async (req, reply) => {
-    const user = authUser(req);
+    const user = await authUser(req);
     const today = startOfLocalDay(new Date()).getTime();
-    const meters = store.metersOf(user.id).map((m) => {
-      const t = store.totals([m.meter_id], today, today + DAY_MS);
+    const meters = [];
+    for (const m of await store.metersOf(user.id)) {
+      const t = await store.totals([m.meter_id], today, today + DAY_MS);
       const online = m.simulated === 1 && deps.isGatewayOnline(gatewayIdOf(m));
-      return {
+      meters.push({
         meter_id: m.meter_id,
         name: m.name,
         status: m.status,
@@ -317,14 +320,14 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
         total_liters_today: t.liters,
         total_amount_today: t.amount,
         is_online: online,
-      };
-    });
+      });
+    }
     return send(reply, { meters });
   });
 
   app.get('/api/fuel/latest', async (req, reply) => {
-    const meters = scope(authUser(req), queryText(req.query, 'meter_id'));
-    const [latest] = store.deliveries(
+    const meters = await scope(await authUser(req), queryText(req.query, 'meter_id'));
+    const [latest] = await store.deliveries(
       meters.map((m) => m.meter_id),
       1,
       1,
@@ -340,21 +343,22 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   });
 
   app.get('/api/fuel/history', async (req, reply) => {
-    const meters = scope(authUser(req), queryText(req.query, 'meter_id'));
+    const meters = await scope(await authUser(req), queryText(req.query, 'meter_id'));
     const page = boundedInt(queryText(req.query, 'page'), 1, 'page', PAGE_MAX);
     const pageSize = boundedInt(queryText(req.query, 'page_size'), 20, 'page_size', PAGE_SIZE_MAX);
     const ids = meters.map((m) => m.meter_id);
     const byId = new Map(meters.map((m) => [m.meter_id, m]));
-    const readings = store
-      .deliveries(ids, page, pageSize)
-      .map((d) => deliveryJson(d, byId.get(d.meter_id)));
-    return send(reply, { readings, page, page_size: pageSize, total: store.countDeliveries(ids) });
+    const readings = (await store.deliveries(ids, page, pageSize)).map((d) =>
+      deliveryJson(d, byId.get(d.meter_id)),
+    );
+    const total = await store.countDeliveries(ids);
+    return send(reply, { readings, page, page_size: pageSize, total });
   });
 
   app.get('/api/logs/errors', async (req, reply) => {
-    const meters = scope(authUser(req), queryText(req.query, 'meter_id'));
+    const meters = await scope(await authUser(req), queryText(req.query, 'meter_id'));
     const byId = new Map(meters.map((m) => [m.meter_id, m]));
-    const errors = store.errors([...byId.keys()], 100).map((e) => ({
+    const errors = (await store.errors([...byId.keys()], 100)).map((e) => ({
       id: String(e.id),
       meter_id: e.meter_id,
       meter_name: byId.get(e.meter_id)?.name ?? e.meter_id,
@@ -370,51 +374,51 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   });
 
   app.get('/api/logs/settings', async (req, reply) => {
-    const meters = scope(authUser(req), queryText(req.query, 'meter_id'));
-    const logs = store
-      .settingLogs(
+    const meters = await scope(await authUser(req), queryText(req.query, 'meter_id'));
+    const logs = (
+      await store.settingLogs(
         meters.map((m) => m.meter_id),
         100,
       )
-      .map((l) => ({
-        id: String(l.id),
-        meter_id: l.meter_id,
-        command_id: l.command_id === null ? null : String(l.command_id),
-        command: l.command,
-        parameter_name: l.parameter_name,
-        parameter_code: l.parameter_code,
-        old_value: l.old_value,
-        new_value: l.new_value,
-        status: l.status,
-        user_name: l.user_name,
-        changed_at: l.changed_at,
-      }));
+    ).map((l) => ({
+      id: String(l.id),
+      meter_id: l.meter_id,
+      command_id: l.command_id === null ? null : String(l.command_id),
+      command: l.command,
+      parameter_name: l.parameter_name,
+      parameter_code: l.parameter_code,
+      old_value: l.old_value,
+      new_value: l.new_value,
+      status: l.status,
+      user_name: l.user_name,
+      changed_at: l.changed_at,
+    }));
     return send(reply, { logs });
   });
 
   app.get('/api/dashboard', async (req, reply) => {
-    const user = authUser(req);
-    const meters = scope(user, queryText(req.query, 'meter_id'));
+    const user = await authUser(req);
+    const meters = await scope(user, queryText(req.query, 'meter_id'));
     const ids = meters.map((m) => m.meter_id);
     const now = new Date();
     const today = startOfLocalDay(now).getTime();
-    const t = store.totals(ids, today, today + DAY_MS);
+    const t = await store.totals(ids, today, today + DAY_MS);
     return send(reply, {
       total_fuel_today: t.liters,
       total_amount_today: t.amount,
-      weekly_data: store.weekly(ids, now),
+      weekly_data: await store.weekly(ids, now),
       active_meters: meters.filter((m) => m.simulated === 1 && deps.isGatewayOnline(gatewayIdOf(m)))
         .length,
       total_meters: meters.length,
-      alert_count: store.errors(ids, 1000).filter((e) => e.occurred_ms >= today).length,
+      alert_count: (await store.errors(ids, 1000)).filter((e) => e.occurred_ms >= today).length,
     });
   });
 
   app.get('/api/notifications', async (req, reply) => {
-    const user = authUser(req);
-    const meters = store.metersOf(user.id);
+    const user = await authUser(req);
+    const meters = await store.metersOf(user.id);
     const byId = new Map(meters.map((m) => [m.meter_id, m]));
-    const notifications: JsonMap[] = store.errors([...byId.keys()], 10).map((e) => ({
+    const notifications: JsonMap[] = (await store.errors([...byId.keys()], 10)).map((e) => ({
       id: `err-${e.id}`,
       title: 'Machine Error',
       message: `${byId.get(e.meter_id)?.name ?? e.meter_id}: ${e.message}`,
@@ -441,24 +445,25 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   });
 
   app.get('/api/devices/:deviceId/config', async (req, reply) => {
-    const [meter] = scope(authUser(req), (req.params as { deviceId: string }).deviceId);
+    const [meter] = await scope(await authUser(req), (req.params as { deviceId: string }).deviceId);
     const gid = gatewayIdOf(meter);
+    const stored = await store.config(meter.meter_id);
     const config = {
-      ...store.config(meter.meter_id),
+      ...stored,
       meter_id: meter.meter_id,
-      machineDeviceId: store.config(meter.meter_id).machineDeviceId ?? gid,
+      machineDeviceId: stored.machineDeviceId ?? gid,
       meter_name: meter.name,
     };
     return send(reply, {
       meter_id: meter.meter_id,
-      updated_at: store.configUpdatedAt(meter.meter_id),
+      updated_at: await store.configUpdatedAt(meter.meter_id),
       config,
     });
   });
 
   app.post('/api/devices/:deviceId/commands', async (req, reply) => {
-    const user = authUser(req);
-    const [meter] = scope(user, (req.params as { deviceId: string }).deviceId);
+    const user = await authUser(req);
+    const [meter] = await scope(user, (req.params as { deviceId: string }).deviceId);
     const body = (req.body ?? {}) as Record<string, unknown>;
     const command = body.command;
     if (typeof command !== 'string' || !(COMMAND_WORDS as readonly string[]).includes(command)) {
@@ -500,19 +505,19 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   });
 
   app.get('/api/devices/:deviceId/commands/:commandId', async (req, reply) => {
-    const user = authUser(req);
+    const user = await authUser(req);
     const params = req.params as { deviceId: string; commandId: string };
-    const [meter] = scope(user, params.deviceId);
+    const [meter] = await scope(user, params.deviceId);
     const id = /^\d{1,15}$/.test(params.commandId) ? Number(params.commandId) : NaN;
-    const cmd = Number.isNaN(id) ? undefined : store.command(id);
+    const cmd = Number.isNaN(id) ? undefined : await store.command(id);
     if (!cmd || cmd.meter_id !== meter.meter_id) throw new HttpError(404, 'Command not found');
     return send(reply, commandJson(cmd));
   });
 
   app.get('/api/devices/:deviceId/commands', async (req, reply) => {
-    const [meter] = scope(authUser(req), (req.params as { deviceId: string }).deviceId);
+    const [meter] = await scope(await authUser(req), (req.params as { deviceId: string }).deviceId);
     const limit = boundedInt(queryText(req.query, 'limit'), 20, 'limit', PAGE_SIZE_MAX);
-    const commands = store.commandsOf(meter.meter_id, limit).map((c) => ({
+    const commands = (await store.commandsOf(meter.meter_id, limit)).map((c) => ({
       ...commandJson(c),
       user_name: c.user_name,
     }));

@@ -23,10 +23,13 @@ export interface BrokerAccount {
 /** The backend's side of per-user credentials; the broker keeps no user data itself. */
 export interface UserDirectory {
   /** The user and session a user name and password belong to, while valid. */
-  verify(username: string, password: string): { userId: number; session: string } | undefined;
+  verify(
+    username: string,
+    password: string,
+  ): Promise<{ userId: number; session: string } | undefined>;
   /** Gateway ids of the meters assigned to the user now. */
-  gatewaysOf(userId: number): ReadonlySet<string>;
-  isSessionLive(session: string): boolean;
+  gatewaysOf(userId: number): Promise<ReadonlySet<string>>;
+  isSessionLive(session: string): Promise<boolean>;
 }
 
 export interface BrokerLimits {
@@ -60,7 +63,7 @@ export interface Broker {
   /** Drops every broker session opened with this session's credential. */
   dropSession(session: string): void;
   /** Rechecks a user's subscriptions after their meters changed; drops what is no longer theirs. */
-  recheckUser(userId: number): void;
+  recheckUser(userId: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -171,51 +174,54 @@ export async function startBroker(server: Server, options: BrokerOptions): Promi
         log(`[broker] refused client ${client.id} (user ${username ?? '-'}): ${why}`);
         done(refusal(code, why), false);
       };
-      const name = username ?? '';
-      let role: BrokerRole | undefined;
-      const account = accounts.get(name);
-      if (account) {
-        if (sameSecret(account.password, password)) role = account.role;
-      } else if (users && password) {
-        const found = users.verify(name, password.toString('utf8'));
-        if (found) {
-          role = {
-            kind: 'user',
-            userId: found.userId,
-            session: found.session,
-            gateways: users.gatewaysOf(found.userId),
-          };
+      check().catch((e: unknown) => fail(3, `store unavailable: ${String(e)}`));
+      async function check(): Promise<void> {
+        const name = username ?? '';
+        let role: BrokerRole | undefined;
+        const account = accounts.get(name);
+        if (account) {
+          if (sameSecret(account.password, password)) role = account.role;
+        } else if (users && password) {
+          const found = await users.verify(name, password.toString('utf8'));
+          if (found) {
+            role = {
+              kind: 'user',
+              userId: found.userId,
+              session: found.session,
+              gateways: await users.gatewaysOf(found.userId),
+            };
+          }
         }
-      }
-      if (!role) {
-        fail(4, 'bad user name or password');
-        return;
-      }
-      const prefix = clientIdPrefixOf(name, role);
-      if (prefix !== null && !client.id.startsWith(prefix)) {
-        fail(2, `client id must begin with ${prefix}`);
-        return;
-      }
-      // Taking over a live client id is allowed only within the same account.
-      let sameAccount = 0;
-      for (const [other, s] of live) {
-        if (other.id === client.id && s.username !== name) {
-          fail(2, 'client id in use by another account');
+        if (!role) {
+          fail(4, 'bad user name or password');
           return;
         }
-        if (s.username === name && other.id !== client.id) sameAccount++;
+        const prefix = clientIdPrefixOf(name, role);
+        if (prefix !== null && !client.id.startsWith(prefix)) {
+          fail(2, `client id must begin with ${prefix}`);
+          return;
+        }
+        // Taking over a live client id is allowed only within the same account.
+        let sameAccount = 0;
+        for (const [other, s] of live) {
+          if (other.id === client.id && s.username !== name) {
+            fail(2, 'client id in use by another account');
+            return;
+          }
+          if (s.username === name && other.id !== client.id) sameAccount++;
+        }
+        if (sameAccount >= limits.maxConnectionsPerAccount) {
+          fail(3, 'too many connections for this account');
+          return;
+        }
+        const socket = sockets.get(client);
+        if (!socket) {
+          fail(3, 'connection already gone');
+          return;
+        }
+        live.set(client, { username: name, role, socket });
+        done(null, true);
       }
-      if (sameAccount >= limits.maxConnectionsPerAccount) {
-        fail(3, 'too many connections for this account');
-        return;
-      }
-      const socket = sockets.get(client);
-      if (!socket) {
-        fail(3, 'connection already gone');
-        return;
-      }
-      live.set(client, { username: name, role, socket });
-      done(null, true);
     },
     authorizePublish(client, packet, cb) {
       const role = client ? live.get(client)?.role : undefined;
@@ -227,24 +233,30 @@ export async function startBroker(server: Server, options: BrokerOptions): Promi
       cb(null);
     },
     authorizeSubscribe(client, sub, cb) {
-      const s = live.get(client);
-      let role = s?.role;
-      if (role?.kind === 'user' && users) {
-        if (!users.isSessionLive(role.session)) {
+      check().catch((e: unknown) => {
+        log(`[broker] subscription by ${client.id} to ${sub.topic} refused: ${String(e)}`);
+        cb(null, null);
+      });
+      async function check(): Promise<void> {
+        const s = live.get(client);
+        let role = s?.role;
+        if (role?.kind === 'user' && users) {
+          if (!(await users.isSessionLive(role.session))) {
+            cb(null, null);
+            drop(client, 'session ended');
+            return;
+          }
+          // Assignments are read at each subscribe, not only at connect.
+          role = { ...role, gateways: await users.gatewaysOf(role.userId) };
+          if (s) s.role = role;
+        }
+        if (!role || !maySubscribe(role, sub.topic)) {
+          log(`[broker] subscription by ${client.id} to ${sub.topic} refused`);
           cb(null, null);
-          drop(client, 'session ended');
           return;
         }
-        // Assignments are read at each subscribe, not only at connect.
-        role = { ...role, gateways: users.gatewaysOf(role.userId) };
-        if (s) s.role = role;
+        cb(null, sub);
       }
-      if (!role || !maySubscribe(role, sub.topic)) {
-        log(`[broker] subscription by ${client.id} to ${sub.topic} refused`);
-        cb(null, null);
-        return;
-      }
-      cb(null, sub);
     },
   });
 
@@ -300,11 +312,12 @@ export async function startBroker(server: Server, options: BrokerOptions): Promi
         if (s.role.kind === 'user' && s.role.session === session) drop(client, 'signed out');
       }
     },
-    recheckUser(userId) {
+    async recheckUser(userId) {
       if (!users) return;
+      const gateways = await users.gatewaysOf(userId);
       for (const [client, s] of [...live]) {
         if (s.role.kind !== 'user' || s.role.userId !== userId) continue;
-        const role = { ...s.role, gateways: users.gatewaysOf(userId) };
+        const role = { ...s.role, gateways };
         s.role = role;
         const lost = Object.keys(
           (client as Client & { subscriptions: Record<string, unknown> }).subscriptions,

@@ -168,10 +168,10 @@ export class ExternalBroker {
    * the app reconnects and subscribes again under the new rights.
    */
   private async syncUser(userId: number, kick = true): Promise<void> {
-    const gateways = this.store.metersOf(userId).map(gatewayIdOf);
+    const gateways = (await this.store.metersOf(userId)).map(gatewayIdOf);
     const removed = await this.dynsec.putRole(userRole(userId), userAcls(gateways));
     if (!kick || !removed) return;
-    for (const t of this.store.tokensOf(userId, Date.now())) {
+    for (const t of await this.store.tokensOf(userId, Date.now())) {
       await this.dynsec.kickClient(sessionBrokerUsername(userId, t.token_hash));
     }
   }
@@ -180,13 +180,13 @@ export class ExternalBroker {
   private async sweep(): Promise<void> {
     const now = Date.now();
     const live = new Map<number, Set<string>>();
-    const liveOf = (userId: number) => {
+    const liveOf = async (userId: number) => {
       let set = live.get(userId);
       if (set) return set;
-      set = new Set();
-      const end = Date.parse(this.store.userById(userId)?.subscription_end_at ?? '');
+      set = new Set<string>();
+      const end = Date.parse((await this.store.userById(userId))?.subscription_end_at ?? '');
       if (Number.isNaN(end) || end > now) {
-        for (const t of this.store.tokensOf(userId, now)) {
+        for (const t of await this.store.tokensOf(userId, now)) {
           if ((t.broker_expires_ms ?? 0) > now)
             set.add(sessionBrokerUsername(userId, t.token_hash));
         }
@@ -197,7 +197,7 @@ export class ExternalBroker {
     let removed = 0;
     for (const name of await this.dynsec.listClients()) {
       const m = USER_NAME.exec(name);
-      if (!m || liveOf(Number(m[1])).has(name)) continue;
+      if (!m || (await liveOf(Number(m[1]))).has(name)) continue;
       await this.dynsec.deleteClient(name);
       removed++;
     }

@@ -11,6 +11,7 @@ import { WebSocketService } from '../src/services/websocket_service';
 import { DELIVERY_FORMS } from './gateway/simulated_gateway';
 import { startStack, type LocalStack } from './stack';
 import { externalBroker } from './test_broker';
+import { freshDatabase } from './test_db';
 
 const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch as typeof fetch;
 type GatewayMap = Record<string, unknown>;
@@ -34,7 +35,7 @@ async function until<T>(find: () => T | undefined, what: string): Promise<T> {
 
 beforeAll(async () => {
   stack = await startStack({
-    dbFile: ':memory:',
+    ...(await freshDatabase()),
     autoDeliveries: false,
     staticDir: '/nonexistent',
     externalBroker,

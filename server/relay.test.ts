@@ -4,6 +4,7 @@
 import { ApiService } from '../src/services/api_service';
 import { startStack, type LocalStack } from './stack';
 import { externalBroker } from './test_broker';
+import { freshDatabase } from './test_db';
 
 const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch as typeof fetch;
 
@@ -12,7 +13,7 @@ let api: ApiService;
 
 beforeAll(async () => {
   stack = await startStack({
-    dbFile: ':memory:',
+    ...(await freshDatabase()),
     autoDeliveries: false,
     replyTimeoutMs: 400,
     presetDelayMs: 50,

@@ -74,6 +74,8 @@ const LOGGED: ReadonlySet<CommandWord> = new Set(['set_param', 'sync_time']);
 export class CommandRelay {
   private client: MqttClient | null = null;
   private readonly open = new Map<number, OpenCommand>();
+  /** Messages of one gateway are stored one after another, in the order they came. */
+  private readonly lanes = new Map<string, Promise<void>>();
   /** Emits "delivery" (meterId, index) once a delivery is stored. */
   readonly events = new EventEmitter();
 
@@ -102,6 +104,7 @@ export class CommandRelay {
     const client = this.client;
     this.client = null;
     if (client) await client.endAsync(true);
+    await Promise.allSettled([...this.lanes.values()]);
   }
 
   /** Stores the command and hands it to the meter's gateway. */
@@ -110,7 +113,7 @@ export class CommandRelay {
     const now = new Date();
     const linked = this.client?.connected === true;
     const online = linked && this.o.isGatewayOnline(gatewayId);
-    const id = this.store.createCommand({
+    const id = await this.store.createCommand({
       meter_id: meter.meter_id,
       gateway_id: gatewayId,
       user_id: user.id,
@@ -125,11 +128,11 @@ export class CommandRelay {
       const message = linked
         ? `Gateway ${gatewayId} is offline; the command was not sent.`
         : 'The backend has no broker connection right now; the command was not sent.';
-      this.store.finishCommand(id, 'not_published', message, undefined, now);
+      await this.store.finishCommand(id, 'not_published', message, undefined, now);
       return { published: false, command_id: String(id), status: 'not_published', message };
     }
     const logged = LOGGED.has(req.command);
-    if (logged) this.logSetting(id, user, meter, req, now);
+    if (logged) await this.logSetting(id, user, meter, req, now);
     const open: OpenCommand = {
       id,
       meterId: meter.meter_id,
@@ -138,7 +141,7 @@ export class CommandRelay {
       logged,
       writes: {},
       timer: setTimeout(
-        () => this.finish(open, 'timeout', 'No response from device', undefined),
+        () => void this.finish(open, 'timeout', 'No response from device', undefined),
         this.o.replyTimeoutMs,
       ),
     };
@@ -148,12 +151,12 @@ export class CommandRelay {
     if (req.value !== undefined) wire.value = req.value;
     try {
       await this.client.publishAsync(cmdTopic(gatewayId), JSON.stringify(wire), { qos: 1 });
-      this.store.markCommandPublished(id, new Date());
     } catch (e) {
       const message = `Broker refused the command: ${e instanceof Error ? e.message : String(e)}`;
-      this.finish(open, 'failed', message, undefined);
+      await this.finish(open, 'failed', message, undefined);
       return { published: false, command_id: String(id), status: 'failed', message };
     }
+    await this.store.markCommandPublished(id, new Date());
     return {
       published: true,
       command_id: String(id),
@@ -177,21 +180,24 @@ export class CommandRelay {
       }, timeoutMs);
       this.events.on('delivery', onDelivery);
       // It may have been stored before the caller started waiting.
-      if (this.store.hasDelivery(meterId, index)) onDelivery(meterId, index);
+      void this.store.hasDelivery(meterId, index).then(
+        (stored) => stored && onDelivery(meterId, index),
+        () => undefined,
+      );
     });
   }
 
-  private logSetting(
+  private async logSetting(
     id: number,
     user: UserRow,
     meter: MeterRow,
     req: CommandRequest,
     now: Date,
-  ): void {
+  ): Promise<void> {
     const code = req.command === 'sync_time' ? 10 : (req.code ?? 0);
     const key = PARAMS[code]?.key;
-    const old = key ? this.store.config(meter.meter_id)[key] : undefined;
-    this.store.insertSettingLog({
+    const old = key ? (await this.store.config(meter.meter_id))[key] : undefined;
+    await this.store.insertSettingLog({
       meter_id: meter.meter_id,
       command_id: id,
       command: req.command,
@@ -217,28 +223,41 @@ export class CommandRelay {
       return;
     }
     if (!isMap(raw)) return;
-    const meter = this.store.meterByGatewayId(t.id);
-    if (!meter) return;
+    const gatewayId = t.id;
+    const next = (this.lanes.get(gatewayId) ?? Promise.resolve()).then(() =>
+      this.ingest(topic, gatewayId, raw),
+    );
+    this.lanes.set(gatewayId, next);
+    void next.then(() => {
+      if (this.lanes.get(gatewayId) === next) this.lanes.delete(gatewayId);
+    });
+  }
+
+  /** Never rejects: a message that cannot be stored is logged and left. */
+  private async ingest(topic: string, gatewayId: string, raw: JsonMap): Promise<void> {
     try {
+      const meter = await this.store.meterByGatewayId(gatewayId);
+      if (!meter) return;
       // One commit for everything a message writes (last seen, the record, the configuration).
-      this.store.transaction(() => this.handle(meter, t.id, raw));
+      await this.store.transaction(() => this.handle(meter, gatewayId, raw));
     } catch (e) {
       this.o.log(`[relay] message on ${topic} not stored: ${String(e)}`);
     }
   }
 
-  private handle(meter: MeterRow, gatewayId: string, raw: JsonMap): void {
+  private async handle(meter: MeterRow, gatewayId: string, raw: JsonMap): Promise<void> {
     const now = new Date();
-    this.store.touchMeter(meter.meter_id, now);
+    // First: it locks the meter's row until commit, so another writer's message waits.
+    await this.store.touchMeter(meter.meter_id, now);
     const flat = unwrapPayload(raw);
     const cmdId = raw.cmd_id ?? flat.cmd_id;
     const msg = classify(flat);
     switch (msg.kind) {
       case 'delivery':
-        this.storeDelivery(meter, msg.record, now);
+        await this.storeDelivery(meter, msg.record, now);
         break;
       case 'error':
-        this.storeError(meter, msg.record, now);
+        await this.storeError(meter, msg.record, now);
         break;
       case 'reply': {
         const cmd = this.match(gatewayId, cmdId, () => true);
@@ -249,8 +268,9 @@ export class CommandRelay {
         // Why the device refused, as a code the app words ("calibration_switch_off").
         const reason = raw.reason ?? flat.reason;
         if (typeof reason === 'string' && reason.trim() !== '') payload.reason = reason.trim();
-        if (ok) this.applyAck(cmd, now);
-        this.finish(cmd, ok ? 'ack' : 'failed', msg.text, payload);
+        if (ok) await this.applyAck(cmd, now);
+        await this.store.markCommandPublished(cmd.id, now);
+        await this.finish(cmd, ok ? 'ack' : 'failed', msg.text, payload);
         break;
       }
       case 'params': {
@@ -260,7 +280,7 @@ export class CommandRelay {
           if (key && code !== 4) patch[key] = storedValue(code, value);
         }
         if (Object.keys(patch).length > 0) {
-          this.store.updateConfig(meter.meter_id, { ...patch, ts: localIso(now) }, now);
+          await this.store.updateConfig(meter.meter_id, { ...patch, ts: localIso(now) }, now);
         }
         for (const [code, value] of msg.reads) {
           const cmd = this.match(
@@ -270,7 +290,11 @@ export class CommandRelay {
           );
           if (!cmd) continue;
           const text = String(value);
-          this.finish(cmd, 'ack', text, { [`${code}~1`]: value, response: `${code}~1~${text}` });
+          await this.store.markCommandPublished(cmd.id, now);
+          await this.finish(cmd, 'ack', text, {
+            [`${code}~1`]: value,
+            response: `${code}~1~${text}`,
+          });
         }
         for (const [code, value] of msg.writes) {
           const cmd = this.match(
@@ -301,26 +325,30 @@ export class CommandRelay {
     return undefined;
   }
 
-  private finish(
+  /** Never rejects: timers call it too. */
+  private async finish(
     cmd: OpenCommand,
     status: CommandStatus,
     message: string,
     payload: JsonMap | undefined,
-  ): void {
+  ): Promise<void> {
     if (!this.open.delete(cmd.id)) return;
     clearTimeout(cmd.timer);
-    const now = new Date();
-    this.store.finishCommand(cmd.id, status, message, payload, now);
-    if (cmd.logged) this.store.setSettingLogStatus(cmd.id, status);
+    try {
+      const closed = await this.store.finishCommand(cmd.id, status, message, payload, new Date());
+      if (closed && cmd.logged) await this.store.setSettingLogStatus(cmd.id, status);
+    } catch (e) {
+      this.o.log(`[relay] command ${cmd.id} not closed as ${status}: ${String(e)}`);
+    }
   }
 
   /** Applies an acknowledged change to the stored configuration. */
-  private applyAck(cmd: OpenCommand, now: Date): void {
+  private async applyAck(cmd: OpenCommand, now: Date): Promise<void> {
     const { command, code, value } = cmd.req;
     const patch: JsonMap = {};
     if (command === 'sync_time' && value !== undefined) patch.dateTime = String(value);
     if (command === 'set_param' && code !== null && value !== undefined) {
-      const current = this.store.config(cmd.meterId);
+      const current = await this.store.config(cmd.meterId);
       if (code === 16) {
         const added = num(value) ?? 0;
         patch.incStockL = added;
@@ -342,10 +370,10 @@ export class CommandRelay {
       }
     }
     if (Object.keys(patch).length > 0)
-      this.store.updateConfig(cmd.meterId, { ...patch, ts: localIso(now) }, now);
+      await this.store.updateConfig(cmd.meterId, { ...patch, ts: localIso(now) }, now);
   }
 
-  private storeDelivery(meter: MeterRow, r: JsonMap, now: Date): void {
+  private async storeDelivery(meter: MeterRow, r: JsonMap, now: Date): Promise<void> {
     const liters = num(r.delL_ltr);
     const amount = num(r.delL_amt);
     const rate = num(r.delL_rate);
@@ -360,7 +388,7 @@ export class CommandRelay {
     const remaining = num(r.delL_rem);
     const deliveryIndex =
       index === undefined || index === null ? `t${when.getTime()}` : String(index);
-    const stored = this.store.insertDelivery({
+    const stored = await this.store.insertDelivery({
       meter_id: meter.meter_id,
       delivery_index: deliveryIndex,
       gateway_date: gatewayText,
@@ -376,15 +404,17 @@ export class CommandRelay {
     if (totalizer !== null) patch.totalizerL = totalizer;
     if (remaining !== null) patch.remainStockL = remaining;
     if (Object.keys(patch).length > 0)
-      this.store.updateConfig(meter.meter_id, { ...patch, ts: localIso(now) }, now);
-    if (stored) this.events.emit('delivery', meter.meter_id, deliveryIndex);
+      await this.store.updateConfig(meter.meter_id, { ...patch, ts: localIso(now) }, now);
+    // Told once committed: whoever waits for it reads it next, maybe on another connection.
+    if (stored)
+      this.store.db.afterCommit(() => this.events.emit('delivery', meter.meter_id, deliveryIndex));
   }
 
-  private storeError(meter: MeterRow, r: JsonMap, now: Date): void {
+  private async storeError(meter: MeterRow, r: JsonMap, now: Date): Promise<void> {
     const type = r.errL_type === undefined || r.errL_type === null ? 'ERR' : String(r.errL_type);
     const gatewayText = r.errL_date === undefined ? null : String(r.errL_date);
     const when = (gatewayText && parseGatewayDate(gatewayText)) || now;
-    this.store.insertError({
+    await this.store.insertError({
       meter_id: meter.meter_id,
       error_index: r.errL_idx === undefined ? null : String(r.errL_idx),
       error_type: type,

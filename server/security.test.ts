@@ -14,6 +14,7 @@ import { LOCAL_BROKER_PASSWORD, LOCAL_BROKER_USER } from '../src/core/settings';
 import { SignInThrottle } from './auth';
 import { startStack, type LocalStack } from './stack';
 import { describeEmbedded, embeddedOnly, externalBroker } from './test_broker';
+import { freshDatabase, testDatabaseUrl } from './test_db';
 
 const PASSWORD = 'Demo@1234';
 const CONNECT_TIMEOUT_MS = 300;
@@ -30,7 +31,7 @@ let dir: string;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantorel-security-'));
   stack = await startStack({
-    dbFile: join(dir, 'test.sqlite'),
+    ...(testDatabaseUrl ? await freshDatabase() : { dbFile: join(dir, 'test.sqlite') }),
     autoDeliveries: false,
     simControl: true,
     staticDir: '/nonexistent',
@@ -156,10 +157,9 @@ const sim = (route: string, body: object = {}) =>
     headers: { 'x-sim-token': stack.simControlToken ?? '' },
   });
 
-function countCommands(): number {
-  return (
-    stack.store.db.prepare('SELECT COUNT(*) AS n FROM device_commands').get() as { n: number }
-  ).n;
+async function countCommands(): Promise<number> {
+  const row = await stack.store.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM device_commands');
+  return row?.n ?? 0;
 }
 
 const ENDPOINTS: [string, string, object | undefined][] = [
@@ -199,10 +199,10 @@ describe('tokens', () => {
   it('lists a user’s sessions by hash and revokes them all at once', async () => {
     const a = await signIn('9000000002');
     const b = await signIn('9000000002');
-    const listed = stack.store.tokensOf(a.userId, Date.now());
+    const listed = await stack.store.tokensOf(a.userId, Date.now());
     expect(listed).toHaveLength(2);
     expect(JSON.stringify(listed)).not.toContain(a.token);
-    expect(stack.store.revokeUserTokens(a.userId)).toBe(2);
+    expect(await stack.store.revokeUserTokens(a.userId)).toBe(2);
     for (const s of [a, b])
       expect((await call('GET', '/api/me', { token: s.token })).status).toBe(401);
   });
@@ -314,10 +314,10 @@ describe('bounded input', () => {
       '{"command":"sync_time","value":"x","extra":{"x":[1e999]}}',
     ],
   ])('%s is refused with 400 and nothing is stored', async (_name, body) => {
-    const before = countCommands();
+    const before = await countCommands();
     const a = await call('POST', '/api/devices/000002/commands', { token, body });
     expect(a.status).toBe(400);
-    expect(countCommands()).toBe(before);
+    expect(await countCommands()).toBe(before);
   });
 });
 
@@ -330,10 +330,10 @@ describe('simulator control', () => {
       { 'Content-Type': 'text/plain', Origin: 'http://evil.example' },
     ],
   ])('refuses %s with 403 and books nothing', async (_name, headers) => {
-    const before = stack.store.lastDeliveryIndex('000002');
+    const before = await stack.store.lastDeliveryIndex('000002');
     const a = await call('POST', '/__sim/gateways/000002/delivery', { body: '{}', headers });
     expect(a.status).toBe(403);
-    expect(stack.store.lastDeliveryIndex('000002')).toBe(before);
+    expect(await stack.store.lastDeliveryIndex('000002')).toBe(before);
   });
 
   it('takes the token header', async () => {
@@ -351,7 +351,7 @@ describe('broker with per-user credentials', () => {
         : new RegExp(`^app-${s.userId}$`),
     );
     expect(s.broker.password).not.toBe(PASSWORD);
-    const rows = JSON.stringify(stack.store.db.prepare('SELECT * FROM tokens').all());
+    const rows = JSON.stringify(await stack.store.db.all('SELECT * FROM tokens'));
     expect(rows).not.toContain(s.broker.password);
     expect(rows).not.toContain(s.token);
   });
@@ -466,7 +466,7 @@ describe('broker with per-user credentials', () => {
     await c.subscribeAsync('000002/pub', { qos: 1 });
     const quiet = await mqttAs(await signIn('9000000005'));
     const gone = closed(c);
-    stack.store.unassignMeter(s.userId, '000002');
+    await stack.store.unassignMeter(s.userId, '000002');
     await gone;
     await stack.brokerSettled();
     if (externalBroker) await Promise.race([closed(quiet), sleep(1000)]);
@@ -476,11 +476,11 @@ describe('broker with per-user credentials', () => {
     try {
       const again = await mqttAs(s);
       expect(await granted(again, '000002/pub')).toBe(128);
-      stack.store.assignMeter(s.userId, '000002');
+      await stack.store.assignMeter(s.userId, '000002');
       await stack.brokerSettled();
       expect(await granted(again, '000002/pub')).toBe(1);
     } finally {
-      stack.store.assignMeter(s.userId, '000002');
+      await stack.store.assignMeter(s.userId, '000002');
     }
   });
 

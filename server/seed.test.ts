@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { ApiService } from '../src/services/api_service';
 import { loadSeedFile } from './seed';
 import { startStack } from './stack';
+import { freshDatabase, testDatabaseUrl } from './test_db';
 
 const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch as typeof fetch;
 const dir = mkdtempSync(join(tmpdir(), 'vantorel-seed-'));
@@ -25,8 +26,9 @@ describe('seed file', () => {
       users: [{ mobile: '7000000001', password: 'S1te-Pass', role: 'owner', meters: ['P-1'] }],
       meters: [{ meter_id: 'P-1', name: 'Yard pump', mqtt_topic_prefix: 'GW-77', history: 3 }],
     });
-    const dbFile = join(dir, 'db.sqlite');
-    let stack = await startStack({ dbFile, seedFile: file, autoDeliveries: false });
+    // One database for both starts.
+    const where = testDatabaseUrl ? await freshDatabase() : { dbFile: join(dir, 'db.sqlite') };
+    let stack = await startStack({ ...where, seedFile: file, autoDeliveries: false });
     const api = () => new ApiService({ baseUrl: stack.apiUrl, fetch: nodeFetch, mockDelayMs: 0 });
     try {
       const a = api();
@@ -41,7 +43,7 @@ describe('seed file', () => {
       await stack.close();
     }
     // Same file again: nothing is re-seeded, and the new delivery is still there.
-    stack = await startStack({ dbFile, seedFile: file, autoDeliveries: false });
+    stack = await startStack({ ...where, seedFile: file, autoDeliveries: false });
     try {
       const a = api();
       await a.login('7000000001', 'S1te-Pass');

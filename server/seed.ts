@@ -167,51 +167,32 @@ export function errorMessage(type: string): string {
   return ERROR_TEXTS[Number(type)] ?? `Machine error type ${type}`;
 }
 
-/** Writes the seed into an empty database. */
-export function applySeed(db: Db, seed: Seed, now = new Date()): void {
-  const insertUser = db.prepare(
-    `INSERT INTO users (mobile, name, role, password_salt, password_hash, business_id,
-       subscription_start_at, subscription_end_at, support_phone, support_whatsapp)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertMeter = db.prepare(
-    `INSERT INTO meters (meter_id, name, status, business_id, tank_id, location, firmware_version,
-       mqtt_topic_prefix, simulated, last_seen) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const assign = db.prepare('INSERT OR IGNORE INTO user_meters (user_id, meter_id) VALUES (?, ?)');
-  const insertDelivery = db.prepare(
-    `INSERT INTO deliveries (meter_id, delivery_index, gateway_date, delivered_at, delivered_ms,
-       amount, liters, rate, totalizer, remaining) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertError = db.prepare(
-    `INSERT INTO error_logs (meter_id, error_index, error_type, gateway_date, occurred_at,
-       occurred_ms, message) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertSettingLog = db.prepare(
-    `INSERT INTO setting_logs (meter_id, command, parameter_name, parameter_code, old_value,
-       new_value, status, user_name, changed_at, changed_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const setLastSeen = db.prepare('UPDATE meters SET last_seen = ? WHERE meter_id = ?');
-  const insertConfig = db.prepare(
-    'INSERT INTO device_config (meter_id, config_json, updated_at) VALUES (?, ?, ?)',
-  );
+/** Writes the seed into an empty database, in one transaction. */
+export async function applySeed(db: Db, seed: Seed, now = new Date()): Promise<void> {
+  await db.transaction(() => writeSeed(db, seed, now));
+}
 
-  db.transaction(() => {
-    seed.meters.forEach((m, mi) => {
-      const gid = gatewayIdOf(m);
-      const config = { ...defaultDispenserConfig(gid), ...m.config };
-      config.ratePerL = m.config?.ratePerL ?? [94.5, 96.72, 89.62, 102.1, 105.4, 91][mi % 6];
-      const random = rng(1000 + mi);
-      const count = m.history ?? 10;
-      // Oldest first so the totalizer grows with time.
-      const times: number[] = [];
-      let t = now.getTime() - 20 * 60 * 1000;
-      for (let i = 0; i < count; i++) {
-        times.push(t);
-        t -= (25 + random() * 180) * 60 * 1000;
-      }
-      times.reverse();
-      insertMeter.run(
+async function writeSeed(db: Db, seed: Seed, now: Date): Promise<void> {
+  for (const [mi, m] of seed.meters.entries()) {
+    const gid = gatewayIdOf(m);
+    const config = { ...defaultDispenserConfig(gid), ...m.config };
+    config.ratePerL = m.config?.ratePerL ?? [94.5, 96.72, 89.62, 102.1, 105.4, 91][mi % 6];
+    const random = rng(1000 + mi);
+    const count = m.history ?? 10;
+    // Oldest first so the totalizer grows with time.
+    const times: number[] = [];
+    let t = now.getTime() - 20 * 60 * 1000;
+    for (let i = 0; i < count; i++) {
+      times.push(t);
+      // Whole milliseconds: the column is an integer on every engine.
+      t -= Math.round((25 + random() * 180) * 60 * 1000);
+    }
+    times.reverse();
+    const last = times.length > 0 ? new Date(times[times.length - 1]) : null;
+    await db.run(
+      `INSERT INTO meters (meter_id, name, status, business_id, tank_id, location, firmware_version,
+         mqtt_topic_prefix, simulated, last_seen) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
         m.meter_id,
         m.name,
         m.status ?? 'active',
@@ -221,17 +202,21 @@ export function applySeed(db: Db, seed: Seed, now = new Date()): void {
         m.firmware_version ?? 'v2.4.1',
         m.mqtt_topic_prefix ?? null,
         m.simulated === false ? 0 : 1,
-        null,
-      );
-      let totalizer = 120000 + mi * 15000;
-      let remaining = 9000;
-      times.forEach((ms, i) => {
-        const liters = round2(3 + random() * 45);
-        const amount = round2(liters * config.ratePerL);
-        totalizer = round2(totalizer + liters);
-        remaining = round2(remaining - liters);
-        const d = new Date(ms);
-        insertDelivery.run(
+        last ? last.toISOString() : null,
+      ],
+    );
+    let totalizer = 120000 + mi * 15000;
+    let remaining = 9000;
+    for (const [i, ms] of times.entries()) {
+      const liters = round2(3 + random() * 45);
+      const amount = round2(liters * config.ratePerL);
+      totalizer = round2(totalizer + liters);
+      remaining = round2(remaining - liters);
+      const d = new Date(ms);
+      await db.run(
+        `INSERT INTO deliveries (meter_id, delivery_index, gateway_date, delivered_at, delivered_ms,
+           amount, liters, rate, totalizer, remaining) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
           m.meter_id,
           String(i + 1),
           gatewayDate(d),
@@ -242,17 +227,23 @@ export function applySeed(db: Db, seed: Seed, now = new Date()): void {
           config.ratePerL,
           totalizer,
           remaining,
-        );
-      });
-      config.totalizerL = totalizer;
-      config.remainStockL = remaining;
-      const last = times.length > 0 ? new Date(times[times.length - 1]) : null;
-      setLastSeen.run(last ? last.toISOString() : null, m.meter_id);
-      insertConfig.run(m.meter_id, JSON.stringify(config), localIso(now));
+        ],
+      );
+    }
+    config.totalizerL = totalizer;
+    config.remainStockL = remaining;
+    await db.run('INSERT INTO device_config (meter_id, config_json, updated_at) VALUES (?, ?, ?)', [
+      m.meter_id,
+      JSON.stringify(config),
+      localIso(now),
+    ]);
 
-      [3, 2, 7].slice(0, 1 + (mi % 3)).forEach((type, i) => {
-        const d = new Date(now.getTime() - (i + 1) * 0.7 * DAY_MS - mi * 3600_000);
-        insertError.run(
+    for (const [i, type] of [3, 2, 7].slice(0, 1 + (mi % 3)).entries()) {
+      const d = new Date(now.getTime() - (i + 1) * 0.7 * DAY_MS - mi * 3600_000);
+      await db.run(
+        `INSERT INTO error_logs (meter_id, error_index, error_type, gateway_date, occurred_at,
+           occurred_ms, message) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [
           m.meter_id,
           String(i + 1),
           String(type),
@@ -260,22 +251,26 @@ export function applySeed(db: Db, seed: Seed, now = new Date()): void {
           localIso(d),
           d.getTime(),
           errorMessage(String(type)),
-        );
-      });
-      const logs: [string, string, string, string, string][] = [
-        [
-          'Rate Per Litre',
-          '9',
-          (config.ratePerL - 1.5).toFixed(2),
-          config.ratePerL.toFixed(2),
-          'ack',
         ],
-        ['E2 Timeout (s)', '11', '20', '30', 'ack'],
-        ['Company Name', '18', 'Vantorel', config.companyName, 'failed'],
-      ];
-      logs.forEach(([name, code, oldV, newV, status], i) => {
-        const d = new Date(now.getTime() - (i + 1) * 1.3 * DAY_MS);
-        insertSettingLog.run(
+      );
+    }
+    const logs: [string, string, string, string, string][] = [
+      [
+        'Rate Per Litre',
+        '9',
+        (config.ratePerL - 1.5).toFixed(2),
+        config.ratePerL.toFixed(2),
+        'ack',
+      ],
+      ['E2 Timeout (s)', '11', '20', '30', 'ack'],
+      ['Company Name', '18', 'Vantorel', config.companyName, 'failed'],
+    ];
+    for (const [i, [name, code, oldV, newV, status]] of logs.entries()) {
+      const d = new Date(now.getTime() - (i + 1) * 1.3 * DAY_MS);
+      await db.run(
+        `INSERT INTO setting_logs (meter_id, command, parameter_name, parameter_code, old_value,
+           new_value, status, user_name, changed_at, changed_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
           m.meter_id,
           'set_param',
           name,
@@ -286,18 +281,23 @@ export function applySeed(db: Db, seed: Seed, now = new Date()): void {
           'Ravi Admin',
           localIso(d),
           d.getTime(),
-        );
-      });
-    });
+        ],
+      );
+    }
+  }
 
-    const allMeters = seed.meters.map((m) => m.meter_id);
-    for (const u of seed.users) {
-      const { salt, hash } = hashPassword(u.password);
-      const start = u.subscription_start_at ?? new Date(now.getTime() - 200 * DAY_MS).toISOString();
-      const end =
-        u.subscription_end_at ??
-        new Date(now.getTime() + (u.subscription_days ?? 365) * DAY_MS).toISOString();
-      const info = insertUser.run(
+  const allMeters = seed.meters.map((m) => m.meter_id);
+  for (const u of seed.users) {
+    const { salt, hash } = hashPassword(u.password);
+    const start = u.subscription_start_at ?? new Date(now.getTime() - 200 * DAY_MS).toISOString();
+    const end =
+      u.subscription_end_at ??
+      new Date(now.getTime() + (u.subscription_days ?? 365) * DAY_MS).toISOString();
+    const row = await db.get<{ id: number }>(
+      `INSERT INTO users (mobile, name, role, password_salt, password_hash, business_id,
+         subscription_start_at, subscription_end_at, support_phone, support_whatsapp)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
         u.mobile,
         u.name,
         u.role,
@@ -308,10 +308,13 @@ export function applySeed(db: Db, seed: Seed, now = new Date()): void {
         end,
         seed.support.phone,
         seed.support.whatsapp,
+      ],
+    );
+    for (const meterId of u.meters === 'all' ? allMeters : u.meters) {
+      await db.run(
+        'INSERT INTO user_meters (user_id, meter_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+        [row?.id ?? null, meterId],
       );
-      for (const meterId of u.meters === 'all' ? allMeters : u.meters) {
-        assign.run(info.lastInsertRowid, meterId);
-      }
     }
-  })();
+  }
 }

@@ -68,7 +68,7 @@ export function registerSimRoutes(
         .status(400)
         .send({ message: `form must be one of ${DELIVERY_FORMS.join(', ')}` });
     }
-    const meter = store.meterByGatewayId(gw.gatewayId);
+    const meter = await store.meterByGatewayId(gw.gatewayId);
     const fields = await gw.delivery({
       liters: optionalNumber(body, 'liters'),
       amount: optionalNumber(body, 'amount'),

@@ -6,6 +6,7 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import { LOCAL_BROKER_PASSWORD, LOCAL_BROKER_USER } from '../src/core/settings';
 import { ApiAccessException, ApiService } from '../src/services/api_service';
 import { startStack, type LocalStack } from './stack';
+import { freshDatabase } from './test_db';
 
 const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch as typeof fetch;
 const PASSWORD = 'Demo@1234';
@@ -15,7 +16,7 @@ let stack: LocalStack;
 beforeAll(async () => {
   stack = await startStack({
     port: 0,
-    dbFile: ':memory:',
+    ...(await freshDatabase()),
     autoDeliveries: false,
     simControl: true,
     // The broker tests below use the shared app account of older builds.

@@ -25,6 +25,8 @@ export interface StackOptions {
   host?: string;
   /** SQLite file; ':memory:' in tests. */
   dbFile?: string;
+  /** A PostgreSQL database (postgres://…) in place of the SQLite file. */
+  databaseUrl?: string;
   seedFile?: string;
   autoDeliveries?: boolean;
   deliveryMinS?: number;
@@ -74,10 +76,19 @@ export interface LocalStack {
 export async function startStack(options: StackOptions = {}): Promise<LocalStack> {
   const log = options.log ?? (() => {});
   const host = options.host ?? '127.0.0.1';
-  const db = openDatabase(options.dbFile ?? ':memory:');
+  const db = await openDatabase(options.databaseUrl ?? options.dbFile ?? ':memory:');
   const store = new Store(db);
-  if (store.isEmpty()) applySeed(db, options.seedFile ? loadSeedFile(options.seedFile) : devSeed());
-  store.expireOpenCommands(new Date());
+  try {
+    // Under a lock: backends starting together on one database seed it once.
+    await store.transaction(async () => {
+      if (!(await store.isEmpty())) return;
+      await applySeed(db, options.seedFile ? loadSeedFile(options.seedFile) : devSeed());
+    }, 'vantorel:seed');
+    await store.expireOpenCommands(new Date());
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
 
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   // Metro serves the app from another loopback port during development.
@@ -140,9 +151,9 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     statusIntervalS: options.statusIntervalS ?? (auto ? 30 : 0),
     flaky: options.flaky ?? false,
     presetDelayMs: options.presetDelayMs ?? 4000,
-    stored: (gatewayId, index) => {
-      const meter = store.meterByGatewayId(gatewayId);
-      return meter ? relay.waitForDelivery(meter.meter_id, String(index), 3000) : Promise.resolve();
+    stored: async (gatewayId, index) => {
+      const meter = await store.meterByGatewayId(gatewayId);
+      if (meter) await relay.waitForDelivery(meter.meter_id, String(index), 3000);
     },
     log,
   });
@@ -177,7 +188,7 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
   } catch (e) {
     await embedded?.close();
     await external?.close();
-    db.close();
+    await db.close();
     throw e;
   }
   const port = (app.server.address() as AddressInfo).port;
@@ -213,7 +224,7 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
         await embedded?.close();
         await external?.close();
         await app.close();
-        db.close();
+        await db.close();
       })();
       return closed;
     },
@@ -229,21 +240,23 @@ async function startEmbeddedBroker(
 ): Promise<Broker> {
   // Signed-in users reach the broker with their session's credential, checked here.
   const users: UserDirectory = {
-    verify(username, password) {
+    async verify(username, password) {
       const userId = userIdOfBrokerUsername(username);
       if (userId === undefined) return undefined;
       const now = Date.now();
-      const session = store.sessionForBrokerHash(userId, hashToken(password), now);
-      const end = Date.parse(store.userById(userId)?.subscription_end_at ?? '');
+      const session = await store.sessionForBrokerHash(userId, hashToken(password), now);
+      const end = Date.parse((await store.userById(userId))?.subscription_end_at ?? '');
       if (!session || (!Number.isNaN(end) && end <= now)) return undefined;
       return { userId, session };
     },
-    gatewaysOf: (userId) => new Set(store.metersOf(userId).map(gatewayIdOf)),
+    gatewaysOf: async (userId) => new Set((await store.metersOf(userId)).map(gatewayIdOf)),
     isSessionLive: (session) => store.isSessionLive(session, Date.now()),
   };
   const broker = await startBroker(app.server, { log, users, limits: options.brokerLimits });
   store.onTokenRevoked((tokenHash) => broker.dropSession(tokenHash));
-  store.onAssignmentsChanged((userId) => broker.recheckUser(userId));
+  store.onAssignmentsChanged((userId) => {
+    broker.recheckUser(userId).catch((e: unknown) => log(`[broker] recheck failed: ${String(e)}`));
+  });
   if (options.allowSharedAppAccount) {
     broker.addAccount({
       username: options.appBrokerUser ?? process.env.VANTOREL_BROKER_USER ?? LOCAL_BROKER_USER,

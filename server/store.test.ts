@@ -1,13 +1,39 @@
-import { openDatabase, type Db } from './db';
+import type { Db } from './db';
 import { applySeed, devSeed } from './seed';
 import { Store, type DeliveryRow } from './store';
+import { openFreshDatabase } from './test_db';
 
 const METER = '000003';
+const opened: Db[] = [];
+afterAll(() => Promise.all(opened.map((db) => db.close())));
 
-function seeded(): { db: Db; store: Store } {
-  const db = openDatabase(':memory:');
-  applySeed(db, devSeed());
+async function seeded(): Promise<{ db: Db; store: Store }> {
+  const db = await openFreshDatabase();
+  opened.push(db);
+  await applySeed(db, devSeed());
   return { db, store: new Store(db) };
+}
+
+/** The query plan of a history page of one meter, in the engine's own words. */
+async function pagePlan(db: Db): Promise<string> {
+  const page = `SELECT * FROM deliveries WHERE meter_id IN (?)
+    ORDER BY delivered_ms DESC, id DESC LIMIT ? OFFSET ?`;
+  if (db.engine === 'sqlite') {
+    const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${page}`, [
+      METER,
+      100,
+      99_000,
+    ]);
+    return plan.map((p) => p.detail).join('\n');
+  }
+  // A seeded table is small enough for a scan and a sort to win: with both priced out, a
+  // sort still in the plan means the index cannot serve the page.
+  return db.transaction(async () => {
+    for (const kind of ['seqscan', 'bitmapscan', 'sort'])
+      await db.run(`SET LOCAL enable_${kind} = off`);
+    const plan = await db.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${page}`, [METER, 100, 99_000]);
+    return plan.map((p) => p['QUERY PLAN']).join('\n');
+  });
 }
 
 function delivery(index: string, ms: number, meterId = METER): Omit<DeliveryRow, 'id'> {
@@ -27,87 +53,87 @@ function delivery(index: string, ms: number, meterId = METER): Omit<DeliveryRow,
 }
 
 describe('delivery history', () => {
-  it('reads a page of one meter straight off the index, without a sort', () => {
-    const { db } = seeded();
-    const plan = db
-      .prepare(
-        `EXPLAIN QUERY PLAN SELECT * FROM deliveries WHERE meter_id IN (?)
-         ORDER BY delivered_ms DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(METER, 100, 99_000) as { detail: string }[];
-    const details = plan.map((p) => p.detail).join('\n');
-    expect(details).toMatch(/USING INDEX deliveries_by_time_id/);
-    expect(details).not.toMatch(/TEMP B-TREE/);
+  it('reads a page of one meter straight off the index, without a sort', async () => {
+    const { db } = await seeded();
+    const details = await pagePlan(db);
+    if (db.engine === 'sqlite') {
+      expect(details).toMatch(/USING INDEX deliveries_by_time_id/);
+      expect(details).not.toMatch(/TEMP B-TREE/);
+    } else {
+      expect(details).toMatch(/Index Scan using deliveries_by_time_id/);
+      expect(details).not.toMatch(/Sort/);
+    }
   });
 
-  it('pages newest first with the id breaking ties, at any depth, and keeps the count exact', () => {
-    const { store } = seeded();
+  it('pages newest first with the id breaking ties, at any depth, and keeps the count exact', async () => {
+    const { store } = await seeded();
     const base = Date.UTC(2024, 0, 1);
-    const before = store.countDeliveries([METER]);
-    expect(store.countDeliveries([METER, '000001'])).toBe(before + 45);
+    const before = await store.countDeliveries([METER]);
+    expect(await store.countDeliveries([METER, '000001'])).toBe(before + 45);
     // Three deliveries per millisecond, inserted out of time order.
-    for (let i = 0; i < 90; i++) store.insertDelivery(delivery(`x${i}`, base + ((i * 7) % 30)));
-    expect(store.insertDelivery(delivery('x5', base))).toBe(false);
-    expect(store.countDeliveries([METER])).toBe(before + 90);
-    expect(store.countDeliveries([METER, METER])).toBe(before + 90);
+    for (let i = 0; i < 90; i++)
+      await store.insertDelivery(delivery(`x${i}`, base + ((i * 7) % 30)));
+    expect(await store.insertDelivery(delivery('x5', base))).toBe(false);
+    expect(await store.countDeliveries([METER])).toBe(before + 90);
+    expect(await store.countDeliveries([METER, METER])).toBe(before + 90);
 
-    const all = store.deliveries([METER], 1, 1000);
+    const all = await store.deliveries([METER], 1, 1000);
     const expected = [...all].sort((a, b) => b.delivered_ms - a.delivered_ms || b.id - a.id);
     expect(all.map((d) => d.id)).toEqual(expected.map((d) => d.id));
-    const paged = [1, 2, 3, 4, 5].flatMap((p) => store.deliveries([METER], p, 20));
-    expect(paged.map((d) => d.id)).toEqual(all.map((d) => d.id).slice(0, 100));
-    expect(new Store(store.db).countDeliveries([METER])).toBe(all.length);
+    const pages = await Promise.all([1, 2, 3, 4, 5].map((p) => store.deliveries([METER], p, 20)));
+    expect(pages.flat().map((d) => d.id)).toEqual(all.map((d) => d.id).slice(0, 100));
+    expect(await new Store(store.db).countDeliveries([METER])).toBe(all.length);
   });
 });
 
 describe('kept copies of meters and configuration', () => {
-  it('a gateway lookup sees the last time the meter was heard from, and callers cannot spoil it', () => {
-    const { store } = seeded();
-    const first = store.meterByGatewayId('000005');
+  it('a gateway lookup sees the last time the meter was heard from, and callers cannot spoil it', async () => {
+    const { store } = await seeded();
+    const first = await store.meterByGatewayId('000005');
     expect(first?.meter_id).toBe('MTR-0005');
     first!.name = 'changed by a caller';
     const when = new Date(Date.UTC(2024, 5, 1, 12));
-    store.touchMeter('MTR-0005', when);
-    expect(store.meterByGatewayId('000005')).toEqual({
-      ...new Store(store.db).meterByGatewayId('000005'),
+    await store.touchMeter('MTR-0005', when);
+    expect(await store.meterByGatewayId('000005')).toEqual({
+      ...(await new Store(store.db).meterByGatewayId('000005')),
       last_seen: when.toISOString(),
     });
-    expect(store.meterByGatewayId('no-such-gateway')).toBeUndefined();
+    expect(await store.meterByGatewayId('no-such-gateway')).toBeUndefined();
   });
 
-  it('configuration reads what the database holds after every kind of patch', () => {
-    const { store } = seeded();
+  it('configuration reads what the database holds after every kind of patch', async () => {
+    const { store } = await seeded();
     const when = new Date(Date.UTC(2024, 5, 1, 12));
     const fresh = () => new Store(store.db);
-    store.updateConfig(METER, { totalizerL: 10, remainStockL: 5 }, when);
-    store.updateConfig(METER, { remainStockL: undefined, nested: { a: [1, 2] } }, when);
-    const seen = store.config(METER);
-    expect(seen).toEqual(fresh().config(METER));
-    expect(Object.keys(seen)).toEqual(Object.keys(fresh().config(METER)));
+    await store.updateConfig(METER, { totalizerL: 10, remainStockL: 5 }, when);
+    await store.updateConfig(METER, { remainStockL: undefined, nested: { a: [1, 2] } }, when);
+    const seen = await store.config(METER);
+    expect(seen).toEqual(await fresh().config(METER));
+    expect(Object.keys(seen)).toEqual(Object.keys(await fresh().config(METER)));
     (seen.nested as { a: number[] }).a.push(3);
-    expect(store.config(METER)).toEqual(fresh().config(METER));
-    expect(store.configUpdatedAt(METER)).toBe(fresh().configUpdatedAt(METER));
-    expect(store.config('unknown')).toEqual({});
-    store.updateConfig('000009', { rate: 1 }, when);
-    expect(store.config('000009')).toEqual(fresh().config('000009'));
+    expect(await store.config(METER)).toEqual(await fresh().config(METER));
+    expect(await store.configUpdatedAt(METER)).toBe(await fresh().configUpdatedAt(METER));
+    expect(await store.config('unknown')).toEqual({});
+    await store.updateConfig('000009', { rate: 1 }, when);
+    expect(await store.config('000009')).toEqual(await fresh().config('000009'));
   });
 
-  it('a rolled back transaction takes its changes out of the kept copies too', () => {
-    const { store } = seeded();
+  it('a rolled back transaction takes its changes out of the kept copies too', async () => {
+    const { store } = await seeded();
     const when = new Date(Date.UTC(2024, 5, 1, 12));
-    const count = store.countDeliveries([METER]);
-    const config = store.config(METER);
-    store.meterByGatewayId(METER);
-    expect(() =>
-      store.transaction(() => {
-        store.touchMeter(METER, when);
-        store.insertDelivery(delivery('r1', when.getTime()));
-        store.updateConfig(METER, { totalizerL: 1 }, when);
+    const count = await store.countDeliveries([METER]);
+    const config = await store.config(METER);
+    await store.meterByGatewayId(METER);
+    await expect(
+      store.transaction(async () => {
+        await store.touchMeter(METER, when);
+        await store.insertDelivery(delivery('r1', when.getTime()));
+        await store.updateConfig(METER, { totalizerL: 1 }, when);
         throw new Error('disk full');
       }),
-    ).toThrow('disk full');
-    expect(store.countDeliveries([METER])).toBe(count);
-    expect(store.config(METER)).toEqual(config);
-    expect(store.meterByGatewayId(METER)?.last_seen).not.toBe(when.toISOString());
+    ).rejects.toThrow('disk full');
+    expect(await store.countDeliveries([METER])).toBe(count);
+    expect(await store.config(METER)).toEqual(config);
+    expect((await store.meterByGatewayId(METER))?.last_seen).not.toBe(when.toISOString());
   });
 });

@@ -1,6 +1,4 @@
-/** Typed queries over the database; every statement is parameterised. */
-import type { Statement } from 'better-sqlite3';
-
+/** Typed queries over the database (SQLite or PostgreSQL); every statement is parameterised. */
 import type { Db } from './db';
 import { DAY_MS, localIso, startOfLocalDay } from './lib/time';
 import type { JsonMap } from './gateway/protocol';
@@ -115,12 +113,19 @@ type Listener<T extends unknown[]> = (...args: T) => void;
 /** SQL placeholders for an IN list of n values. */
 const marks = (n: number): string => Array(n).fill('?').join(', ');
 
+export interface StoreOptions {
+  /**
+   * Keep meters, configurations and counts in memory. Only sound while this process is the
+   * database's one writer: the default on SQLite, off on PostgreSQL, which others may share.
+   */
+  cache?: boolean;
+}
+
 export class Store {
   private readonly revokedListeners: Listener<[tokenHash: string, userId: number]>[] = [];
   private readonly assignmentListeners: Listener<[userId: number]>[] = [];
+  private readonly cache: boolean;
 
-  /** Statements by SQL text, prepared on first use (IN lists give one per list length). */
-  private readonly statements = new Map<string, Statement>();
   /** Meters by gateway id; rows are kept current by `touchMeter`. */
   private readonly meterCache = new Map<string, MeterRow>();
   /** Parsed configuration per meter, as last written or read. */
@@ -128,21 +133,17 @@ export class Store {
   /** Stored deliveries per meter; kept exact by `insertDelivery`. */
   private readonly deliveryCounts = new Map<string, number>();
 
-  constructor(readonly db: Db) {}
-
-  private stmt(sql: string): Statement {
-    let s = this.statements.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql);
-      this.statements.set(sql, s);
-    }
-    return s;
+  constructor(
+    readonly db: Db,
+    o: StoreOptions = {},
+  ) {
+    this.cache = o.cache ?? db.engine === 'sqlite';
   }
 
   /** Runs `fn` in one transaction (nested calls join the outer one). */
-  transaction<T>(fn: () => T): T {
+  async transaction<T>(fn: () => Promise<T>, lock?: string): Promise<T> {
     try {
-      return this.db.transaction(fn)();
+      return await this.db.transaction(fn, lock);
     } catch (e) {
       // Rolled back: what the caches took from it is gone too.
       this.forgetCached();
@@ -169,88 +170,103 @@ export class Store {
     return () => this.assignmentListeners.splice(this.assignmentListeners.indexOf(fn) >>> 0, 1);
   }
 
-  isEmpty(): boolean {
-    return (this.stmt('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+  async isEmpty(): Promise<boolean> {
+    return (await this.db.get('SELECT 1 FROM users LIMIT 1')) === undefined;
   }
 
-  userByMobile(mobile: string): UserRow | undefined {
-    return this.stmt('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+  userByMobile(mobile: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>('SELECT * FROM users WHERE mobile = ?', [mobile]);
   }
 
-  userById(id: number): UserRow | undefined {
-    return this.stmt('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  userById(id: number): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
   }
 
-  saveToken(tokenHash: string, userId: number, now: number, ttlMs: number): void {
-    this.stmt('DELETE FROM tokens WHERE expires_ms <= ?').run(now);
-    this.stmt(
+  async saveToken(tokenHash: string, userId: number, now: number, ttlMs: number): Promise<void> {
+    await this.db.run('DELETE FROM tokens WHERE expires_ms <= ?', [now]);
+    await this.db.run(
       'INSERT INTO tokens (token_hash, user_id, created_ms, expires_ms) VALUES (?, ?, ?, ?)',
-    ).run(tokenHash, userId, now, now + ttlMs);
+      [tokenHash, userId, now, now + ttlMs],
+    );
   }
 
   /** Replaces the session's broker credential; the previous one stops working. */
-  setBrokerCredential(tokenHash: string, brokerHash: string, expiresMs: number): void {
-    this.stmt('UPDATE tokens SET broker_hash = ?, broker_expires_ms = ? WHERE token_hash = ?').run(
-      brokerHash,
-      expiresMs,
-      tokenHash,
+  async setBrokerCredential(
+    tokenHash: string,
+    brokerHash: string,
+    expiresMs: number,
+  ): Promise<void> {
+    await this.db.run(
+      'UPDATE tokens SET broker_hash = ?, broker_expires_ms = ? WHERE token_hash = ?',
+      [brokerHash, expiresMs, tokenHash],
     );
   }
 
   /** The session a broker credential of this user belongs to, while both are valid. */
-  sessionForBrokerHash(userId: number, brokerHash: string, now: number): string | undefined {
-    const row = this.stmt(
+  async sessionForBrokerHash(
+    userId: number,
+    brokerHash: string,
+    now: number,
+  ): Promise<string | undefined> {
+    const row = await this.db.get<{ token_hash: string }>(
       `SELECT token_hash FROM tokens WHERE broker_hash = ? AND user_id = ?
          AND expires_ms > ? AND broker_expires_ms > ?`,
-    ).get(brokerHash, userId, now, now) as { token_hash: string } | undefined;
+      [brokerHash, userId, now, now],
+    );
     return row?.token_hash;
   }
 
-  isSessionLive(tokenHash: string, now: number): boolean {
+  async isSessionLive(tokenHash: string, now: number): Promise<boolean> {
     return (
-      this.stmt('SELECT 1 FROM tokens WHERE token_hash = ? AND expires_ms > ?').get(
+      (await this.db.get('SELECT 1 FROM tokens WHERE token_hash = ? AND expires_ms > ?', [
         tokenHash,
         now,
-      ) !== undefined
+      ])) !== undefined
     );
   }
 
-  tokensOf(userId: number, now: number): TokenRow[] {
-    return this.stmt(
+  tokensOf(userId: number, now: number): Promise<TokenRow[]> {
+    return this.db.all<TokenRow>(
       `SELECT token_hash, user_id, created_ms, expires_ms, broker_expires_ms FROM tokens
          WHERE user_id = ? AND expires_ms > ? ORDER BY created_ms`,
-    ).all(userId, now) as TokenRow[];
+      [userId, now],
+    );
   }
 
   /** Ends one session (its bearer token and broker credential); false when there was none. */
-  revokeToken(tokenHash: string): boolean {
-    const row = this.stmt('DELETE FROM tokens WHERE token_hash = ? RETURNING user_id').get(
-      tokenHash,
-    ) as { user_id: number } | undefined;
+  async revokeToken(tokenHash: string): Promise<boolean> {
+    const row = await this.db.get<{ user_id: number }>(
+      'DELETE FROM tokens WHERE token_hash = ? RETURNING user_id',
+      [tokenHash],
+    );
     if (!row) return false;
     for (const fn of [...this.revokedListeners]) fn(tokenHash, row.user_id);
     return true;
   }
 
   /** Ends every session of a user; answers how many there were. */
-  revokeUserTokens(userId: number): number {
-    const rows = this.stmt('DELETE FROM tokens WHERE user_id = ? RETURNING token_hash').all(
-      userId,
-    ) as { token_hash: string }[];
+  async revokeUserTokens(userId: number): Promise<number> {
+    const rows = await this.db.all<{ token_hash: string }>(
+      'DELETE FROM tokens WHERE user_id = ? RETURNING token_hash',
+      [userId],
+    );
     for (const r of rows) for (const fn of [...this.revokedListeners]) fn(r.token_hash, userId);
     return rows.length;
   }
 
-  assignMeter(userId: number, meterId: string): void {
-    this.stmt('INSERT OR IGNORE INTO user_meters (user_id, meter_id) VALUES (?, ?)').run(
-      userId,
-      meterId,
+  async assignMeter(userId: number, meterId: string): Promise<void> {
+    await this.db.run(
+      'INSERT INTO user_meters (user_id, meter_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      [userId, meterId],
     );
     this.assignmentsChanged(userId);
   }
 
-  unassignMeter(userId: number, meterId: string): void {
-    this.stmt('DELETE FROM user_meters WHERE user_id = ? AND meter_id = ?').run(userId, meterId);
+  async unassignMeter(userId: number, meterId: string): Promise<void> {
+    await this.db.run('DELETE FROM user_meters WHERE user_id = ? AND meter_id = ?', [
+      userId,
+      meterId,
+    ]);
     this.assignmentsChanged(userId);
   }
 
@@ -258,235 +274,272 @@ export class Store {
     for (const fn of [...this.assignmentListeners]) fn(userId);
   }
 
-  userForTokenHash(tokenHash: string, now: number): UserRow | undefined {
-    return this.stmt(
+  userForTokenHash(tokenHash: string, now: number): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(
       `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
          WHERE t.token_hash = ? AND t.expires_ms > ?`,
-    ).get(tokenHash, now) as UserRow | undefined;
+      [tokenHash, now],
+    );
   }
 
-  allMeters(): MeterRow[] {
-    return this.stmt('SELECT * FROM meters ORDER BY meter_id').all() as MeterRow[];
+  allMeters(): Promise<MeterRow[]> {
+    return this.db.all<MeterRow>('SELECT * FROM meters ORDER BY meter_id');
   }
 
-  metersOf(userId: number): MeterRow[] {
-    return this.stmt(
+  metersOf(userId: number): Promise<MeterRow[]> {
+    return this.db.all<MeterRow>(
       `SELECT m.* FROM meters m JOIN user_meters um ON um.meter_id = m.meter_id
          WHERE um.user_id = ? ORDER BY m.meter_id`,
-    ).all(userId) as MeterRow[];
+      [userId],
+    );
   }
 
   /** Asked two or three times per message a gateway publishes, so kept in memory. */
-  meterByGatewayId(gatewayId: string): MeterRow | undefined {
-    let row = this.meterCache.get(gatewayId);
+  async meterByGatewayId(gatewayId: string): Promise<MeterRow | undefined> {
+    let row = this.cache ? this.meterCache.get(gatewayId) : undefined;
     if (!row) {
-      row = this.stmt(
+      row = await this.db.get<MeterRow>(
         `SELECT * FROM meters WHERE mqtt_topic_prefix = ?
          OR (meter_id = ? AND (mqtt_topic_prefix IS NULL OR mqtt_topic_prefix = ''))`,
-      ).get(gatewayId, gatewayId) as MeterRow | undefined;
+        [gatewayId, gatewayId],
+      );
       // Unknown ids are not kept: anyone may publish them.
       if (!row) return undefined;
-      this.meterCache.set(gatewayId, row);
+      if (this.cache) this.meterCache.set(gatewayId, row);
     }
     return { ...row };
   }
 
-  touchMeter(meterId: string, when: Date): void {
+  async touchMeter(meterId: string, when: Date): Promise<void> {
     const lastSeen = when.toISOString();
-    this.stmt('UPDATE meters SET last_seen = ? WHERE meter_id = ?').run(lastSeen, meterId);
+    await this.db.run('UPDATE meters SET last_seen = ? WHERE meter_id = ?', [lastSeen, meterId]);
     for (const row of this.meterCache.values())
       if (row.meter_id === meterId) row.last_seen = lastSeen;
   }
 
-  deliveries(meterIds: string[], page: number, pageSize: number): DeliveryRow[] {
+  async deliveries(meterIds: string[], page: number, pageSize: number): Promise<DeliveryRow[]> {
     if (meterIds.length === 0) return [];
-    return this.stmt(
+    return this.db.all<DeliveryRow>(
       `SELECT * FROM deliveries WHERE meter_id IN (${marks(meterIds.length)})
          ORDER BY delivered_ms DESC, id DESC LIMIT ? OFFSET ?`,
-    ).all(...meterIds, pageSize, (page - 1) * pageSize) as DeliveryRow[];
+      [...meterIds, pageSize, (page - 1) * pageSize],
+    );
   }
 
   /** Counted once per meter (every history page asks), then kept by `insertDelivery`. */
-  countDeliveries(meterIds: string[]): number {
+  async countDeliveries(meterIds: string[]): Promise<number> {
     let total = 0;
     for (const id of new Set(meterIds)) {
-      let n = this.deliveryCounts.get(id);
+      let n = this.cache ? this.deliveryCounts.get(id) : undefined;
       if (n === undefined) {
-        n = (
-          this.stmt('SELECT COUNT(*) AS n FROM deliveries WHERE meter_id = ?').get(id) as {
-            n: number;
-          }
-        ).n;
-        this.deliveryCounts.set(id, n);
+        const row = await this.db.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM deliveries WHERE meter_id = ?',
+          [id],
+        );
+        n = row?.n ?? 0;
+        if (this.cache) this.deliveryCounts.set(id, n);
       }
       total += n;
     }
     return total;
   }
 
-  hasDelivery(meterId: string, index: string): boolean {
+  async hasDelivery(meterId: string, index: string): Promise<boolean> {
     return (
-      this.stmt('SELECT 1 FROM deliveries WHERE meter_id = ? AND delivery_index = ?').get(
+      (await this.db.get('SELECT 1 FROM deliveries WHERE meter_id = ? AND delivery_index = ?', [
         meterId,
         index,
-      ) !== undefined
+      ])) !== undefined
     );
   }
 
-  lastDeliveryIndex(meterId: string): number {
-    const row = this.stmt(
-      'SELECT MAX(CAST(delivery_index AS INTEGER)) AS n FROM deliveries WHERE meter_id = ?',
-    ).get(meterId) as { n: number | null };
-    return row.n ?? 0;
+  async lastDeliveryIndex(meterId: string): Promise<number> {
+    // SQLite reads a non-numeric index as 0; PostgreSQL would refuse the cast.
+    const number =
+      this.db.engine === 'postgres'
+        ? "CASE WHEN delivery_index ~ '^[0-9]{1,15}$' THEN CAST(delivery_index AS BIGINT) ELSE 0 END"
+        : 'CAST(delivery_index AS INTEGER)';
+    const row = await this.db.get<{ n: number | null }>(
+      `SELECT MAX(${number}) AS n FROM deliveries WHERE meter_id = ?`,
+      [meterId],
+    );
+    return row?.n ?? 0;
   }
 
   /** Liters and amount per local day from `from` (inclusive) to `to` (exclusive). */
-  totals(meterIds: string[], fromMs: number, toMs: number): { liters: number; amount: number } {
+  async totals(
+    meterIds: string[],
+    fromMs: number,
+    toMs: number,
+  ): Promise<{ liters: number; amount: number }> {
     if (meterIds.length === 0) return { liters: 0, amount: 0 };
-    const row = this.stmt(
+    const row = (await this.db.get<{ liters: number; amount: number }>(
       `SELECT COALESCE(SUM(liters), 0) AS liters, COALESCE(SUM(amount), 0) AS amount
          FROM deliveries WHERE meter_id IN (${marks(meterIds.length)})
          AND delivered_ms >= ? AND delivered_ms < ?`,
-    ).get(...meterIds, fromMs, toMs) as { liters: number; amount: number };
+      [...meterIds, fromMs, toMs],
+    )) ?? { liters: 0, amount: 0 };
     return {
       liters: Math.round(row.liters * 100) / 100,
       amount: Math.round(row.amount * 100) / 100,
     };
   }
 
-  weekly(meterIds: string[], now: Date): { date: string; liters: number; amount: number }[] {
+  async weekly(
+    meterIds: string[],
+    now: Date,
+  ): Promise<{ date: string; liters: number; amount: number }[]> {
     const today = startOfLocalDay(now);
     const out = [];
     for (let i = 6; i >= 0; i--) {
       const from = new Date(today.getFullYear(), today.getMonth(), today.getDate() - i);
       const to = new Date(from.getFullYear(), from.getMonth(), from.getDate() + 1);
-      out.push({ date: localIso(from), ...this.totals(meterIds, from.getTime(), to.getTime()) });
+      out.push({
+        date: localIso(from),
+        ...(await this.totals(meterIds, from.getTime(), to.getTime())),
+      });
     }
     return out;
   }
 
   /** Stores a delivery once; a re-sent QoS 1 message must not book it twice. */
-  insertDelivery(d: Omit<DeliveryRow, 'id'>): boolean {
-    const info = this.stmt(
-      `INSERT OR IGNORE INTO deliveries (meter_id, delivery_index, gateway_date, delivered_at,
+  async insertDelivery(d: Omit<DeliveryRow, 'id'>): Promise<boolean> {
+    const changes = await this.db.run(
+      `INSERT INTO deliveries (meter_id, delivery_index, gateway_date, delivered_at,
            delivered_ms, amount, liters, rate, totalizer, remaining)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      d.meter_id,
-      d.delivery_index,
-      d.gateway_date,
-      d.delivered_at,
-      d.delivered_ms,
-      d.amount,
-      d.liters,
-      d.rate,
-      d.totalizer,
-      d.remaining,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      [
+        d.meter_id,
+        d.delivery_index,
+        d.gateway_date,
+        d.delivered_at,
+        d.delivered_ms,
+        d.amount,
+        d.liters,
+        d.rate,
+        d.totalizer,
+        d.remaining,
+      ],
     );
-    const stored = info.changes > 0;
+    const stored = changes > 0;
     const n = this.deliveryCounts.get(d.meter_id);
     if (stored && n !== undefined) this.deliveryCounts.set(d.meter_id, n + 1);
     return stored;
   }
 
-  errors(meterIds: string[], limit: number): ErrorRow[] {
+  async errors(meterIds: string[], limit: number): Promise<ErrorRow[]> {
     if (meterIds.length === 0) return [];
-    return this.stmt(
+    return this.db.all<ErrorRow>(
       `SELECT * FROM error_logs WHERE meter_id IN (${marks(meterIds.length)})
          ORDER BY occurred_ms DESC, id DESC LIMIT ?`,
-    ).all(...meterIds, limit) as ErrorRow[];
-  }
-
-  insertError(e: Omit<ErrorRow, 'id'>): void {
-    this.stmt(
-      `INSERT INTO error_logs (meter_id, error_index, error_type, gateway_date, occurred_at,
-           occurred_ms, message) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      e.meter_id,
-      e.error_index,
-      e.error_type,
-      e.gateway_date,
-      e.occurred_at,
-      e.occurred_ms,
-      e.message,
+      [...meterIds, limit],
     );
   }
 
-  settingLogs(meterIds: string[], limit: number): SettingLogRow[] {
-    if (meterIds.length === 0) return [];
-    return this.stmt(
-      `SELECT * FROM setting_logs WHERE meter_id IN (${marks(meterIds.length)})
-         ORDER BY changed_ms DESC, id DESC LIMIT ?`,
-    ).all(...meterIds, limit) as SettingLogRow[];
+  async insertError(e: Omit<ErrorRow, 'id'>): Promise<void> {
+    await this.db.run(
+      `INSERT INTO error_logs (meter_id, error_index, error_type, gateway_date, occurred_at,
+           occurred_ms, message) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [
+        e.meter_id,
+        e.error_index,
+        e.error_type,
+        e.gateway_date,
+        e.occurred_at,
+        e.occurred_ms,
+        e.message,
+      ],
+    );
   }
 
-  insertSettingLog(l: Omit<SettingLogRow, 'id'>): void {
-    this.stmt(
+  async settingLogs(meterIds: string[], limit: number): Promise<SettingLogRow[]> {
+    if (meterIds.length === 0) return [];
+    return this.db.all<SettingLogRow>(
+      `SELECT * FROM setting_logs WHERE meter_id IN (${marks(meterIds.length)})
+         ORDER BY changed_ms DESC, id DESC LIMIT ?`,
+      [...meterIds, limit],
+    );
+  }
+
+  async insertSettingLog(l: Omit<SettingLogRow, 'id'>): Promise<void> {
+    await this.db.run(
       `INSERT INTO setting_logs (meter_id, command_id, command, parameter_name, parameter_code,
            old_value, new_value, status, user_name, changed_at, changed_ms)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      l.meter_id,
-      l.command_id,
-      l.command,
-      l.parameter_name,
-      l.parameter_code,
-      l.old_value,
-      l.new_value,
-      l.status,
-      l.user_name,
-      l.changed_at,
-      l.changed_ms,
+      [
+        l.meter_id,
+        l.command_id,
+        l.command,
+        l.parameter_name,
+        l.parameter_code,
+        l.old_value,
+        l.new_value,
+        l.status,
+        l.user_name,
+        l.changed_at,
+        l.changed_ms,
+      ],
     );
   }
 
-  setSettingLogStatus(commandId: number, status: string): void {
-    this.stmt('UPDATE setting_logs SET status = ? WHERE command_id = ?').run(status, commandId);
+  async setSettingLogStatus(commandId: number, status: string): Promise<void> {
+    await this.db.run('UPDATE setting_logs SET status = ? WHERE command_id = ?', [
+      status,
+      commandId,
+    ]);
   }
 
-  private storedConfig(meterId: string): { config: JsonMap; updatedAt: string } | null {
-    let entry = this.configCache.get(meterId);
+  private async storedConfig(
+    meterId: string,
+  ): Promise<{ config: JsonMap; updatedAt: string } | null> {
+    let entry = this.cache ? this.configCache.get(meterId) : undefined;
     if (entry === undefined) {
-      const row = this.stmt(
+      const row = await this.db.get<{ config_json: string; updated_at: string }>(
         'SELECT config_json, updated_at FROM device_config WHERE meter_id = ?',
-      ).get(meterId) as { config_json: string; updated_at: string } | undefined;
+        [meterId],
+      );
       entry = row
         ? { config: JSON.parse(row.config_json) as JsonMap, updatedAt: row.updated_at }
         : null;
-      this.configCache.set(meterId, entry);
+      if (this.cache) this.configCache.set(meterId, entry);
     }
     return entry;
   }
 
   /** A copy of the stored configuration: callers may change it freely. */
-  config(meterId: string): JsonMap {
-    const entry = this.storedConfig(meterId);
+  async config(meterId: string): Promise<JsonMap> {
+    const entry = await this.storedConfig(meterId);
     return entry ? structuredClone(entry.config) : {};
   }
 
-  /** Every delivery updates the configuration: merged into the kept copy, never re-read. */
-  updateConfig(meterId: string, patch: JsonMap, when: Date): JsonMap {
-    const next: JsonMap = { ...this.storedConfig(meterId)?.config };
+  /**
+   * Every delivery updates the configuration: merged into the kept copy, never re-read.
+   * Without the cache it is read and written again; callers hold the meter's row lock
+   * (`touchMeter` in the same transaction) so two writers cannot lose each other's change.
+   */
+  async updateConfig(meterId: string, patch: JsonMap, when: Date): Promise<JsonMap> {
+    const next: JsonMap = { ...(await this.storedConfig(meterId))?.config };
     // As the JSON text will read back: keys without a value are left out.
     for (const [k, v] of Object.entries(patch)) {
       if (v === undefined) delete next[k];
       else next[k] = v;
     }
     const updatedAt = localIso(when);
-    this.stmt(
+    await this.db.run(
       `INSERT INTO device_config (meter_id, config_json, updated_at) VALUES (?, ?, ?)
          ON CONFLICT (meter_id) DO UPDATE SET config_json = excluded.config_json,
            updated_at = excluded.updated_at`,
-    ).run(meterId, JSON.stringify(next), updatedAt);
-    this.configCache.set(meterId, { config: next, updatedAt });
+      [meterId, JSON.stringify(next), updatedAt],
+    );
+    if (this.cache) this.configCache.set(meterId, { config: next, updatedAt });
     return { ...next };
   }
 
-  configUpdatedAt(meterId: string): string | null {
-    return this.storedConfig(meterId)?.updatedAt ?? null;
+  async configUpdatedAt(meterId: string): Promise<string | null> {
+    return (await this.storedConfig(meterId))?.updatedAt ?? null;
   }
 
-  createCommand(c: {
+  async createCommand(c: {
     meter_id: string;
     gateway_id: string;
     user_id: number;
@@ -496,14 +549,12 @@ export class Store {
     value: unknown;
     status: CommandStatus;
     now: Date;
-  }): number {
-    const info = this.db
-      .prepare(
-        `INSERT INTO device_commands (meter_id, gateway_id, user_id, command, command_id_num, label,
+  }): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
+      `INSERT INTO device_commands (meter_id, gateway_id, user_id, command, command_id_num, label,
            value_json, status, created_at, created_ms, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
         c.meter_id,
         c.gateway_id,
         c.user_id,
@@ -515,51 +566,55 @@ export class Store {
         localIso(c.now),
         c.now.getTime(),
         localIso(c.now),
-      );
-    return Number(info.lastInsertRowid);
+      ],
+    );
+    return Number(row?.id);
   }
 
-  command(id: number): CommandRow | undefined {
-    return this.db.prepare('SELECT * FROM device_commands WHERE id = ?').get(id) as
-      CommandRow | undefined;
+  command(id: number): Promise<CommandRow | undefined> {
+    return this.db.get<CommandRow>('SELECT * FROM device_commands WHERE id = ?', [id]);
   }
 
   /** The meter's latest commands, newest first. */
-  commandsOf(meterId: string, limit: number): CommandListRow[] {
-    return this.db
-      .prepare(
-        `SELECT c.*, u.name AS user_name FROM device_commands c
+  commandsOf(meterId: string, limit: number): Promise<CommandListRow[]> {
+    return this.db.all<CommandListRow>(
+      `SELECT c.*, u.name AS user_name FROM device_commands c
          LEFT JOIN users u ON u.id = c.user_id
          WHERE c.meter_id = ? ORDER BY c.created_ms DESC, c.id DESC LIMIT ?`,
-      )
-      .all(meterId, limit) as CommandListRow[];
+      [meterId, limit],
+    );
   }
 
-  /** The broker took the command for the gateway. */
-  markCommandPublished(id: number, now: Date): void {
-    this.db
-      .prepare('UPDATE device_commands SET published_at = ?, updated_at = ? WHERE id = ?')
-      .run(localIso(now), localIso(now), id);
+  /**
+   * The broker took the command for the gateway. A reply may be stored before the broker's
+   * answer is: the reply marks it first, and the earlier time stays.
+   */
+  async markCommandPublished(id: number, now: Date): Promise<void> {
+    const sql = `UPDATE device_commands SET published_at = ?, updated_at = ?
+      WHERE id = ? AND published_at IS NULL`;
+    await this.db.run(sql, [localIso(now), localIso(now), id]);
   }
 
-  finishCommand(
+  /**
+   * Records the command's final state, once: a command already final is left as it is.
+   * Answers whether this call was the one that closed it.
+   */
+  async finishCommand(
     id: number,
     status: CommandStatus,
     ackMessage: string | null,
     ackPayload: unknown,
     now: Date,
-  ): void {
+  ): Promise<boolean> {
     const at = localIso(now);
     // Each final state keeps its own time; a command reaches only one of them.
-    this.db
-      .prepare(
-        `UPDATE device_commands SET status = ?, ack_message = ?, ack_payload_json = ?, updated_at = ?,
+    const changes = await this.db.run(
+      `UPDATE device_commands SET status = ?, ack_message = ?, ack_payload_json = ?, updated_at = ?,
            acked_at = CASE WHEN ? = 'ack' THEN ? ELSE acked_at END,
            failed_at = CASE WHEN ? IN ('failed', 'not_published') THEN ? ELSE failed_at END,
            timeout_at = CASE WHEN ? = 'timeout' THEN ? ELSE timeout_at END
-         WHERE id = ?`,
-      )
-      .run(
+         WHERE id = ? AND acked_at IS NULL AND failed_at IS NULL AND timeout_at IS NULL`,
+      [
         status,
         ackMessage,
         ackPayload === undefined ? null : JSON.stringify(ackPayload),
@@ -571,18 +626,19 @@ export class Store {
         status,
         at,
         id,
-      );
+      ],
+    );
+    return changes > 0;
   }
 
   /** Commands that were still waiting when the stack stopped can never be answered. */
-  expireOpenCommands(now: Date): void {
-    this.db
-      .prepare(
-        `UPDATE device_commands SET status = 'timeout', ack_message = 'No response from device',
+  async expireOpenCommands(now: Date): Promise<void> {
+    await this.db.run(
+      `UPDATE device_commands SET status = 'timeout', ack_message = 'No response from device',
          updated_at = ?, timeout_at = ? WHERE status = 'sent'`,
-      )
-      .run(localIso(now), localIso(now));
-    this.db.prepare(`UPDATE setting_logs SET status = 'timeout' WHERE status = 'sent'`).run();
+      [localIso(now), localIso(now)],
+    );
+    await this.db.run(`UPDATE setting_logs SET status = 'timeout' WHERE status = 'sent'`);
   }
 }
 

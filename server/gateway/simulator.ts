@@ -56,11 +56,11 @@ export class Simulator {
   /** Creates a gateway (and its broker account) for every simulated meter and connects them. */
   async start(brokerUrl: string): Promise<void> {
     let n = 0;
-    for (const meter of this.store.allMeters()) {
+    for (const meter of await this.store.allMeters()) {
       if (!meter.simulated) continue;
       const gatewayId = gatewayIdOf(meter);
       const { username, password } = await this.broker.gatewayAccount(gatewayId);
-      const stored = this.store.config(meter.meter_id) as Partial<DispenserConfig>;
+      const stored = (await this.store.config(meter.meter_id)) as Partial<DispenserConfig>;
       let seed = 0x9e3779b9 ^ ++n;
       const random = () => {
         seed = (seed * 1664525 + 1013904223) >>> 0;
@@ -72,7 +72,7 @@ export class Simulator {
         username,
         password,
         dispenser: new Dispenser(gatewayId, stored),
-        lastIndex: this.store.lastDeliveryIndex(meter.meter_id),
+        lastIndex: await this.store.lastDeliveryIndex(meter.meter_id),
         autoDeliveries: this.o.autoDeliveries,
         deliveryMinS: this.o.deliveryMinS,
         deliveryMaxS: this.o.deliveryMaxS,
