@@ -1,6 +1,7 @@
 /** Runs the local stack from the environment: `npx tsx server/cli.ts`. */
 import { join, resolve } from 'node:path';
 
+import { isPostgresUrl } from './db';
 import { demoAccountsText } from './demo_accounts';
 import { externalBrokerFromEnv } from './external_broker';
 import { startStack } from './stack';
@@ -26,6 +27,9 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error('PORT must be a port number');
   const dataDir = resolve(env.DATA_DIR ?? join(__dirname, 'data'));
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !isPostgresUrl(databaseUrl))
+    throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for SQLite)');
   const externalBroker = externalBrokerFromEnv(env);
   if (externalBroker && env.BROKER_ALLOW_SHARED_APP_ACCOUNT === '1')
     throw new Error('BROKER_ALLOW_SHARED_APP_ACCOUNT works only with the embedded broker');
@@ -33,6 +37,7 @@ async function main(): Promise<void> {
     port,
     host: env.HOST ?? '127.0.0.1',
     dbFile: join(dataDir, 'vantorel.sqlite'),
+    databaseUrl,
     seedFile: env.SEED_FILE || undefined,
     autoDeliveries: env.SIM_AUTO !== '0',
     deliveryMinS: seconds('SIM_DELIVERY_MIN_S', env.SIM_DELIVERY_MIN_S, 10),
@@ -57,6 +62,8 @@ async function main(): Promise<void> {
   });
   console.log(`Local stack ready at ${stack.url}`);
   if (externalBroker) console.log(`Broker: ${stack.brokerUrl} (external)`);
+  // The address holds the password: only the engine is shown.
+  if (databaseUrl) console.log('Database: PostgreSQL (DATABASE_URL)');
   if (stack.simControlToken !== null && !env.SIM_CONTROL_TOKEN) {
     // Only a generated token is shown: one from the environment is already known.
     console.log(`Simulator control: send header x-sim-token: ${stack.simControlToken}`);
