@@ -29,7 +29,35 @@ export interface Db {
   transaction<T>(fn: () => Promise<T>, lock?: string): Promise<T>;
   /** Runs `fn` once the current transaction has committed (now when there is none; never on rollback). */
   afterCommit(fn: () => void): void;
+  /**
+   * Takes a named lock held until released or until the connection holding it is lost; null
+   * while another process holds it. Only one process at a time does what the name stands for.
+   */
+  lease(name: string): Promise<Lease | null>;
   close(): Promise<void>;
+}
+
+export interface Lease {
+  /** Resolves when the lock is gone (released, or its connection lost). */
+  readonly lost: Promise<void>;
+  release(): Promise<void>;
+}
+
+/** A lease that only its own release ends. */
+function heldLease(onRelease: () => Promise<void> = async () => {}): Lease & { end(): void } {
+  let end!: () => void;
+  const lost = new Promise<void>((resolve) => (end = resolve));
+  let released = false;
+  return {
+    lost,
+    end,
+    async release() {
+      if (released) return;
+      released = true;
+      await onRelease();
+      end();
+    },
+  };
 }
 
 /** Column types that differ between the engines. */
@@ -275,6 +303,11 @@ export class SqliteDb implements Db {
     else fn();
   }
 
+  /** The file belongs to this process alone: the lease is always granted. */
+  async lease(): Promise<Lease> {
+    return heldLease();
+  }
+
   async close(): Promise<void> {
     await this.queue;
     this.native.close();
@@ -294,6 +327,9 @@ const pgTypes: pg.CustomTypesConfig = {
       ? (v: string) => Number(v)
       : pg.types.getTypeParser(oid, format as 'text')) as pg.CustomTypesConfig['getTypeParser'],
 };
+
+/** Locks are per schema: databases in schemas of one server do not hold each other up. */
+const LOCK_KEY = "hashtext(current_schema() || ':' || $1)";
 
 export class PostgresDb implements Db {
   readonly engine = 'postgres';
@@ -337,7 +373,7 @@ export class PostgresDb implements Db {
     let broken = false;
     try {
       await client.query('BEGIN');
-      if (lock) await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [lock]);
+      if (lock) await client.query(`SELECT pg_advisory_xact_lock(${LOCK_KEY})`, [lock]);
       const value = await current.run(scope, fn);
       await client.query('COMMIT');
       scope.done = true;
@@ -358,6 +394,45 @@ export class PostgresDb implements Db {
     const scope = scopeOf(this);
     if (scope) scope.after.push(fn);
     else fn();
+  }
+
+  /** A session-level advisory lock on a connection of its own, kept out of the pool while held. */
+  async lease(name: string): Promise<Lease | null> {
+    const client = await this.pool.connect();
+    let got = false;
+    try {
+      const r = await client.query<{ ok: boolean }>(
+        `SELECT pg_try_advisory_lock(${LOCK_KEY}) AS ok`,
+        [name],
+      );
+      got = r.rows[0]?.ok === true;
+    } catch (e) {
+      client.release(true);
+      throw e;
+    }
+    if (!got) {
+      client.release();
+      return null;
+    }
+    let broken = false;
+    const lease = heldLease(async () => {
+      clearInterval(probe);
+      try {
+        if (!broken) await client.query(`SELECT pg_advisory_unlock(${LOCK_KEY})`, [name]);
+      } catch {
+        broken = true;
+      }
+      client.release(broken);
+    });
+    const lose = () => {
+      broken = true;
+      void lease.release();
+    };
+    // A server gone away tells an idle connection only when it is next used.
+    client.on('error', lose);
+    const probe = setInterval(() => void client.query('SELECT 1').catch(lose), 5000);
+    probe.unref();
+    return lease;
   }
 
   close(): Promise<void> {
@@ -407,7 +482,7 @@ async function openPostgres(url: string): Promise<PostgresDb> {
         await client.query(MIGRATIONS[v](POSTGRES_TYPES));
         await db.run('UPDATE schema_version SET version = ?', [v + 1]);
       }
-    }, 'vantorel:migrate');
+    }, 'migrate');
   } catch (e) {
     await pool.end();
     throw e;

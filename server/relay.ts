@@ -25,7 +25,8 @@ import {
 } from './gateway/protocol';
 import { localIso, parseGatewayDate } from './lib/time';
 import { errorMessage, gatewayIdOf } from './seed';
-import type { CommandStatus, MeterRow, Store, UserRow } from './store';
+import type { Lease } from './db';
+import type { CommandRow, CommandStatus, MeterRow, Store, UserRow } from './store';
 
 export interface CommandRequest {
   command: CommandWord;
@@ -41,16 +42,6 @@ export interface SendResult {
   message: string;
 }
 
-interface OpenCommand {
-  id: number;
-  meterId: string;
-  gatewayId: string;
-  req: CommandRequest;
-  logged: boolean;
-  writes: JsonMap;
-  timer: NodeJS.Timeout;
-}
-
 export interface RelayOptions {
   username: string;
   password: string;
@@ -58,6 +49,8 @@ export interface RelayOptions {
   replyTimeoutMs: number;
   isGatewayOnline: (gatewayId: string) => boolean;
   log: (line: string) => void;
+  /** How often a backend that does not store gateway messages asks to take that over. */
+  leaseRetryMs?: number;
 }
 
 const isMap = (v: unknown): v is JsonMap =>
@@ -69,14 +62,35 @@ function num(v: unknown): number | null {
 }
 
 /** Only settings changes go into the setting log; reads and deliveries do not. */
-const LOGGED: ReadonlySet<CommandWord> = new Set(['set_param', 'sync_time']);
+const LOGGED: ReadonlySet<string> = new Set<CommandWord>(['set_param', 'sync_time']);
 
+/** One backend at a time stores what gateways publish (and so matches their replies). */
+const INGEST_LEASE = 'relay-ingest';
+
+/** The value a command was sent with, as stored (secrets masked, which an acknowledgement keeps). */
+function sentValue(cmd: CommandRow): unknown {
+  return cmd.value_json === null ? undefined : (JSON.parse(cmd.value_json) as unknown);
+}
+
+/**
+ * Every backend publishes the commands its API takes; one of them, holding the ingest lease,
+ * hears `+/pub`, stores what gateways publish and matches replies to waiting commands in the
+ * database, whichever backend sent them. A command's final state is written once, by whoever
+ * gets there first: the reply, its sender's timer, or the sweep for stopped senders.
+ */
 export class CommandRelay {
   private client: MqttClient | null = null;
-  private readonly open = new Map<number, OpenCommand>();
+  /** Reply timers of the commands this process sent. */
+  private readonly timers = new Map<number, NodeJS.Timeout>();
+  /** Values a gateway echoed for a write before its reply text, by command. */
+  private readonly writes = new Map<number, { meterId: string; values: JsonMap }>();
   /** Messages of one gateway are stored one after another, in the order they came. */
   private readonly lanes = new Map<string, Promise<void>>();
-  /** Emits "delivery" (meterId, index) once a delivery is stored. */
+  private lease: Lease | null = null;
+  private leaseTimer: NodeJS.Timeout | null = null;
+  private sweepTimer: NodeJS.Timeout | null = null;
+  private stopped = false;
+  /** Emits "delivery" (meterId, index) once a delivery is stored by this process. */
   readonly events = new EventEmitter();
 
   constructor(
@@ -84,6 +98,11 @@ export class CommandRelay {
     private readonly o: RelayOptions,
   ) {
     this.events.setMaxListeners(0);
+  }
+
+  /** Whether this process stores gateway messages now. */
+  get ingesting(): boolean {
+    return this.lease !== null;
   }
 
   async start(brokerUrl: string): Promise<void> {
@@ -94,17 +113,67 @@ export class CommandRelay {
       reconnectPeriod: 1000,
     });
     client.on('message', (topic, buf) => this.onMessage(topic, buf));
-    await client.subscribeAsync('+/pub', { qos: 1 });
     this.client = client;
+    await this.takeLease();
+    this.leaseTimer = setInterval(() => void this.takeLease(), this.o.leaseRetryMs ?? 5000);
+    this.leaseTimer.unref();
+    // Commands whose sender stopped before their time ran out.
+    const sweep = () =>
+      this.store
+        .expireOpenCommands(new Date(), Date.now() - this.o.replyTimeoutMs - 1000)
+        .catch((e: unknown) => this.o.log(`[relay] expiry sweep failed: ${String(e)}`));
+    await sweep();
+    this.sweepTimer = setInterval(() => void sweep(), Math.max(1000, this.o.replyTimeoutMs));
+    this.sweepTimer.unref();
   }
 
   async stop(): Promise<void> {
-    for (const c of this.open.values()) clearTimeout(c.timer);
-    this.open.clear();
+    this.stopped = true;
+    if (this.leaseTimer) clearInterval(this.leaseTimer);
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    for (const t of this.timers.values()) clearTimeout(t);
+    this.timers.clear();
     const client = this.client;
     this.client = null;
     if (client) await client.endAsync(true);
     await Promise.allSettled([...this.lanes.values()]);
+    await this.lease?.release();
+    this.lease = null;
+  }
+
+  /** Subscribes to the gateways' messages once this process holds the ingest lease. */
+  private async takeLease(): Promise<void> {
+    if (this.lease || this.stopped || !this.client) return;
+    let lease: Lease | null;
+    try {
+      lease = await this.store.db.lease(INGEST_LEASE);
+    } catch (e) {
+      this.o.log(`[relay] ingest lease not taken: ${String(e)}`);
+      return;
+    }
+    if (!lease) return;
+    const client = this.client;
+    if (this.stopped || !client) {
+      await lease.release();
+      return;
+    }
+    this.lease = lease;
+    void lease.lost.then(() => {
+      if (this.lease !== lease) return;
+      this.lease = null;
+      // Another backend may take over now: stop storing, or messages would be stored twice.
+      if (!this.stopped) {
+        this.o.log('[relay] ingest lease lost; gateway messages left to another backend');
+        void client.unsubscribeAsync('+/pub').catch(() => undefined);
+      }
+    });
+    try {
+      await client.subscribeAsync('+/pub', { qos: 1 });
+    } catch (e) {
+      this.o.log(`[relay] subscription failed: ${String(e)}`);
+      this.lease = null;
+      await lease.release();
+    }
   }
 
   /** Stores the command and hands it to the meter's gateway. */
@@ -131,21 +200,14 @@ export class CommandRelay {
       await this.store.finishCommand(id, 'not_published', message, undefined, now);
       return { published: false, command_id: String(id), status: 'not_published', message };
     }
-    const logged = LOGGED.has(req.command);
-    if (logged) await this.logSetting(id, user, meter, req, now);
-    const open: OpenCommand = {
+    if (LOGGED.has(req.command)) await this.logSetting(id, user, meter, req, now);
+    this.timers.set(
       id,
-      meterId: meter.meter_id,
-      gatewayId,
-      req,
-      logged,
-      writes: {},
-      timer: setTimeout(
-        () => void this.finish(open, 'timeout', 'No response from device', undefined),
+      setTimeout(
+        () => void this.close(id, req.command, 'timeout', 'No response from device', undefined),
         this.o.replyTimeoutMs,
       ),
-    };
-    this.open.set(id, open);
+    );
     const wire: GatewayCommand = { cmd_id: String(id), command: req.command };
     if (req.code !== null) wire.code = req.code;
     if (req.value !== undefined) wire.value = req.value;
@@ -153,7 +215,7 @@ export class CommandRelay {
       await this.client.publishAsync(cmdTopic(gatewayId), JSON.stringify(wire), { qos: 1 });
     } catch (e) {
       const message = `Broker refused the command: ${e instanceof Error ? e.message : String(e)}`;
-      await this.finish(open, 'failed', message, undefined);
+      await this.close(id, req.command, 'failed', message, undefined);
       return { published: false, command_id: String(id), status: 'failed', message };
     }
     await this.store.markCommandPublished(id, new Date());
@@ -165,25 +227,31 @@ export class CommandRelay {
     };
   }
 
-  /** Resolves once the delivery with that index is stored (or after the wait). */
+  /**
+   * Resolves once the delivery with that index is stored (or after the wait). Another
+   * backend may be the one storing it: the database is asked now and then too.
+   */
   waitForDelivery(meterId: string, index: string, timeoutMs: number): Promise<boolean> {
     return new Promise((resolve) => {
-      const onDelivery = (m: string, i: string) => {
-        if (m !== meterId || i !== index) return;
+      const done = (stored: boolean) => {
         clearTimeout(timer);
+        clearInterval(poll);
         this.events.off('delivery', onDelivery);
-        resolve(true);
+        resolve(stored);
       };
-      const timer = setTimeout(() => {
-        this.events.off('delivery', onDelivery);
-        resolve(false);
-      }, timeoutMs);
+      const onDelivery = (m: string, i: string) => {
+        if (m === meterId && i === index) done(true);
+      };
+      const check = () =>
+        void this.store.hasDelivery(meterId, index).then(
+          (stored) => stored && done(true),
+          () => undefined,
+        );
+      const timer = setTimeout(() => done(false), timeoutMs);
+      const poll = setInterval(check, 100);
       this.events.on('delivery', onDelivery);
       // It may have been stored before the caller started waiting.
-      void this.store.hasDelivery(meterId, index).then(
-        (stored) => stored && onDelivery(meterId, index),
-        () => undefined,
-      );
+      check();
     });
   }
 
@@ -213,6 +281,8 @@ export class CommandRelay {
   }
 
   private onMessage(topic: string, buf: Buffer): void {
+    // A message already on its way when the lease was lost is left to the new holder.
+    if (!this.lease) return;
     const t = gatewayIdFromTopic(topic);
     if (!t || t.kind !== 'pub') return;
     let raw: unknown;
@@ -260,17 +330,25 @@ export class CommandRelay {
         await this.storeError(meter, msg.record, now);
         break;
       case 'reply': {
-        const cmd = this.match(gatewayId, cmdId, () => true);
+        const open = await this.openCommands(meter, gatewayId);
+        const cmd = this.match(open, cmdId, () => true);
         if (!cmd) break;
         const ok = isAckOk(msg.text);
-        const payload: JsonMap = { ...cmd.writes, response: msg.text };
+        const payload: JsonMap = { ...this.writes.get(cmd.id)?.values, response: msg.text };
         if (typeof flat.rs485_echo === 'string') payload.rs485_echo = flat.rs485_echo;
         // Why the device refused, as a code the app words ("calibration_switch_off").
         const reason = raw.reason ?? flat.reason;
         if (typeof reason === 'string' && reason.trim() !== '') payload.reason = reason.trim();
-        if (ok) await this.applyAck(cmd, now);
+        // A reply proves the command reached the gateway, even before the broker said so.
         await this.store.markCommandPublished(cmd.id, now);
-        await this.finish(cmd, ok ? 'ack' : 'failed', msg.text, payload);
+        const closed = await this.close(
+          cmd.id,
+          cmd.command,
+          ok ? 'ack' : 'failed',
+          msg.text,
+          payload,
+        );
+        if (closed && ok) await this.applyAck(cmd, now);
         break;
       }
       case 'params': {
@@ -282,27 +360,32 @@ export class CommandRelay {
         if (Object.keys(patch).length > 0) {
           await this.store.updateConfig(meter.meter_id, { ...patch, ts: localIso(now) }, now);
         }
+        const open = await this.openCommands(meter, gatewayId);
         for (const [code, value] of msg.reads) {
           const cmd = this.match(
-            gatewayId,
+            open,
             cmdId,
-            (c) => c.req.command === 'read_param' && c.req.code === code,
+            (c) => c.command === 'read_param' && c.command_id_num === code,
           );
           if (!cmd) continue;
+          open.splice(open.indexOf(cmd), 1);
           const text = String(value);
           await this.store.markCommandPublished(cmd.id, now);
-          await this.finish(cmd, 'ack', text, {
+          await this.close(cmd.id, cmd.command, 'ack', text, {
             [`${code}~1`]: value,
             response: `${code}~1~${text}`,
           });
         }
         for (const [code, value] of msg.writes) {
           const cmd = this.match(
-            gatewayId,
+            open,
             cmdId,
-            (c) => c.req.command === 'set_param' && c.req.code === code,
+            (c) => c.command === 'set_param' && c.command_id_num === code,
           );
-          if (cmd) cmd.writes[`${code}~3`] = value;
+          if (!cmd) continue;
+          const entry = this.writes.get(cmd.id) ?? { meterId: meter.meter_id, values: {} };
+          entry.values[`${code}~3`] = value;
+          this.writes.set(cmd.id, entry);
         }
         break;
       }
@@ -311,44 +394,58 @@ export class CommandRelay {
     }
   }
 
-  /** The open command a reply belongs to: by id when the gateway echoed it, else the oldest fitting one. */
-  private match(
-    gatewayId: string,
-    cmdId: unknown,
-    fits: (c: OpenCommand) => boolean,
-  ): OpenCommand | undefined {
-    if (cmdId !== undefined && cmdId !== null) {
-      const c = this.open.get(Number(cmdId));
-      return c && c.gatewayId === gatewayId && fits(c) ? c : undefined;
-    }
-    for (const c of this.open.values()) if (c.gatewayId === gatewayId && fits(c)) return c;
-    return undefined;
+  /** The gateway's waiting commands; echoed writes of commands no longer waiting are dropped. */
+  private async openCommands(meter: MeterRow, gatewayId: string): Promise<CommandRow[]> {
+    const open = await this.store.openCommands(meter.meter_id, gatewayId);
+    const ids = new Set(open.map((c) => c.id));
+    for (const [id, w] of this.writes)
+      if (w.meterId === meter.meter_id && !ids.has(id)) this.writes.delete(id);
+    return open;
   }
 
-  /** Never rejects: timers call it too. */
-  private async finish(
-    cmd: OpenCommand,
+  /** The open command a reply belongs to: by id when the gateway echoed it, else the oldest fitting one. */
+  private match(
+    open: CommandRow[],
+    cmdId: unknown,
+    fits: (c: CommandRow) => boolean,
+  ): CommandRow | undefined {
+    if (cmdId !== undefined && cmdId !== null) {
+      const c = open.find((o) => o.id === Number(cmdId));
+      return c && fits(c) ? c : undefined;
+    }
+    return open.find(fits);
+  }
+
+  /** Writes the command's final state unless it has one already; answers whether it did. Never rejects. */
+  private async close(
+    id: number,
+    command: string,
     status: CommandStatus,
     message: string,
     payload: JsonMap | undefined,
-  ): Promise<void> {
-    if (!this.open.delete(cmd.id)) return;
-    clearTimeout(cmd.timer);
+  ): Promise<boolean> {
+    const timer = this.timers.get(id);
+    if (timer) clearTimeout(timer);
+    this.timers.delete(id);
+    this.writes.delete(id);
     try {
-      const closed = await this.store.finishCommand(cmd.id, status, message, payload, new Date());
-      if (closed && cmd.logged) await this.store.setSettingLogStatus(cmd.id, status);
+      const closed = await this.store.finishCommand(id, status, message, payload, new Date());
+      if (closed && LOGGED.has(command)) await this.store.setSettingLogStatus(id, status);
+      return closed;
     } catch (e) {
-      this.o.log(`[relay] command ${cmd.id} not closed as ${status}: ${String(e)}`);
+      this.o.log(`[relay] command ${id} not closed as ${status}: ${String(e)}`);
+      return false;
     }
   }
 
   /** Applies an acknowledged change to the stored configuration. */
-  private async applyAck(cmd: OpenCommand, now: Date): Promise<void> {
-    const { command, code, value } = cmd.req;
+  private async applyAck(cmd: CommandRow, now: Date): Promise<void> {
+    const { command, command_id_num: code } = cmd;
+    const value = sentValue(cmd);
     const patch: JsonMap = {};
     if (command === 'sync_time' && value !== undefined) patch.dateTime = String(value);
     if (command === 'set_param' && code !== null && value !== undefined) {
-      const current = await this.store.config(cmd.meterId);
+      const current = await this.store.config(cmd.meter_id);
       if (code === 16) {
         const added = num(value) ?? 0;
         patch.incStockL = added;
@@ -360,7 +457,7 @@ export class CommandRelay {
         );
       } else if (code === 25) {
         const { totalizerL, remainStockL, machineDeviceId } = current;
-        Object.assign(patch, defaultDispenserConfig(cmd.gatewayId), {
+        Object.assign(patch, defaultDispenserConfig(cmd.gateway_id), {
           totalizerL,
           remainStockL,
           machineDeviceId,
@@ -370,7 +467,7 @@ export class CommandRelay {
       }
     }
     if (Object.keys(patch).length > 0)
-      await this.store.updateConfig(cmd.meterId, { ...patch, ts: localIso(now) }, now);
+      await this.store.updateConfig(cmd.meter_id, { ...patch, ts: localIso(now) }, now);
   }
 
   private async storeDelivery(meter: MeterRow, r: JsonMap, now: Date): Promise<void> {

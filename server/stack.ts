@@ -83,8 +83,7 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     await store.transaction(async () => {
       if (!(await store.isEmpty())) return;
       await applySeed(db, options.seedFile ? loadSeedFile(options.seedFile) : devSeed());
-    }, 'vantorel:seed');
-    await store.expireOpenCommands(new Date());
+    }, 'seed');
   } catch (e) {
     await db.close();
     throw e;

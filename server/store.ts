@@ -110,6 +110,9 @@ export interface TokenRow {
 
 type Listener<T extends unknown[]> = (...args: T) => void;
 
+/** A command that has reached none of its final states. */
+const OPEN = 'acked_at IS NULL AND failed_at IS NULL AND timeout_at IS NULL';
+
 /** SQL placeholders for an IN list of n values. */
 const marks = (n: number): string => Array(n).fill('?').join(', ');
 
@@ -575,6 +578,15 @@ export class Store {
     return this.db.get<CommandRow>('SELECT * FROM device_commands WHERE id = ?', [id]);
   }
 
+  /** Commands to the gateway still waiting for their answer, oldest first. */
+  openCommands(meterId: string, gatewayId: string): Promise<CommandRow[]> {
+    return this.db.all<CommandRow>(
+      `SELECT * FROM device_commands WHERE meter_id = ? AND gateway_id = ? AND status = 'sent'
+         AND ${OPEN} ORDER BY id`,
+      [meterId, gatewayId],
+    );
+  }
+
   /** The meter's latest commands, newest first. */
   commandsOf(meterId: string, limit: number): Promise<CommandListRow[]> {
     return this.db.all<CommandListRow>(
@@ -613,7 +625,7 @@ export class Store {
            acked_at = CASE WHEN ? = 'ack' THEN ? ELSE acked_at END,
            failed_at = CASE WHEN ? IN ('failed', 'not_published') THEN ? ELSE failed_at END,
            timeout_at = CASE WHEN ? = 'timeout' THEN ? ELSE timeout_at END
-         WHERE id = ? AND acked_at IS NULL AND failed_at IS NULL AND timeout_at IS NULL`,
+         WHERE id = ? AND ${OPEN}`,
       [
         status,
         ackMessage,
@@ -631,14 +643,26 @@ export class Store {
     return changes > 0;
   }
 
-  /** Commands that were still waiting when the stack stopped can never be answered. */
-  async expireOpenCommands(now: Date): Promise<void> {
-    await this.db.run(
-      `UPDATE device_commands SET status = 'timeout', ack_message = 'No response from device',
-         updated_at = ?, timeout_at = ? WHERE status = 'sent'`,
-      [localIso(now), localIso(now)],
-    );
-    await this.db.run(`UPDATE setting_logs SET status = 'timeout' WHERE status = 'sent'`);
+  /**
+   * Closes as "timeout" the commands still waiting that were sent before `sentBefore`: their
+   * sender stopped (or another backend did) before their time ran out. Answers how many.
+   */
+  async expireOpenCommands(now: Date, sentBefore: number): Promise<number> {
+    return this.transaction(async () => {
+      const ids = await this.db.all<{ id: number }>(
+        `UPDATE device_commands SET status = 'timeout', ack_message = 'No response from device',
+           updated_at = ?, timeout_at = ? WHERE status = 'sent' AND ${OPEN} AND created_ms < ?
+         RETURNING id`,
+        [localIso(now), localIso(now), sentBefore],
+      );
+      for (const { id } of ids) {
+        await this.db.run(
+          `UPDATE setting_logs SET status = 'timeout' WHERE command_id = ? AND status = 'sent'`,
+          [id],
+        );
+      }
+      return ids.length;
+    });
   }
 }
 
