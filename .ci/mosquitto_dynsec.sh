@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# The stack on mosquitto with its dynamic-security plugin: the broker, relay and
-# live-link suites, then one browser flow (sign in, a live delivery arrives) with
+# The stack on mosquitto with its dynamic-security plugin: the broker, relay,
+# live-link and two-backend suites (the last needs TEST_DATABASE_URL, see
+# .ci/postgres.sh), then one browser flow (sign in, a live delivery arrives) with
 # the web app built to reach mosquitto's websockets listener.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -83,7 +84,7 @@ export TEST_BROKER_PUBLIC_URL="ws://127.0.0.1:$ws_port/mqtt"
 export TEST_BROKER_ADMIN_USER=vantorel-admin
 export TEST_BROKER_ADMIN_PASSWORD="$admin_pass"
 npx jest --selectProjects node --verbose --runInBand \
-  server/security.test.ts server/relay.test.ts server/live_link.test.ts ||
+  server/security.test.ts server/relay.test.ts server/live_link.test.ts server/two_backends.test.ts ||
   fail "stack suites failed on mosquitto"
 
 # One browser flow against the stack on mosquitto, the web app built for its broker.

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # The store and stack suites on Debian's PostgreSQL: a throw-away cluster on a free
-# port, each test file's databases in schemas of their own.
+# port, each test file's databases in schemas of their own; then, when mosquitto is
+# there, its suites (two backends on one database and one broker among them) on it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -55,9 +56,14 @@ export PGPASSWORD="$pass"
 "$bin/createdb" -h 127.0.0.1 -p "$port" -U vantorel vantorel_test
 unset PGPASSWORD
 
+url="postgres://vantorel:$pass@127.0.0.1:$port/vantorel_test"
 status=0
-TEST_DATABASE_URL="postgres://vantorel:$pass@127.0.0.1:$port/vantorel_test" \
-  npx jest server --runInBand || status=$?
+TEST_DATABASE_URL="$url" npx jest server --runInBand || status=$?
+
+# Then the stack on PostgreSQL and mosquitto together, with two backends sharing both.
+if [ "$status" -eq 0 ] && command -v mosquitto >/dev/null 2>&1 && command -v mosquitto_ctrl >/dev/null 2>&1; then
+  TEST_DATABASE_URL="$url" SKIP_BROWSER=1 bash .ci/mosquitto_dynsec.sh || status=$?
+fi
 
 if [ "$status" -ne 0 ]; then
   echo "--- postgres log ---" >&2

@@ -40,6 +40,7 @@ async function main(): Promise<void> {
     databaseUrl,
     seedFile: env.SEED_FILE || undefined,
     autoDeliveries: env.SIM_AUTO !== '0',
+    simulateGateways: env.SIM_GATEWAYS !== '0',
     deliveryMinS: seconds('SIM_DELIVERY_MIN_S', env.SIM_DELIVERY_MIN_S, 10),
     deliveryMaxS: seconds('SIM_DELIVERY_MAX_S', env.SIM_DELIVERY_MAX_S, 30),
     flaky: env.SIM_FLAKY === '1',

@@ -24,6 +24,11 @@ export interface ExternalBrokerSettings {
   /** Fixed accounts, for brokers where they are provisioned by hand; else made with the admin. */
   relay?: BrokerLogin;
   gateway?: BrokerLogin;
+  /**
+   * This backend's name among several on one broker: its relay account is then
+   * `vantorel-relay-{instance}`, so starting one does not reset another's password.
+   */
+  instance?: string;
 }
 
 function login(env: NodeJS.ProcessEnv, name: string): BrokerLogin | undefined {
@@ -59,7 +64,16 @@ export function externalBrokerFromEnv(
     admin,
     relay: login(env, `${prefix}RELAY`),
     gateway: login(env, `${prefix}GATEWAY`),
+    instance: instanceName(env, `${prefix}INSTANCE`),
   };
+}
+
+function instanceName(env: NodeJS.ProcessEnv, key: string): string | undefined {
+  const name = env[key]?.trim();
+  if (!name) return undefined;
+  if (!/^[A-Za-z0-9_-]{1,40}$/.test(name))
+    throw new Error(`${key} must be 1 to 40 letters, digits, "-" or "_"`);
+  return name;
 }
 
 const USER_NAME = /^app-([1-9]\d{0,15})-([0-9a-f]{16})$/;
@@ -114,7 +128,10 @@ export class ExternalBroker {
   /** The relay's account: the configured one, or one made now with a fresh password. */
   async relayLogin(): Promise<BrokerLogin> {
     if (this.settings.relay) return this.settings.relay;
-    const login = { username: 'vantorel-relay', password: randomBytes(18).toString('base64url') };
+    const username = this.settings.instance
+      ? `vantorel-relay-${this.settings.instance}`
+      : 'vantorel-relay';
+    const login = { username, password: randomBytes(18).toString('base64url') };
     await this.dynsec.putRole('vantorel-relay', [
       { acltype: 'subscribePattern', topic: '+/pub', allow: true },
       { acltype: 'publishClientReceive', topic: '+/pub', allow: true },

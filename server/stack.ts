@@ -29,6 +29,10 @@ export interface StackOptions {
   databaseUrl?: string;
   seedFile?: string;
   autoDeliveries?: boolean;
+  /** Run the simulated gateways (default); off for a second backend beside one that runs them. */
+  simulateGateways?: boolean;
+  /** How often a backend not storing gateway messages asks to take that over. */
+  ingestLeaseRetryMs?: number;
   deliveryMinS?: number;
   deliveryMaxS?: number;
   /** Seconds between gateway status messages; default 30 with automatic deliveries, else none. */
@@ -68,6 +72,8 @@ export interface LocalStack {
   simControlToken: string | null;
   /** Whether the broker is an external one rather than the embedded one. */
   external: boolean;
+  /** Whether this backend is the one storing gateway messages now. */
+  ingesting(): boolean;
   /** Resolves once account and rights changes already made have reached the broker. */
   brokerSettled(): Promise<void>;
   close(): Promise<void>;
@@ -141,6 +147,7 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     replyTimeoutMs: options.replyTimeoutMs ?? 90_000,
     isGatewayOnline,
     log,
+    leaseRetryMs: options.ingestLeaseRetryMs,
   });
   const auto = options.autoDeliveries ?? true;
   simulator = new Simulator(store, gatewayBroker, {
@@ -200,7 +207,7 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
   const backendBroker = external ? external.settings.url : localBroker;
 
   await relay.start(backendBroker);
-  await simulator.start(backendBroker);
+  if (options.simulateGateways !== false) await simulator.start(backendBroker);
   const sim = simulator;
 
   let closed: Promise<void> | null = null;
@@ -213,6 +220,7 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     store,
     simControlToken,
     external: external !== null,
+    ingesting: () => relay.ingesting,
     brokerSettled: async () => {
       await external?.settled();
     },
