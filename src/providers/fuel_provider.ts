@@ -360,8 +360,9 @@ export class FuelProvider extends ChangeNotifier {
 
   async fetchLatestReading({ meterId }: { meterId?: string } = {}): Promise<void> {
     if (meterId !== undefined && meterId !== this._selectedMeterId) {
+      // Often the same dispenser named by its gateway id: its configuration stays.
       this._selectedMeterId = meterId;
-      this._moveSelection();
+      this._selection += 1;
     }
     this.notifyListeners();
     const selection = this._selection;
