@@ -39,7 +39,7 @@ describe('start-up wiring', () => {
     ]);
     expect(r.types.some((t) => r.isCreated(t))).toBe(false);
     expect(r.read(AuthProvider).state).toBe(AuthState.initial);
-    expect(r.read(DashboardProvider).summary.totalFuelToday).toBe(0);
+    expect(r.read(DashboardProvider).summary).toBeNull();
   });
 
   it('hands out the one toast manager, which outlives a torn-down registry', () => {

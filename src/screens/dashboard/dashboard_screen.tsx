@@ -42,6 +42,7 @@ import {
   _selectDashboardMeter,
   _transactionNo,
 } from './dashboard_logic';
+import { DASH } from '../settings/settings_logic';
 import { LogoutDialog } from './logout_dialog';
 
 const COMPANY = 'VANTOREL EQUIPMENTS';
@@ -57,6 +58,7 @@ const fuelSlice = (f: FuelProvider) => ({
   ratePerLiter: f.ratePerLiter,
   totalizerLiters: f.totalizerLiters,
   remainingStock: f.remainingStock,
+  configAt: f.configAt,
   uptimeSec: f.uptimeSec,
   wifiRssi: f.wifiRssi,
 });
@@ -166,12 +168,15 @@ export function DashboardScreen() {
   const lastSeen = meter?.lastSeen?.getTime();
   const figuresAt =
     heard ?? (lastSeen !== undefined && Number.isFinite(lastSeen) ? lastSeen : null);
-  const cardAt = shownReading ? (shownReading.dateTime?.getTime() ?? null) : figuresAt;
+  // Totalizer, stock and the configured rate are as old as the configuration they came in.
+  const configAt = live.configAt ?? figuresAt;
+  const cardAt = shownReading ? (shownReading.dateTime?.getTime() ?? null) : configAt;
 
   let rateText = '₹ --';
   if (state !== 'offline') {
     if (shownReading) rateText = `₹ ${fixed2(shownReading.rate)}`;
-    else if (live.ratePerLiter === null || live.ratePerLiter === undefined) rateText = '₹ —';
+    // Never read: no rate at all, not a made-up one.
+    else if (live.ratePerLiter === null) rateText = DASH;
     else rateText = `₹ ${live.ratePerLiter > 0 ? fixed2(live.ratePerLiter) : '--'}`;
   }
   let timeLabel: string = liveStateLabel(state);
@@ -236,7 +241,7 @@ export function DashboardScreen() {
           />
           <KpiPrimary
             label="Revenue"
-            value={`₹${_figure(summary?.totalAmountToday)}`}
+            value={summary ? `₹${_figure(summary.totalAmountToday)}` : DASH}
             caption="Amount · Today"
             useAccent={false}
             testID="kpi-total-amount"
@@ -259,7 +264,11 @@ export function DashboardScreen() {
             value={_figure(live.totalizerLiters)}
             unit="L"
             highlight
-            age={<AgeLabel at={figuresAt} style={s.age} testID="kpi-totalizer-age" />}
+            age={
+              live.totalizerLiters === null ? undefined : (
+                <AgeLabel at={configAt} style={s.age} testID="kpi-totalizer-age" />
+              )
+            }
             testID="kpi-totalizer"
           />
           <KpiMini
@@ -267,7 +276,11 @@ export function DashboardScreen() {
             value={_figure(live.remainingStock)}
             unit="L"
             highlight={false}
-            age={<AgeLabel at={figuresAt} style={s.age} testID="kpi-tank-stock-age" />}
+            age={
+              live.remainingStock === null ? undefined : (
+                <AgeLabel at={configAt} style={s.age} testID="kpi-tank-stock-age" />
+              )
+            }
             testID="kpi-tank-stock"
           />
         </View>

@@ -18,6 +18,7 @@ import { AppText, type Palette } from '../../core/theme';
 import { fixed2 } from '../../models/format';
 import type { FuelReading } from '../../models/fuel_reading';
 import { DashboardProvider } from '../../providers/dashboard_provider';
+import { DASH } from '../settings/settings_logic';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { AppHeader, SectionHdr, Text } from '../../widgets/common';
 import { DashboardDeliveryCard, _NewDeliveryBanner } from '../../widgets/dashboard_extras';
@@ -142,8 +143,9 @@ export function ReportsScreen() {
   );
 
   const n = view.visibleHistory.length;
-  const totalFuel = summary.totalFuelToday;
-  const totalAmount = summary.totalAmountToday;
+  // No summary loaded for this user and meter yet: the dash, never 0.00.
+  const totalFuel = summary?.totalFuelToday ?? null;
+  const totalAmount = summary?.totalAmountToday ?? null;
   // Built only when their figures change, so a live delivery re-renders the list alone.
   const header = useMemo(
     () => (
@@ -152,14 +154,14 @@ export function ReportsScreen() {
         <View style={s.kpis}>
           <KpiPrimary
             label="Dispensed"
-            value={fixed2(totalFuel)}
+            value={totalFuel === null ? DASH : fixed2(totalFuel)}
             caption="Litres"
             useAccent
             testID="reports-kpi-fuel"
           />
           <KpiPrimary
             label="Revenue"
-            value={`₹${fixed2(totalAmount)}`}
+            value={totalAmount === null ? DASH : `₹${fixed2(totalAmount)}`}
             caption="Today"
             useAccent={false}
             testID="reports-kpi-amount"
