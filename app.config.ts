@@ -39,7 +39,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     themeColor: '#0E1416',
     backgroundColor: '#0E1416',
   },
-  plugins: ['expo-font', 'expo-secure-store', 'expo-screen-orientation'],
+  plugins: ['expo-font', 'expo-secure-store', 'expo-screen-orientation', 'expo-sharing'],
   extra: {
     baseUrl: setting(process.env.VANTOREL_API_URL),
     brokerUrl: setting(process.env.VANTOREL_BROKER_URL),
