@@ -104,11 +104,13 @@ export function DayView() {
   const [endText, setEndText] = useState(state.shift.end);
   const [exportNote, setExportNote] = useState<string | null>(null);
 
-  // The stored shift arrives after the first render.
-  useEffect(() => {
+  // The stored shift arrives after the first render: the fields follow it (derived state).
+  const [seenShift, setSeenShift] = useState(state.shift);
+  if (seenShift !== state.shift) {
+    setSeenShift(state.shift);
     setStartText(state.shift.start);
     setEndText(state.shift.end);
-  }, [state.shift.start, state.shift.end]);
+  }
 
   const day = useMemo(() => {
     const today = startOfDay(new Date());
