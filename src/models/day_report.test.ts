@@ -100,6 +100,13 @@ describe('day report', () => {
     expect(r.hourly.reduce((a, b) => a + b, 0)).toBe(35);
   });
 
+  it('deliveries in the same second go by their transaction number', () => {
+    const same = at(10, 30);
+    const r = buildDayReport([reading(51, same, 6, 1036), reading(50, same, 5, 1030)], period);
+    expect(r.readings.map((x) => x.deliveryIndex)).toEqual(['50', '51']);
+    expect(r.reconciliation.kind).toBe('reconciled');
+  });
+
   it('an empty period has no rate and nothing to check', () => {
     const r = buildDayReport([], period);
     expect([r.count, r.averageRate, r.first, r.reconciliation.kind]).toEqual([

@@ -79,7 +79,17 @@ export function readingsInPeriod(
     seen.add(key);
     out.push(r);
   }
-  return out.sort((a, b) => (a.dateTime as Date).getTime() - (b.dateTime as Date).getTime());
+  return out.sort(
+    (a, b) =>
+      (a.dateTime as Date).getTime() - (b.dateTime as Date).getTime() ||
+      transactionNumber(a) - transactionNumber(b),
+  );
+}
+
+/** The gateway's clock has whole seconds: deliveries in the same second go by their number. */
+function transactionNumber(r: FuelReading): number {
+  const text = r.deliveryIndex;
+  return text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : 0;
 }
 
 export type Reconciliation =
