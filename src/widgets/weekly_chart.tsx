@@ -104,6 +104,7 @@ export function WeeklyChart({ week, testID = 'weekly-chart' }: WeeklyChartProps)
                 x={i * slot + slot / 2}
                 y={VALUE_BAND + plot - (max > 0 ? (values[i] / max) * plot : 0) - 3}
                 fontSize={9}
+                fontFamily={s.svgFont.fontFamily}
                 fill={p.text2}
                 textAnchor="middle"
               >
@@ -116,6 +117,7 @@ export function WeeklyChart({ week, testID = 'weekly-chart' }: WeeklyChartProps)
                 x={i * slot + slot / 2}
                 y={CHART_HEIGHT - 3}
                 fontSize={9}
+                fontFamily={s.svgFont.fontFamily}
                 fill={p.text3}
                 textAnchor="middle"
               >
@@ -175,6 +177,7 @@ function styles(p: Palette) {
     toggleText: AppText.sans(12, p.text2, 500),
     toggleTextOn: AppText.sans(12, p.accent, 600),
     plot: { height: CHART_HEIGHT },
+    svgFont: AppText.mono(p, 9),
     forecast: {
       flexDirection: 'row',
       alignItems: 'center',

@@ -324,7 +324,7 @@ function Progress({
       ? `STOPPED AFTER ${state.pagesRead} PAGES: FIGURES INCOMPLETE`
       : state.truncated
         ? `STOPPED AT ${MAX_REPORT_PAGES} PAGES: OLDER DELIVERIES NOT READ`
-        : `${state.recordsRead} RECORDS READ · ${state.pagesRead} PAGES`;
+        : `${state.recordsRead} RECORDS READ · ${state.pagesRead} ${state.pagesRead === 1 ? 'PAGE' : 'PAGES'}`;
   return (
     <View style={s.status} testID="day-status">
       <Text style={[s.statusText, state.status === 'cancelled' || state.truncated ? s.warn : null]}>
@@ -336,6 +336,19 @@ function Progress({
     </View>
   );
 }
+
+const DAY_MS = 86_400_000;
+
+function periodTitle(start: Date, end: Date): string {
+  const whole =
+    start.getHours() === 0 &&
+    start.getMinutes() === 0 &&
+    end.getTime() - start.getTime() >= DAY_MS - HOUR_SLACK;
+  if (whole) return `${isoDay(start)} · whole day`;
+  return `${isoDay(start)} ${formatClock(start).slice(0, 5)} – ${formatClock(end).slice(0, 5)}`;
+}
+// A day of a daylight-saving change is 23 or 25 hours long.
+const HOUR_SLACK = 3_600_000;
 
 function timeOf(d: Date | null | undefined): string {
   return d ? formatClock(d) : '--:--';
@@ -350,7 +363,7 @@ function Figures({ report, partial, s }: { report: DayReport; partial: boolean; 
   return (
     <View testID="day-report">
       <SectionHdr
-        title={`${isoDay(start)} ${formatClock(start).slice(0, 5)} – ${formatClock(end).slice(0, 5)}`}
+        title={periodTitle(start, end)}
         action={partial ? 'PARTIAL' : `${report.count} DELIVERIES`}
       />
       <View style={s.grid}>
