@@ -30,6 +30,7 @@ import { IdentityCard } from '../../widgets/identity_card';
 import { KpiMini, KpiPrimary } from '../../widgets/kpi_cards';
 import { ConnPill, LiveStatusCard } from '../../widgets/live_status_card';
 import { useNowSelector } from '../../widgets/use_now';
+import { StockForecastLine, WeeklyChart } from '../../widgets/weekly_chart';
 import {
   DashboardController,
   _deviceStatusText,
@@ -284,9 +285,12 @@ export function DashboardScreen() {
             testID="kpi-tank-stock"
           />
         </View>
+        <StockForecastLine stockLiters={live.remainingStock} week={summary?.weeklyData ?? []} />
         <View style={s.health}>
           <HealthBar percent={health.percent} label={health.label} testID="device-health" />
         </View>
+        <SectionHdr title="This Week" />
+        <WeeklyChart week={summary?.weeklyData ?? []} />
         <HDivider style={s.divider} />
         <SectionHdr title="Recent Deliveries" action={`${history.length} RECORDS`} />
         <View testID="recent-deliveries">

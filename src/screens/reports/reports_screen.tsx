@@ -35,6 +35,7 @@ import {
   type HistoryView,
 } from './reports_logic';
 import { animateScroll } from './scroll_animation';
+import { DayView, ReportsModeSwitch, type ReportsMode } from './day_view';
 
 // The history and today's totals: a configuration, status or log event does not redraw this tab.
 const historySlice = (f: FuelProvider) => ({
@@ -64,6 +65,7 @@ export function ReportsScreen() {
   const afterCommit = useRef<(() => void) | null>(null);
   const [view, setView] = useState<HistoryView>(() => _showAll(initialHistoryView, history));
   const [refreshing, setRefreshing] = useState(false);
+  const [mode, setMode] = useState<ReportsMode>('history');
 
   // Keeps the visible copy in step with the holder. Done while rendering (React's derived-state
   // update), so a changed history never paints once in the wrong form.
@@ -222,13 +224,15 @@ export function ReportsScreen() {
   return (
     <View style={s.page} testID="reports-screen">
       <AppHeader title="Reports" subtitle="LIVE DATABASE ANALYTICS" />
-      {view.awayFromTop && view.pendingNewCount > 0 ? (
+      <ReportsModeSwitch mode={mode} onChange={setMode} />
+      {mode === 'day' ? <DayView /> : null}
+      {mode === 'history' && view.awayFromTop && view.pendingNewCount > 0 ? (
         <_NewDeliveryBanner count={view.pendingNewCount} onTap={onBannerTap} />
       ) : null}
       <FlatList
         ref={listRef}
         testID="reports-list"
-        style={s.list}
+        style={[s.list, mode === 'day' ? s.hidden : null]}
         contentContainerStyle={s.content}
         data={view.visibleHistory as FuelReading[]}
         keyExtractor={_readingKey}
@@ -252,6 +256,7 @@ function styles(p: Palette) {
   return StyleSheet.create({
     page: { flex: 1, backgroundColor: p.bg },
     list: { flex: 1 },
+    hidden: { display: 'none' },
     content: { paddingBottom: 24 },
     kpis: { flexDirection: 'row', gap: 10, paddingHorizontal: 20 },
     older: {
