@@ -117,6 +117,29 @@ describe('ReportsScreen', () => {
     expect(pages).toHaveLength(2);
   });
 
+  it('asks for the next older page near the end once per page, and not after the last', async () => {
+    const { answer, pages } = await setup();
+    const endReached = () =>
+      act(() => {
+        screen.getByTestId('reports-list').props.onEndReached();
+      });
+    await endReached(); // nothing loaded yet: the first page is on its way
+    expect(pages).toHaveLength(1);
+    await answer(deliveries(20));
+    await endReached();
+    await endReached();
+    expect(pages).toHaveLength(2);
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    await answer(olderThanAll(20));
+    expect(screen.getByText('40 LOADED')).toBeTruthy();
+    await endReached();
+    expect(pages).toHaveLength(3);
+    await answer([]);
+    await endReached();
+    expect(pages).toHaveLength(3);
+    expect(screen.queryByTestId('reports-load-older')).toBeNull();
+  });
+
   it('shows a live delivery at once at the top of the list', async () => {
     const { answer, live } = await setup();
     await answer(deliveries(3));

@@ -1,13 +1,11 @@
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   Pressable,
   RefreshControl,
   StyleSheet,
   View,
   type LayoutChangeEvent,
-  type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -16,24 +14,22 @@ import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/regis
 import { useAppColors } from '../../app/theme_hooks';
 import { AppText, type Palette } from '../../core/theme';
 import { fixed2 } from '../../models/format';
-import type { FuelReading } from '../../models/fuel_reading';
 import { DashboardProvider } from '../../providers/dashboard_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { AppHeader, SectionHdr, Text } from '../../widgets/common';
-import { DashboardDeliveryCard, _NewDeliveryBanner } from '../../widgets/dashboard_extras';
+import { _NewDeliveryBanner } from '../../widgets/dashboard_extras';
 import { KpiPrimary } from '../../widgets/kpi_cards';
-import { _transactionNo } from '../dashboard/dashboard_logic';
+import { HistoryList } from './history_list';
 import {
   REFRESH_SCROLL_MS,
   VIEW_SCROLL_MS,
   _onScroll,
-  _readingKey,
   _showAll,
   _syncVisibleHistory,
   initialHistoryView,
   type HistoryView,
 } from './reports_logic';
-import { animateScroll } from './scroll_animation';
+import { animateScroll, type OffsetScrollable } from './scroll_animation';
 
 // The history and today's totals: a configuration, status or log event does not redraw this tab.
 const historySlice = (f: FuelProvider) => ({
@@ -55,7 +51,7 @@ export function ReportsScreen() {
   // dashboard's live card, and this (hidden or not) list catches up right after.
   const history = useDeferredValue(shown.history);
 
-  const listRef = useRef<FlatList<FuelReading>>(null);
+  const listRef = useRef<OffsetScrollable>(null);
   const offset = useRef(0);
   const viewport = useRef(0);
   const contentHeight = useRef(0);
@@ -126,21 +122,6 @@ export function ReportsScreen() {
     };
   }, [dashboard, fuel, scrollTo, view.awayFromTop]);
 
-  const renderItem: ListRenderItem<FuelReading> = useCallback(
-    ({ item }) => (
-      <DashboardDeliveryCard
-        meterName={item.meterName}
-        dateTime={item.dateTime}
-        transactionNo={_transactionNo(item.id)}
-        amount={item.amount}
-        liters={item.liters}
-        rate={item.rate}
-        testID="report-delivery"
-      />
-    ),
-    [],
-  );
-
   const n = view.visibleHistory.length;
   const totalFuel = summary.totalFuelToday;
   const totalAmount = summary.totalAmountToday;
@@ -197,6 +178,15 @@ export function ReportsScreen() {
     [s, p.accent, hasMore, loading, n, fuel],
   );
 
+  // Near the end, the next older page comes by itself: once per list length, so a failed page
+  // is not asked for again and again (the button stays for that).
+  const askedAt = useRef(-1);
+  const onEndReached = useCallback(() => {
+    if (!hasMore || loading || n === 0 || askedAt.current === n) return;
+    askedAt.current = n;
+    void fuel.fetchHistory();
+  }, [fuel, hasMore, loading, n]);
+
   const onLayout = useCallback((e: LayoutChangeEvent) => {
     viewport.current = e.nativeEvent.layout.height;
   }, []);
@@ -223,23 +213,17 @@ export function ReportsScreen() {
       {view.awayFromTop && view.pendingNewCount > 0 ? (
         <_NewDeliveryBanner count={view.pendingNewCount} onTap={onBannerTap} />
       ) : null}
-      <FlatList
+      <HistoryList
         ref={listRef}
-        testID="reports-list"
         style={s.list}
         contentContainerStyle={s.content}
-        data={view.visibleHistory as FuelReading[]}
-        keyExtractor={_readingKey}
-        renderItem={renderItem}
-        ListHeaderComponent={header}
-        ListFooterComponent={footer}
+        data={view.visibleHistory}
+        header={header}
+        footer={footer}
         onScroll={onScroll}
-        scrollEventThrottle={16}
         onLayout={onLayout}
         onContentSizeChange={onContentSizeChange}
-        initialNumToRender={12}
-        maxToRenderPerBatch={12}
-        windowSize={9}
+        onEndReached={onEndReached}
         refreshControl={refreshControl}
       />
     </View>
