@@ -9,6 +9,11 @@ interface SimDelivery {
 const DEALER = '9000000004'; // meters 000002 and 000004
 
 const money = (text: string) => Number(text.replace(/[^0-9.-]/g, ''));
+/** 987.65, 1,234.50, 1,01,252.35: two decimals, Indian digit grouping. */
+const GROUPED = /^(\d{1,3}|\d{1,2}(,\d\d)*,\d{3})\.\d\d$/;
+/** Two decimals with Indian digit grouping, as Node's own locale data writes them. */
+const inr = (n: number) =>
+  n.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 async function textOf(page: Page, testId: string): Promise<string> {
   return (await page.getByTestId(testId).first().innerText()).trim();
@@ -55,9 +60,9 @@ describe('dashboard', () => {
     await waitText(page, 'identity-device-id', (t) => t === '000002');
     await waitText(page, 'conn-pill-label', (t) => t === 'ONLINE');
     expect(await textOf(page, 'dashboard-header')).toContain('DEVICE ONLINE');
-    const fuelBefore = Number(await waitText(page, 'kpi-total-fuel', (t) => /^\d+\.\d\d$/.test(t)));
+    const fuelBefore = money(await waitText(page, 'kpi-total-fuel', (t) => GROUPED.test(t)));
     const amountBefore = money(
-      await waitText(page, 'kpi-total-amount', (t) => /^₹\d+\.\d\d$/.test(t)),
+      await waitText(page, 'kpi-total-amount', (t) => GROUPED.test(t.replace(/^₹/, ''))),
     );
     // the list shows at most five of the loaded deliveries
     await page.getByTestId('recent-delivery').first().waitFor({ state: 'visible' });
@@ -67,13 +72,13 @@ describe('dashboard', () => {
     const published = await sim<SimDelivery>('gateways/000002/delivery', d);
     expect(published.data.delL_amt).toBeCloseTo(d.amount, 2);
 
-    await waitText(page, 'live-card-amount', (t) => t === d.amount.toFixed(2));
-    expect(await textOf(page, 'live-card-liters')).toBe(`${d.liters.toFixed(2)} L`);
+    await waitText(page, 'live-card-amount', (t) => t === inr(d.amount));
+    expect(await textOf(page, 'live-card-liters')).toBe(`${inr(d.liters)} L`);
     expect(await textOf(page, 'live-card-rate')).toBe('₹ 97.35');
     expect(await textOf(page, 'live-card-title')).toBe('LIVE DISPENSER DATA');
-    expect(await textOf(page, 'recent-delivery')).toContain(`₹${d.amount.toFixed(2)}`);
+    expect(await textOf(page, 'recent-delivery')).toContain(`₹${inr(d.amount)}`);
     await waitText(page, 'kpi-total-amount', (t) => money(t) >= amountBefore + d.amount - 0.01);
-    await waitText(page, 'kpi-total-fuel', (t) => Number(t) >= fuelBefore + d.liters - 0.01);
+    await waitText(page, 'kpi-total-fuel', (t) => money(t) >= fuelBefore + d.liters - 0.01);
     await screenshot(page, 'dashboard-dark');
   });
 
@@ -84,7 +89,10 @@ describe('dashboard', () => {
     await selector.waitFor({ state: 'visible' });
     await waitText(page, 'identity-device-id', (t) => t === '000002');
     const options = await selector.locator('option').allInnerTexts();
-    expect(options).toEqual(['VANTOREL EQUIPMENTS · 000002', 'VANTOREL EQUIPMENTS · 000004']);
+    expect(options).toEqual([
+      'Pump 2 - Petrol · Highway Station · 000002',
+      'Pump 4 - Petrol · Dealer Yard · 000004',
+    ]);
     await selector.selectOption('000004');
     await waitText(page, 'identity-device-id', (t) => t === '000004');
     expect(await selector.inputValue()).toBe('000004');
@@ -92,7 +100,7 @@ describe('dashboard', () => {
     // a delivery of the newly chosen meter reaches the live card
     const d = uniqueDelivery();
     await sim('gateways/000004/delivery', d);
-    await waitText(page, 'live-card-amount', (t) => t === d.amount.toFixed(2));
+    await waitText(page, 'live-card-amount', (t) => t === inr(d.amount));
   });
 
   it('signs out after confirmation and stays signed out on reload', async () => {

@@ -1,6 +1,6 @@
 import { parseISO } from 'date-fns';
 
-import { fixed2, formatClock, formatDayMonthYear, pad2 } from '../../models/format';
+import { grouped2, formatClock, formatDayMonthYear, pad2 } from '../../models/format';
 import { readingIdentityKey, type FuelReading } from '../../models/fuel_reading';
 import { preferredMeter } from '../../models/gateway_ids';
 import type { MeterLiveState } from '../../models/live_state';
@@ -63,7 +63,7 @@ export function _healthBar(state: MeterLiveState): { percent: number; label: str
 
 /** A figure with two decimals, or the dash when it was never read. */
 export function _figure(n: number | null | undefined): string {
-  return n === null || n === undefined || !Number.isFinite(n) ? DASH : fixed2(n);
+  return n === null || n === undefined || !Number.isFinite(n) ? DASH : grouped2(n);
 }
 
 /** The refresh label says what the app does: live pushes, else the 30 s refresh. */

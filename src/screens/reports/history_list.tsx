@@ -18,6 +18,7 @@ import {
 } from 'react-native';
 
 import type { FuelReading } from '../../models/fuel_reading';
+import { meterNameFor, type MeterNames } from '../../models/meter_names';
 import { DashboardDeliveryCard } from '../../widgets/dashboard_extras';
 import { _transactionNo } from '../dashboard/dashboard_logic';
 import { _readingKey } from './reports_logic';
@@ -40,6 +41,8 @@ export function _nearEnd(
 export interface HistoryListProps {
   ref?: Ref<OffsetScrollable>;
   data: readonly FuelReading[];
+  /** The user's meter names, for one name per pump in live and stored rows. */
+  names: MeterNames;
   header: ReactElement;
   footer: ReactElement;
   refreshControl: ReactElement<RefreshControlProps>;
@@ -52,10 +55,16 @@ export interface HistoryListProps {
   contentContainerStyle: StyleProp<ViewStyle>;
 }
 
-const DeliveryRow = memo(function DeliveryRow({ item }: { item: FuelReading }) {
+const DeliveryRow = memo(function DeliveryRow({
+  item,
+  names,
+}: {
+  item: FuelReading;
+  names: MeterNames;
+}) {
   return (
     <DashboardDeliveryCard
-      meterName={item.meterName}
+      meterName={meterNameFor(item.meterId, item.meterName, names)}
       dateTime={item.dateTime}
       transactionNo={_transactionNo(item.id)}
       amount={item.amount}
@@ -66,14 +75,16 @@ const DeliveryRow = memo(function DeliveryRow({ item }: { item: FuelReading }) {
   );
 });
 
-const renderRow = ({ item }: { item: FuelReading }) => <DeliveryRow item={item} />;
-
 export function HistoryList(props: HistoryListProps) {
   return Platform.OS === 'web' ? <WebHistoryList {...props} /> : <NativeHistoryList {...props} />;
 }
 
-function NativeHistoryList({ ref, data, onEndReached, ...rest }: HistoryListProps) {
+function NativeHistoryList({ ref, data, names, onEndReached, ...rest }: HistoryListProps) {
   const list = useRef<FlatList<FuelReading>>(null);
+  const renderRow = useCallback(
+    ({ item }: { item: FuelReading }) => <DeliveryRow item={item} names={names} />,
+    [names],
+  );
   useImperativeHandle(ref, () => ({ scrollToOffset: (p) => list.current?.scrollToOffset(p) }), []);
   return (
     <FlatList
@@ -100,7 +111,7 @@ function NativeHistoryList({ ref, data, onEndReached, ...rest }: HistoryListProp
   );
 }
 
-function WebHistoryList({ ref, data, onEndReached, ...rest }: HistoryListProps) {
+function WebHistoryList({ ref, data, names, onEndReached, ...rest }: HistoryListProps) {
   const scroll = useRef<ScrollView>(null);
   const metrics = useRef({ offset: 0, viewport: 0, content: 0 });
   useImperativeHandle(
@@ -154,7 +165,7 @@ function WebHistoryList({ ref, data, onEndReached, ...rest }: HistoryListProps) 
       {rest.header}
       <View>
         {data.map((item) => (
-          <DeliveryRow key={_readingKey(item)} item={item} />
+          <DeliveryRow key={_readingKey(item)} item={item} names={names} />
         ))}
       </View>
       {rest.footer}

@@ -16,6 +16,8 @@ import { AppText, type Palette } from '../../core/theme';
 import { fixed2 } from '../../models/format';
 import { DashboardProvider } from '../../providers/dashboard_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
+import { MeterProvider } from '../../providers/meter_provider';
+import { sameMeterNames } from '../../models/meter_names';
 import { AppHeader, SectionHdr, Text } from '../../widgets/common';
 import { _NewDeliveryBanner } from '../../widgets/dashboard_extras';
 import { KpiPrimary } from '../../widgets/kpi_cards';
@@ -38,6 +40,7 @@ const historySlice = (f: FuelProvider) => ({
   loading: f.isLoadingHistory,
 });
 const summaryOf = (d: DashboardProvider) => d.summary;
+const namesOf = (m: MeterProvider) => m.meterNames;
 
 /** The "Reports" tab: today's totals and the delivery history, page by page. */
 export function ReportsScreen() {
@@ -47,6 +50,7 @@ export function ReportsScreen() {
   const dashboard = useHolderOnce(DashboardProvider);
   const shown = useHolderSelector(FuelProvider, historySlice, shallowEqual);
   const summary = useHolderSelector(DashboardProvider, summaryOf);
+  const names = useHolderSelector(MeterProvider, namesOf, sameMeterNames);
   // The history list follows the holder in a deferred render: a live delivery first updates the
   // dashboard's live card, and this (hidden or not) list catches up right after.
   const history = useDeferredValue(shown.history);
@@ -218,6 +222,7 @@ export function ReportsScreen() {
         style={s.list}
         contentContainerStyle={s.content}
         data={view.visibleHistory}
+        names={names}
         header={header}
         footer={footer}
         onScroll={onScroll}
