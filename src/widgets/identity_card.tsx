@@ -155,7 +155,8 @@ export const IdentityCard = memo(function IdentityCard({
           <Text style={s.company} numberOfLines={2}>
             {companyName}
           </Text>
-          <Text style={s.subtitle} numberOfLines={1}>
+          {/* Two lines: at 360 px the name no longer fits one beside the logo and the chip. */}
+          <Text style={s.subtitle} numberOfLines={2}>
             {subtitle.toUpperCase()}
           </Text>
           <Text style={s.device} numberOfLines={1} testID="identity-device-id">
