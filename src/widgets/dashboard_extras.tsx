@@ -4,11 +4,11 @@
  */
 import { MaterialCommunityIcons } from './icons';
 import { Picker } from '@react-native-picker/picker';
-import * as Linking from 'expo-linking';
 import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppConstants } from '../core/constants';
+import { openExternal } from '../core/external_link';
 import { useAppColors } from '../app/theme_hooks';
 import { AppText, argb, withOpacity, type Palette } from '../core/theme';
 import { grouped2, formatDayMonthYear, pad2 } from '../models/format';
@@ -356,10 +356,7 @@ function SubscriptionWarning({ user }: SubscriptionWarningProps) {
   const days = user.daysRemaining ?? 0;
   const phone = supportDialNumber(user.supportPhone);
   const whatsapp = whatsappDigits(user.supportWhatsapp);
-  // Outcome ignored: a phone without a dialler or chat app simply does nothing.
-  const open = (url: string) => {
-    Linking.openURL(url).catch(() => undefined);
-  };
+  const open = (url: string) => void openExternal(url);
   return (
     <View style={warningStyles.box} testID="subscription-warning">
       <MaterialCommunityIcons name="clock-outline" size={18} color={ORANGE} />
