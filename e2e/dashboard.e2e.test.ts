@@ -134,3 +134,59 @@ describe('dashboard', () => {
     await screenshot(page, 'dashboard-light');
   });
 });
+
+describe('a user without meter 000002', () => {
+  it('never asks the backend for 000002 at sign-in', async () => {
+    const phone = await newPhonePage();
+    const { page } = phone;
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/') && /000002/.test(r.url())) asked.push(r.url());
+    });
+    // 9000000007 owns 000001 and 000003 only
+    await signIn(page, '9000000007');
+    await waitText(page, 'identity-device-id', (t) => t === '000001' || t === '000003');
+    await page.getByTestId('tab-logs').click();
+    await page.getByTestId('tab-dashboard').click();
+    await page.waitForTimeout(1500);
+    expect(asked).toEqual([]);
+    await phone.close();
+  });
+});
+
+/** Texts under the element that are cut (wider or taller than their box), as "text" lines. */
+async function cutTexts(page: Page, testId: string): Promise<string[]> {
+  return page
+    .getByTestId(testId)
+    .first()
+    .evaluate((root) => {
+      const cut: string[] = [];
+      for (const el of [root, ...Array.from(root.querySelectorAll('*'))] as HTMLElement[]) {
+        const own = Array.from(el.childNodes).some(
+          (n) => n.nodeType === 3 && n.textContent?.trim(),
+        );
+        if (!own) continue;
+        if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
+          cut.push(el.textContent ?? '');
+        }
+      }
+      return cut;
+    });
+}
+
+describe('texts that fit a small phone', () => {
+  it.each<[number]>([[360], [390]])('at %p px nothing on the dashboard is cut', async (width) => {
+    const phone = await newPhonePage();
+    const { page } = phone;
+    await page.setViewportSize({ width, height: 800 });
+    await signIn(page, DEALER);
+    await waitText(page, 'conn-pill-label', (t) => t === 'ONLINE');
+    await waitText(page, 'kpi-total-amount', (t) => t.startsWith('₹'));
+    expect(await textOf(page, 'dashboard-header')).toMatch(/LAST SEEN (\d{1,2} \w{3} )?\d\d:\d\d/);
+    for (const id of ['dashboard-header', 'identity-card', 'kpi-total-fuel', 'kpi-total-amount']) {
+      expect([id, await cutTexts(page, id)]).toEqual([id, []]);
+    }
+    await screenshot(page, `dashboard-${width}`);
+    await phone.close();
+  });
+});
