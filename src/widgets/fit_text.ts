@@ -6,6 +6,8 @@ import { useCallback, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 
 export const MONO_ADVANCE_EM = 0.6;
+/** Upper-case letters of the sans face at weight 600 run to about 0.72 em (M and W wider). */
+export const SANS_CAPS_ADVANCE_EM = 0.72;
 
 /** The largest size from `base` down to `min` (half steps) at which `chars` glyphs fit `width`. */
 export function fitFontSize(
@@ -14,9 +16,10 @@ export function fitFontSize(
   base: number,
   min: number,
   letterSpacing = 0,
+  advanceEm = MONO_ADVANCE_EM,
 ): number {
   if (width <= 0 || chars <= 0) return base;
-  const size = (width / chars - letterSpacing) / MONO_ADVANCE_EM;
+  const size = (width / chars - letterSpacing) / advanceEm;
   return Math.max(min, Math.min(base, Math.floor(size * 2) / 2));
 }
 
@@ -26,10 +29,14 @@ export function useFitFontSize(
   base: number,
   min: number,
   reserved = 0,
+  advanceEm = MONO_ADVANCE_EM,
 ): { fontSize: number; onLayout: (e: LayoutChangeEvent) => void } {
   const [width, setWidth] = useState(0);
   const onLayout = useCallback((e: LayoutChangeEvent) => {
     setWidth(e.nativeEvent.layout.width);
   }, []);
-  return { fontSize: fitFontSize(text.length, width - reserved, base, min), onLayout };
+  return {
+    fontSize: fitFontSize(text.length, width - reserved, base, min, 0, advanceEm),
+    onLayout,
+  };
 }
