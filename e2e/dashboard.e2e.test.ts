@@ -166,7 +166,7 @@ async function cutTexts(page: Page, testId: string): Promise<string[]> {
           (n) => n.nodeType === 3 && n.textContent?.trim(),
         );
         if (!own) continue;
-        if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
+        if (el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight) {
           cut.push(el.textContent ?? '');
         }
       }

@@ -9,7 +9,7 @@ import { KpiMini, KpiPrimary } from './kpi_cards';
 describe('fitFontSize', () => {
   it.each<[string, number, number, number, number]>([
     ['short text keeps the base size', 6, 300, 24, 24],
-    ['"₹1,01,252.35" in a 127-wide tile', 12, 127, 24, 17.5],
+    ['"₹1,01,252.35" in a 127-wide tile, 6 % spare', 12, 127, 24, 16.5],
     ['a long figure stops at the floor', 30, 127, 24, 13],
     ['not laid out yet: the base size', 12, 0, 24, 24],
   ])('%s', (_why, chars, width, base, size) => {
@@ -17,7 +17,7 @@ describe('fitFontSize', () => {
   });
 
   it('leaves room for letter spacing', () => {
-    expect(fitFontSize(10, 100, 24, 8, 1)).toBe(15);
+    expect(fitFontSize(10, 100, 24, 8, 1)).toBe(14);
   });
 });
 
@@ -44,7 +44,7 @@ describe('tiles shrink their figure to the width they get', () => {
     );
     expect(sizeOf('v')).toBe(24);
     layout('v', 127);
-    expect(sizeOf('v')).toBe(17.5);
+    expect(sizeOf('v')).toBe(16.5);
     layout('v', 400);
     expect(sizeOf('v')).toBe(24);
   });
@@ -54,7 +54,7 @@ describe('tiles shrink their figure to the width they get', () => {
       <KpiMini label="Totalizer" value="12,34,567.89" unit="L" highlight testID="m" />,
     );
     layout('m', 127);
-    // 127 less 10 for " L": 117 / 12 glyphs / 0.6
-    expect(sizeOf('m')).toBe(16);
+    // 127 less 10 for " L": 117 x 0.94 / 12 glyphs / 0.6
+    expect(sizeOf('m')).toBe(15);
   });
 });

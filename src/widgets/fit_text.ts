@@ -19,7 +19,8 @@ export function fitFontSize(
   advanceEm = MONO_ADVANCE_EM,
 ): number {
   if (width <= 0 || chars <= 0) return base;
-  const size = (width / chars - letterSpacing) / advanceEm;
+  // 6 % to spare: "₹" is not in the mono face and its fallback glyph runs wider.
+  const size = ((width * 0.94) / chars - letterSpacing) / advanceEm;
   return Math.max(min, Math.min(base, Math.floor(size * 2) / 2));
 }
 
