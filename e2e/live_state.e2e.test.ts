@@ -117,7 +117,7 @@ describe('honest live state', () => {
     // a delivery booked while the app cannot hear it
     const d = uniqueDelivery();
     await sim('gateways/000002/delivery', d);
-    const amountText = `₹${d.amount.toFixed(2)}`;
+    const amountText = `₹${d.amount.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 
     relay.mode = 'open';
     const restoredAt = Date.now();

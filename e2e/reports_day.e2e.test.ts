@@ -130,7 +130,9 @@ describe('day view', () => {
     const times = rows.map((r) => Date.parse(r[0]));
     expect([...times].sort((a, b) => a - b)).toEqual(times);
     const liters = rows.reduce((sum, r) => sum + Number(r[2]), 0);
-    const shown = (await page.getByTestId('day-liters').innerText()).replace(' L', '');
+    const shown = (await page.getByTestId('day-liters').innerText())
+      .replace(' L', '')
+      .replace(/,/g, '');
     expect(liters.toFixed(2)).toBe(shown);
   });
 
@@ -169,7 +171,7 @@ describe('dashboard week', () => {
       await chart.scrollIntoViewIfNeeded();
       await page
         .getByTestId('weekly-chart-total')
-        .filter({ hasText: /[1-9][\d.]* L · 7 DAYS/ })
+        .filter({ hasText: /[1-9][\d,.]* L · 7 DAYS/ })
         .waitFor({ timeout: 15_000 });
       expect(await chart.locator('rect').count()).toBe(7);
       // 000001 has deliveries on several past days and stock left: a figure, not "—".
@@ -179,7 +181,7 @@ describe('dashboard week', () => {
         .waitFor({ timeout: 15_000 });
       await page.getByTestId('weekly-chart-amount').click();
       expect(await page.getByTestId('weekly-chart-total').innerText()).toMatch(
-        /^₹[\d.]+ · 7 DAYS$/,
+        /^₹[\d,.]+ · 7 DAYS$/,
       );
       await screenshot(page, 'dashboard-week');
     } finally {

@@ -349,6 +349,22 @@ describe('FuelProvider loads', () => {
     expect(api.calls.map((c) => c.args[0])).toEqual(['000002', '000002', '000002', undefined]);
   });
 
+  it('asks for no meter before one is selected when the user lacks the default gateway', async () => {
+    const { api, ws, fuel } = setup([]);
+    await fuel.fetchErrorLogs();
+    await fuel.fetchSettingLogs();
+    await fuel.fetchMachineConfig();
+    ws.setAllowedGatewayDeviceIds(['000001', '000003']);
+    await fuel.fetchErrorLogs();
+    await fuel.fetchMachineConfig();
+    expect(api.calls).toEqual([]);
+    fuel.setSelectedMeterId('000003');
+    await flush();
+    expect(api.callsOf('getErrorLogs')).toEqual([['000003']]);
+    expect(api.callsOf('getSettingLogs')).toEqual([['000003']]);
+    expect(api.callsOf('getDeviceConfig')).toEqual([['000003']]);
+  });
+
   it('drops answers for a meter that is no longer selected, also after a session reset', async () => {
     const { api, fuel } = setup();
     const late = deferred<FuelReading>();

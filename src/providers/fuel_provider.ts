@@ -263,6 +263,17 @@ export class FuelProvider extends ChangeNotifier {
     return trimmedOrNone(this._selectedMeterId) ?? defaultGatewayId;
   }
 
+  /**
+   * The meter whose logs and stored settings are loaded: the selection, else the default
+   * gateway only when it is among the user's meters. Until the meters are known nothing is
+   * asked for (a 404 for a meter the user lacks); selecting one loads its data.
+   */
+  private get _meterToLoad(): string | undefined {
+    const selected = trimmedOrNone(this._selectedMeterId);
+    if (selected !== undefined) return selected;
+    return this._ws.isGatewayDeviceAllowed(defaultGatewayId) ? defaultGatewayId : undefined;
+  }
+
   setSelectedMeterId(
     meterId?: string | null,
     gatewayId?: string | null,
@@ -455,9 +466,11 @@ export class FuelProvider extends ChangeNotifier {
   }
 
   async fetchErrorLogs(): Promise<void> {
+    const meter = this._meterToLoad;
+    if (meter === undefined) return;
     const selection = this._selection;
     try {
-      const logs = await this._api.getErrorLogs(this._meterOrDefault);
+      const logs = await this._api.getErrorLogs(meter);
       if (selection !== this._selection) return;
       this._errorLogs = logs;
       this._error = undefined;
@@ -469,9 +482,11 @@ export class FuelProvider extends ChangeNotifier {
   }
 
   async fetchSettingLogs(): Promise<void> {
+    const meter = this._meterToLoad;
+    if (meter === undefined) return;
     const selection = this._selection;
     try {
-      const logs = await this._api.getSettingLogs(this._meterOrDefault);
+      const logs = await this._api.getSettingLogs(meter);
       if (selection !== this._selection) return;
       this._settingLogs = logs.filter(_isSetSettingLog);
       this._error = undefined;
@@ -483,7 +498,8 @@ export class FuelProvider extends ChangeNotifier {
   }
 
   async fetchMachineConfig({ meterId }: { meterId?: string } = {}): Promise<void> {
-    const meter = trimmedOrNone(meterId) ?? this._meterOrDefault;
+    const meter = trimmedOrNone(meterId) ?? this._meterToLoad;
+    if (meter === undefined) return;
     const selection = this._selection;
     try {
       const config = await this._api.getDeviceConfig(meter);

@@ -157,6 +157,19 @@ describe('MeterProvider online marks', () => {
     expect(provider.meters[0].isOnline).toBe(false);
   });
 
+  it('keeps the listed names apart from the live labels, until sign-out', async () => {
+    const { ws, provider } = await withMeters();
+    const listed = [...provider.meterNames];
+    ws.stream.add(reading({ meterId: '000002', meterName: 'IoT Gateway 000002' }));
+    ws.statusStream.add({ meter_id: '000005' });
+    await flush();
+    expect(provider.meters[2].name).toBe('IoT Gateway 000002');
+    expect([...provider.meterNames]).toEqual(listed);
+    expect(provider.meterNames.get('000005')).toBe(provider.meterNames.get('MTR-0005'));
+    provider.resetSession();
+    expect(provider.meterNames.size).toBe(0);
+  });
+
   it('a reading on a topic prefix marks that meter; the selection stays', async () => {
     const { ws, provider } = await withMeters();
     ws.stream.add(reading({ meterId: '000005' }));

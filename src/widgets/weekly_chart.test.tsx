@@ -29,9 +29,9 @@ describe('weekly chart', () => {
     expect(heights[3]).toBe(Math.max(...heights));
     expect(heights[1]).toBe(0);
     expect(heights[2]).toBeCloseTo(heights[3] * (250 / 400), 6);
-    expect(screen.getByTestId('weekly-chart-total')).toHaveTextContent('1220.00 L · 7 DAYS');
+    expect(screen.getByTestId('weekly-chart-total')).toHaveTextContent('1,220.00 L · 7 DAYS');
     fireEvent.press(screen.getByTestId('weekly-chart-amount'));
-    expect(screen.getByTestId('weekly-chart-total')).toHaveTextContent('₹116510.00 · 7 DAYS');
+    expect(screen.getByTestId('weekly-chart-total')).toHaveTextContent('₹1,16,510.00 · 7 DAYS');
   });
 
   it.each([

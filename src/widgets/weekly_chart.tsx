@@ -9,7 +9,7 @@ import Svg, { Line, Rect, Text as SvgText } from 'react-native-svg';
 import { useAppColors } from '../app/theme_hooks';
 import { AppText, type Palette } from '../core/theme';
 import type { DailyFuelData } from '../models/dashboard_summary';
-import { fixed2 } from '../models/format';
+import { grouped2 } from '../models/format';
 import { stockForecast, stockForecastText } from '../models/stock_forecast';
 import { Text } from './common';
 
@@ -50,7 +50,7 @@ export function WeeklyChart({ week, testID = 'weekly-chart' }: WeeklyChartProps)
     <View style={s.card} testID={testID}>
       <View style={s.head}>
         <Text style={s.total} testID={`${testID}-total`}>
-          {measure === 'liters' ? `${fixed2(total)} L` : `₹${fixed2(total)}`}
+          {measure === 'liters' ? `${grouped2(total)} L` : `₹${grouped2(total)}`}
           <Text style={s.caption}> · 7 DAYS</Text>
         </Text>
         {(['liters', 'amount'] as const).map((m) => (

@@ -326,7 +326,7 @@ describe('DashboardScreen live state', () => {
         api.summary = async () => new DashboardSummary(12.5, 1250);
         api.deviceConfig = async () => ({ ratePerL: 100, totalizerL: 4000, remainStockL: 850 });
       },
-      ['12.50', '₹1250.00', '₹ 100.00', '4000.00', '850.00'],
+      ['12.50', '₹1,250.00', '₹ 100.00', '4,000.00', '850.00'],
     ],
     [
       'zeros the backend really answered',
@@ -355,7 +355,7 @@ describe('DashboardScreen live state', () => {
       ws.configStream.add({ meter_id: '000002', totalizerL: 4000, remainStockL: 850 });
       await flush();
     });
-    expect(text('kpi-totalizer')).toBe('4000.00');
+    expect(text('kpi-totalizer')).toBe('4,000.00');
     await advance(120_000);
     // The gateway is heard again, without new figures: they keep their own age.
     await act(async () => {

@@ -7,7 +7,8 @@ import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/regis
 import type { AppNavigation } from '../../app/router';
 import { useAppColors } from '../../app/theme_hooks';
 import { AppText, type Palette } from '../../core/theme';
-import { fixed2 } from '../../models/format';
+import { grouped2 } from '../../models/format';
+import { meterNameFor } from '../../models/meter_names';
 import { DEFAULT_GATEWAY_ID } from '../../models/gateway_ids';
 import { liveStateLabel, type MeterLiveState } from '../../models/live_state';
 import type { Meter } from '../../models/meter';
@@ -63,7 +64,11 @@ const fuelSlice = (f: FuelProvider) => ({
   uptimeSec: f.uptimeSec,
   wifiRssi: f.wifiRssi,
 });
-const meterSlice = (m: MeterProvider) => ({ meters: m.meters, selectedMeter: m.selectedMeter });
+const meterSlice = (m: MeterProvider) => ({
+  meters: m.meters,
+  selectedMeter: m.selectedMeter,
+  meterNames: m.meterNames,
+});
 const summarySlice = (d: DashboardProvider) => ({ summary: d.summary, error: d.error });
 const userOf = (a: AuthProvider) => a.user;
 const linkSlice = (l: LinkStateProvider) => ({ isDown: l.isDown, brokerUp: l.brokerUp });
@@ -95,7 +100,11 @@ export function DashboardScreen() {
   const user = useHolderSelector(AuthProvider, userOf);
   const shown = useHolderSelector(DashboardProvider, summarySlice, shallowEqual);
   const live = useHolderSelector(FuelProvider, fuelSlice, shallowEqual);
-  const { meters, selectedMeter } = useHolderSelector(MeterProvider, meterSlice, shallowEqual);
+  const { meters, selectedMeter, meterNames } = useHolderSelector(
+    MeterProvider,
+    meterSlice,
+    shallowEqual,
+  );
   const linkShown = useHolderSelector(LinkStateProvider, linkSlice, shallowEqual);
   const notifications = useHolderOnce(NotificationProvider);
   const tanks = useHolderOnce(TankProvider);
@@ -175,10 +184,10 @@ export function DashboardScreen() {
 
   let rateText = '₹ --';
   if (state !== 'offline') {
-    if (shownReading) rateText = `₹ ${fixed2(shownReading.rate)}`;
+    if (shownReading) rateText = `₹ ${grouped2(shownReading.rate)}`;
     // Never read: no rate at all, not a made-up one.
     else if (live.ratePerLiter === null) rateText = DASH;
-    else rateText = `₹ ${live.ratePerLiter > 0 ? fixed2(live.ratePerLiter) : '--'}`;
+    else rateText = `₹ ${live.ratePerLiter > 0 ? grouped2(live.ratePerLiter) : '--'}`;
   }
   let timeLabel: string = liveStateLabel(state);
   if (online) timeLabel = _liveTimeLabel(reading, status, live.uptimeSec ?? 0);
@@ -221,7 +230,12 @@ export function DashboardScreen() {
       >
         {user?.showExpiryWarning ? <_SubscriptionWarning user={user} /> : null}
         {meters.length > 1 ? (
-          <_DeviceSelector meters={meters} selected={meter} onSelected={onMeterSelected} />
+          <_DeviceSelector
+            meters={meters}
+            names={meterNames}
+            selected={meter}
+            onSelected={onMeterSelected}
+          />
         ) : null}
         <IdentityCard
           companyName={COMPANY}
@@ -252,8 +266,8 @@ export function DashboardScreen() {
         <LiveStatusCard
           title={_liveCardTitle(state)}
           timeLabel={timeLabel}
-          amountText={shownReading ? fixed2(shownReading.amount) : '--'}
-          volumeText={shownReading ? `${fixed2(shownReading.liters)} L` : '-- L'}
+          amountText={shownReading ? grouped2(shownReading.amount) : '--'}
+          volumeText={shownReading ? `${grouped2(shownReading.liters)} L` : '-- L'}
           rateText={rateText}
           online={online}
           state={state}
@@ -302,7 +316,7 @@ export function DashboardScreen() {
               .map((r) => (
                 <DashboardDeliveryCard
                   key={r.identityKey}
-                  meterName={r.meterName}
+                  meterName={meterNameFor(r.meterId, r.meterName, meterNames)}
                   dateTime={r.dateTime}
                   transactionNo={_transactionNo(r.id)}
                   amount={r.amount}

@@ -18,7 +18,7 @@ import {
   type DayReport,
   type ReportPeriod,
 } from '../../models/day_report';
-import { fixed2, formatClock } from '../../models/format';
+import { formatClock, grouped2 } from '../../models/format';
 import { DayReportProvider, MAX_REPORT_PAGES } from '../../providers/day_report_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { SectionHdr, Text, TextInput } from '../../widgets/common';
@@ -368,11 +368,11 @@ function Figures({ report, partial, s }: { report: DayReport; partial: boolean; 
       />
       <View style={s.grid}>
         <Cell label="Count" value={String(report.count)} testID="day-count" s={s} />
-        <Cell label="Litres" value={`${fixed2(report.liters)} L`} testID="day-liters" s={s} />
-        <Cell label="Amount" value={`₹${fixed2(report.amount)}`} testID="day-amount" s={s} />
+        <Cell label="Litres" value={`${grouped2(report.liters)} L`} testID="day-liters" s={s} />
+        <Cell label="Amount" value={`₹${grouped2(report.amount)}`} testID="day-amount" s={s} />
         <Cell
           label="Avg rate"
-          value={report.averageRate === null ? '—' : `₹${fixed2(report.averageRate)}/L`}
+          value={report.averageRate === null ? '—' : `₹${grouped2(report.averageRate)}/L`}
           testID="day-rate"
           s={s}
         />
@@ -444,7 +444,7 @@ function HourlyStrip({ report, s }: { report: DayReport; s: Styles }) {
           <View
             key={i}
             style={s.barSlot}
-            accessibilityLabel={`${(startHour + i) % 24}:00 ${fixed2(liters)} L`}
+            accessibilityLabel={`${(startHour + i) % 24}:00 ${grouped2(liters)} L`}
           >
             <View
               style={[
