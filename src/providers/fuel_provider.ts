@@ -651,9 +651,9 @@ export class FuelProvider extends ChangeNotifier {
 
   /** Lays the backend's command records of the meter over this phone's timeline. */
   async fetchCommandLog(meterId?: string): Promise<void> {
-    const meter = trimmedOrNone(meterId) ?? this._meterOrDefault;
+    const meter = trimmedOrNone(meterId) ?? this._meterToLoad;
     const list = this._api.getDeviceCommands;
-    if (!list || this._noCommandList.has(meter)) return;
+    if (meter === undefined || !list || this._noCommandList.has(meter)) return;
     const session = this._commandSession.signal;
     try {
       const rows = await list.call(this._api, meter, COMMAND_LOG_LIMIT);
