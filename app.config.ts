@@ -61,6 +61,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-font',
     'expo-secure-store',
     'expo-screen-orientation',
+    'expo-sharing',
     ['./plugins/android-release', { splashBackground: BRAND_BACKGROUND }],
   ],
   extra: {

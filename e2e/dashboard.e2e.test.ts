@@ -9,6 +9,11 @@ interface SimDelivery {
 const DEALER = '9000000004'; // meters 000002 and 000004
 
 const money = (text: string) => Number(text.replace(/[^0-9.-]/g, ''));
+/** 987.65, 1,234.50, 1,01,252.35: two decimals, Indian digit grouping. */
+const GROUPED = /^(\d{1,3}|\d{1,2}(,\d\d)*,\d{3})\.\d\d$/;
+/** Two decimals with Indian digit grouping, as Node's own locale data writes them. */
+const inr = (n: number) =>
+  n.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 async function textOf(page: Page, testId: string): Promise<string> {
   return (await page.getByTestId(testId).first().innerText()).trim();
@@ -55,9 +60,9 @@ describe('dashboard', () => {
     await waitText(page, 'identity-device-id', (t) => t === '000002');
     await waitText(page, 'conn-pill-label', (t) => t === 'ONLINE');
     expect(await textOf(page, 'dashboard-header')).toContain('DEVICE ONLINE');
-    const fuelBefore = Number(await waitText(page, 'kpi-total-fuel', (t) => /^\d+\.\d\d$/.test(t)));
+    const fuelBefore = money(await waitText(page, 'kpi-total-fuel', (t) => GROUPED.test(t)));
     const amountBefore = money(
-      await waitText(page, 'kpi-total-amount', (t) => /^₹\d+\.\d\d$/.test(t)),
+      await waitText(page, 'kpi-total-amount', (t) => GROUPED.test(t.replace(/^₹/, ''))),
     );
     // the list shows at most five of the loaded deliveries
     await page.getByTestId('recent-delivery').first().waitFor({ state: 'visible' });
@@ -67,14 +72,14 @@ describe('dashboard', () => {
     const published = await sim<SimDelivery>('gateways/000002/delivery', d);
     expect(published.data.delL_amt).toBeCloseTo(d.amount, 2);
 
-    await waitText(page, 'live-card-amount', (t) => t === d.amount.toFixed(2));
-    expect(await textOf(page, 'live-card-liters')).toBe(`${d.liters.toFixed(2)} L`);
+    await waitText(page, 'live-card-amount', (t) => t === inr(d.amount));
+    expect(await textOf(page, 'live-card-liters')).toBe(`${inr(d.liters)} L`);
     expect(await textOf(page, 'live-card-rate')).toBe('₹ 97.35');
     expect(await textOf(page, 'live-card-title')).toBe('LIVE DISPENSER DATA');
     // The list below the live card is drawn a moment after it.
-    await waitText(page, 'recent-delivery', (t) => t.includes(`₹${d.amount.toFixed(2)}`));
+    await waitText(page, 'recent-delivery', (t) => t.includes(`₹${inr(d.amount)}`));
     await waitText(page, 'kpi-total-amount', (t) => money(t) >= amountBefore + d.amount - 0.01);
-    await waitText(page, 'kpi-total-fuel', (t) => Number(t) >= fuelBefore + d.liters - 0.01);
+    await waitText(page, 'kpi-total-fuel', (t) => money(t) >= fuelBefore + d.liters - 0.01);
     await screenshot(page, 'dashboard-dark');
   });
 
@@ -85,7 +90,10 @@ describe('dashboard', () => {
     await selector.waitFor({ state: 'visible' });
     await waitText(page, 'identity-device-id', (t) => t === '000002');
     const options = await selector.locator('option').allInnerTexts();
-    expect(options).toEqual(['VANTOREL EQUIPMENTS · 000002', 'VANTOREL EQUIPMENTS · 000004']);
+    expect(options).toEqual([
+      'Pump 2 - Petrol · Highway Station · 000002',
+      'Pump 4 - Petrol · Dealer Yard · 000004',
+    ]);
     await selector.selectOption('000004');
     await waitText(page, 'identity-device-id', (t) => t === '000004');
     expect(await selector.inputValue()).toBe('000004');
@@ -93,7 +101,7 @@ describe('dashboard', () => {
     // a delivery of the newly chosen meter reaches the live card
     const d = uniqueDelivery();
     await sim('gateways/000004/delivery', d);
-    await waitText(page, 'live-card-amount', (t) => t === d.amount.toFixed(2));
+    await waitText(page, 'live-card-amount', (t) => t === inr(d.amount));
   });
 
   it('signs out after confirmation and stays signed out on reload', async () => {
@@ -125,5 +133,61 @@ describe('dashboard', () => {
     await waitText(page, 'conn-pill-label', (t) => t === 'ONLINE');
     await page.waitForTimeout(400);
     await screenshot(page, 'dashboard-light');
+  });
+});
+
+describe('a user without meter 000002', () => {
+  it('never asks the backend for 000002 at sign-in', async () => {
+    const phone = await newPhonePage();
+    const { page } = phone;
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/') && /000002/.test(r.url())) asked.push(r.url());
+    });
+    // 9000000007 owns 000001 and 000003 only
+    await signIn(page, '9000000007');
+    await waitText(page, 'identity-device-id', (t) => t === '000001' || t === '000003');
+    await page.getByTestId('tab-logs').click();
+    await page.getByTestId('tab-dashboard').click();
+    await page.waitForTimeout(1500);
+    expect(asked).toEqual([]);
+    await phone.close();
+  });
+});
+
+/** Texts under the element that are cut (wider or taller than their box), as "text" lines. */
+async function cutTexts(page: Page, testId: string): Promise<string[]> {
+  return page
+    .getByTestId(testId)
+    .first()
+    .evaluate((root) => {
+      const cut: string[] = [];
+      for (const el of [root, ...Array.from(root.querySelectorAll('*'))] as HTMLElement[]) {
+        const own = Array.from(el.childNodes).some(
+          (n) => n.nodeType === 3 && n.textContent?.trim(),
+        );
+        if (!own) continue;
+        if (el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight) {
+          cut.push(el.textContent ?? '');
+        }
+      }
+      return cut;
+    });
+}
+
+describe('texts that fit a small phone', () => {
+  it.each<[number]>([[360], [390]])('at %p px nothing on the dashboard is cut', async (width) => {
+    const phone = await newPhonePage();
+    const { page } = phone;
+    await page.setViewportSize({ width, height: 800 });
+    await signIn(page, DEALER);
+    await waitText(page, 'conn-pill-label', (t) => t === 'ONLINE');
+    await waitText(page, 'kpi-total-amount', (t) => t.startsWith('₹'));
+    expect(await textOf(page, 'dashboard-header')).toMatch(/LAST SEEN (\d{1,2} \w{3} )?\d\d:\d\d/);
+    for (const id of ['dashboard-header', 'identity-card', 'kpi-total-fuel', 'kpi-total-amount']) {
+      expect([id, await cutTexts(page, id)]).toEqual([id, []]);
+    }
+    await screenshot(page, `dashboard-${width}`);
+    await phone.close();
   });
 });

@@ -117,7 +117,7 @@ describe('honest live state', () => {
     // a delivery booked while the app cannot hear it
     const d = uniqueDelivery();
     await sim('gateways/000002/delivery', d);
-    const amountText = `₹${d.amount.toFixed(2)}`;
+    const amountText = `₹${d.amount.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 
     relay.mode = 'open';
     const restoredAt = Date.now();
@@ -233,6 +233,9 @@ describe('honest live state', () => {
     const amount = await textOf(page, 'kpi-total-amount');
     if (Number(firstFuel) !== 0) expect(fuel).not.toBe(firstFuel);
     if (firstAmount !== '₹0.00') expect(amount).not.toBe(firstAmount);
+    // nothing loaded for this user: the dash, neither the first user's totals nor zeros
+    expect([fuel, amount]).toEqual(['—', '—']);
+    expect(await textOf(page, 'kpi-totalizer')).toBe('—');
     // and the app says the backend cannot be reached
     await page.getByTestId('link-banner').waitFor({ state: 'visible', timeout: 60_000 });
     expect(await textOf(page, 'link-banner-title')).toContain('Backend unreachable');

@@ -47,11 +47,19 @@ describe('delivery history', () => {
     expect(await loadedCount(page)).toBeGreaterThanOrEqual(20);
     await screenshot(page, 'reports-dark');
     const button = page.getByTestId('reports-load-older');
+    // Pages are counted by their requests: scrolling to the button may load one by itself.
     let pages = 1;
+    page.on('request', (r) => {
+      if (/\/fuel\/history\?/.test(r.url()) && !/[?&]page=1(&|$)/.test(r.url())) pages += 1;
+    });
     while ((await button.count()) > 0) {
       const before = await loadedCount(page);
       await button.scrollIntoViewIfNeeded();
-      await button.click();
+      // Near the end the next page may already be on its way by itself; the click then waits
+      // for it, and a last page taking the button away ends the loop.
+      await button.click({ timeout: 15_000 }).catch(async (e: unknown) => {
+        if ((await button.count()) > 0) throw e;
+      });
       await page.waitForFunction(
         (n) => {
           const el = document.querySelector('[data-testid="reports-count"]');
@@ -61,7 +69,6 @@ describe('delivery history', () => {
         before,
         { timeout: 15_000 },
       );
-      pages += 1;
       await page.waitForTimeout(200);
       expect(pages).toBeLessThan(10);
     }
@@ -107,6 +114,33 @@ describe('delivery history', () => {
     );
     const top = await page.getByTestId('report-delivery').first().innerText();
     expect(top).toContain(`₹${amounts[2].toFixed(2)}`);
+  });
+
+  it('renders every loaded record as the list scrolls, loading older pages near the end', async () => {
+    // 45 seeded plus the banner test's 3: 60 more make well over 100.
+    for (let i = 0; i < 60; i += 1) await sim('gateways/000001/delivery', { amount: 100 + i });
+    const { page } = phone;
+    await openReports(page);
+    const cards = page.getByTestId('report-delivery');
+    const seen = new Set<string>();
+    const marks: number[] = [];
+    for (const target of [12, 40, 100]) {
+      // Scrolling alone, no button: older pages come in as the end nears.
+      for (let step = 0; step < 200 && seen.size <= target; step += 1) {
+        for (const text of await cards.allInnerTexts()) seen.add(/TRX \S+/.exec(text)?.[0] ?? text);
+        await page.getByTestId('reports-list').evaluate((el) => {
+          el.scrollTop += 600;
+          el.dispatchEvent(new Event('scroll'));
+        });
+        await page.waitForTimeout(60);
+      }
+      marks.push(seen.size);
+      expect(seen.size).toBeGreaterThan(target);
+    }
+    // Every loaded record is in the page (none windowed away and none missing).
+    expect(await cards.count()).toBe(await loadedCount(page));
+    expect(await loadedCount(page)).toBeGreaterThan(100);
+    await screenshot(page, 'reports-long-list');
   });
 
   it('looks right in the light theme', async () => {

@@ -127,6 +127,20 @@ describe('start, splash and sign-in', () => {
     const message = await page.getByTestId('access-message').textContent();
     expect(message).toBeTruthy();
     await screenshot(page, 'shell-access-dialog');
+    // Opening, the dialog puts no focus ring on "Call".
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).not.toBe(
+      'access-call',
+    );
+    // WhatsApp opens beside the app: the app's tab keeps its page and the dialog.
+    const appUrl = page.url();
+    const [chat] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.getByTestId('access-whatsapp').click(),
+    ]);
+    expect(await chat.evaluate(() => window.opener)).toBeNull();
+    await chat.close();
+    expect(page.url()).toBe(appUrl);
+    expect(await dialog.isVisible()).toBe(true);
     await page.getByTestId('access-ok').click();
     await dialog.waitFor({ state: 'detached' });
     // The refusal's message stays under the fields.

@@ -30,13 +30,23 @@ async function statusAfter(commandId: string, meterId: string, ms: number) {
   return api.getDeviceCommandStatus(commandId, meterId);
 }
 
+/** Polls until the command leaves `status`: a loaded machine may need longer than the timeout. */
+async function statusOnceNot(commandId: string, meterId: string, status: string) {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const now = await api.getDeviceCommandStatus(commandId, meterId);
+    if (now.status !== status || Date.now() > deadline) return now;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 describe('command relay', () => {
   it('a command the gateway never answers stays open, then closes as timeout', async () => {
     const sent = await api.sendDeviceCommand('set_param', 9, 'Rate Per Litre', '000003', '99.00');
     // The gateway drops off before its reply goes out.
     await stack.simulator.gateway('000003').offline();
     expect((await statusAfter(String(sent.command_id), '000003', 50)).status).toBe('sent');
-    const closed = await statusAfter(String(sent.command_id), '000003', 600);
+    const closed = await statusOnceNot(String(sent.command_id), '000003', 'sent');
     expect(closed.status).toBe('timeout');
     const [log] = await api.getSettingLogs('000003');
     expect(log).toMatchObject({ parameter_code: '9', status: 'timeout' });

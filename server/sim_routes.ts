@@ -33,6 +33,15 @@ function optionalNumber(body: Record<string, unknown>, key: string): number | un
   return v;
 }
 
+function optionalCount(body: Record<string, unknown>, key: string): number | undefined {
+  const v = body[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 1000) {
+    throw Object.assign(new Error(`${key} must be an integer from 0 to 1000`), { statusCode: 400 });
+  }
+  return v;
+}
+
 export function registerSimRoutes(
   app: FastifyInstance,
   deps: { simulator: Simulator; store: Store; token: string },
@@ -74,6 +83,8 @@ export function registerSimRoutes(
       amount: optionalNumber(body, 'amount'),
       rate: optionalNumber(body, 'rate'),
       form: form as DeliveryForm | undefined,
+      skipTransactions: optionalCount(body, 'skip_trx'),
+      unrecordedLiters: optionalNumber(body, 'unrecorded_liters'),
     });
     // The handle answers once the backend has stored it too, so REST reads right after see it.
     return reply.send({

@@ -225,6 +225,30 @@ describe('history and totals', () => {
     },
   );
 
+  it('sim control skips transaction numbers and lets litres pass unrecorded', async () => {
+    const first = data(await call('/__sim/gateways/000004/delivery', { body: { liters: 5 } }));
+    const sim = await call('/__sim/gateways/000004/delivery', {
+      body: { liters: 10, skip_trx: 2, unrecorded_liters: 3.2, form: 'plain_short' },
+    });
+    expect(sim.status).toBe(200);
+    const second = data(sim);
+    expect(second.delL_idx).toBe(Number(first.delL_idx) + 3);
+    expect(second.delL_totl).toBeCloseTo(Number(first.delL_totl) + 13.2, 2);
+    const api = await apiAs('9000000004');
+    const [latest, before] = await api.getHistory('000004', 1);
+    // The short form carries the totalizer too, and the store keeps it.
+    expect([latest.deliveryIndex, latest.totalizer]).toEqual([
+      String(second.delL_idx),
+      second.delL_totl,
+    ]);
+    expect([before.deliveryIndex, before.totalizer]).toEqual([
+      String(first.delL_idx),
+      first.delL_totl,
+    ]);
+    const bad = await call('/__sim/gateways/000004/delivery', { body: { skip_trx: -1 } });
+    expect(bad.status).toBe(400);
+  });
+
   it('stores a machine error the gateway publishes', async () => {
     await call('/__sim/gateways/000002/error', { body: { code: 3 } });
     const api = await apiAs('9000000003');

@@ -3,6 +3,7 @@ import { AuthProvider, AuthState } from './providers/auth_provider';
 import { DashboardProvider } from './providers/dashboard_provider';
 import { FuelProvider } from './providers/fuel_provider';
 import { LinkStateProvider } from './providers/link_state_provider';
+import { DayReportProvider } from './providers/day_report_provider';
 import { MeterProvider } from './providers/meter_provider';
 import { NotificationProvider } from './providers/notification_provider';
 import { TankProvider } from './providers/tank_provider';
@@ -36,10 +37,11 @@ describe('start-up wiring', () => {
       ToastManager,
       AuthProvider,
       LinkStateProvider,
+      DayReportProvider,
     ]);
     expect(r.types.some((t) => r.isCreated(t))).toBe(false);
     expect(r.read(AuthProvider).state).toBe(AuthState.initial);
-    expect(r.read(DashboardProvider).summary.totalFuelToday).toBe(0);
+    expect(r.read(DashboardProvider).summary).toBeNull();
   });
 
   it('hands out the one toast manager, which outlives a torn-down registry', () => {

@@ -30,6 +30,7 @@ import { AppText, argb, darkPalette } from './core/theme';
 import { animateThemeChange } from './core/theme_transition';
 import { AuthProvider } from './providers/auth_provider';
 import { DashboardProvider } from './providers/dashboard_provider';
+import { DayReportProvider } from './providers/day_report_provider';
 import { FuelProvider } from './providers/fuel_provider';
 import { LinkStateProvider } from './providers/link_state_provider';
 import { MeterProvider } from './providers/meter_provider';
@@ -81,7 +82,8 @@ export function buildRegistry({ api, webSocket }: AppServices): HolderRegistry {
       AuthProvider.linkBrokerAccount(auth, webSocket);
       return auth;
     })
-    .register(LinkStateProvider, () => new LinkStateProvider(webSocket, api));
+    .register(LinkStateProvider, () => new LinkStateProvider(webSocket, api))
+    .register(DayReportProvider, () => new DayReportProvider(api));
 }
 
 async function quietly(what: string, step: () => Promise<unknown> | unknown): Promise<void> {

@@ -35,6 +35,10 @@ export interface DeliveryRequest {
   amount?: number;
   rate?: number;
   form?: DeliveryForm;
+  /** Transaction numbers the gateway skips before this one (records lost on the RS485 side). */
+  skipTransactions?: number;
+  /** Litres that go through the meter unrecorded before this delivery (the totalizer rises). */
+  unrecordedLiters?: number;
 }
 
 export interface GatewayOptions {
@@ -194,8 +198,9 @@ export class SimulatedGateway {
       liters = round2(2 + this.o.random() * 38);
       amount = round2(liters * rate);
     }
+    if (req.unrecordedLiters !== undefined) this.dispenser.deliver(round2(req.unrecordedLiters));
     this.dispenser.deliver(liters);
-    this.lastIndex++;
+    this.lastIndex += 1 + (req.skipTransactions ?? 0);
     const fields: DeliveryFields = {
       delL_idx: this.lastIndex,
       delL_date: gatewayDate(new Date()),
@@ -313,6 +318,7 @@ export function deliveryPayload(f: DeliveryFields, form: DeliveryForm): JsonMap 
     delL_amt: f.delL_amt,
     delL_ltr: f.delL_ltr,
     delL_rate: f.delL_rate,
+    delL_totl: f.delL_totl,
   };
   switch (form) {
     case 'plain':

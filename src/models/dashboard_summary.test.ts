@@ -3,7 +3,7 @@ import { localDate } from './json';
 import { NotificationModel, NotificationType } from './notification_model';
 
 describe('DashboardSummary.fromJson', () => {
-  it('keeps the two totals, defaults to zero', () => {
+  it('keeps the two totals and the week, defaults to zero', () => {
     expect(
       DashboardSummary.fromJson({
         total_fuel_today: 12.5,
@@ -11,7 +11,7 @@ describe('DashboardSummary.fromJson', () => {
         weekly_data: [{ date: '2025-03-05', liters: 1, amount: 2 }],
         active_meters: 3,
       }),
-    ).toEqual(new DashboardSummary(12.5, 1200));
+    ).toEqual(new DashboardSummary(12.5, 1200, [new DailyFuelData(localDate(2025, 3, 5), 1, 2)]));
     expect(DashboardSummary.fromJson({})).toEqual(new DashboardSummary(0, 0));
   });
 

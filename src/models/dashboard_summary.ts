@@ -17,24 +17,27 @@ export class DailyFuelData {
   }
 }
 
-/** Today's totals of the dashboard. */
+/** Today's totals of the dashboard, and the week behind them. */
 export class DashboardSummary {
   constructor(
     readonly totalFuelToday: number,
     readonly totalAmountToday: number,
+    /** Oldest day first, as the backend sends them. */
+    readonly weeklyData: readonly DailyFuelData[] = [],
   ) {}
 
   /**
-   * The extra members are unused but still type-checked, so an answer with a
-   * malformed week is rejected like any other unreadable answer.
+   * The counters are unused but still type-checked, so an answer with a
+   * malformed member is rejected like any other unreadable answer.
    */
   static fromJson(json: JsonMap): DashboardSummary {
     const weekly = json.weekly_data;
+    const days: DailyFuelData[] = [];
     if (weekly !== undefined && weekly !== null) {
       if (!Array.isArray(weekly)) throw new TypeError('"weekly_data" must be a list');
       for (const item of weekly) {
         if (!isJsonMap(item)) throw new TypeError('"weekly_data" items must be objects');
-        DailyFuelData.fromJson(item);
+        days.push(DailyFuelData.fromJson(item));
       }
     }
     readNumber(json, 'active_meters');
@@ -43,6 +46,7 @@ export class DashboardSummary {
     return new DashboardSummary(
       readNumber(json, 'total_fuel_today') ?? 0,
       readNumber(json, 'total_amount_today') ?? 0,
+      days,
     );
   }
 }

@@ -4,6 +4,7 @@ import {
   formatClock,
   formatDayMonthYear,
   formatDeviceTime,
+  grouped2,
   localDateTimeString,
   localIsoString,
   toFixedHalfAway,
@@ -64,6 +65,28 @@ describe('one rounding rule on every screen', () => {
     [0.1 + 0.2, '0.30'],
   ])('fixed2(%p) = %p', (value, text) => {
     expect(fixed2(value)).toBe(text);
+  });
+});
+
+describe('money and volume grouped the Indian way', () => {
+  it.each<[number, string]>([
+    [0, '0.00'],
+    [999.994, '999.99'],
+    [999.995, '1,000.00'], // the rounding carries into a new group
+    [1000, '1,000.00'],
+    [99999.99, '99,999.99'],
+    [101252.345, '1,01,252.35'],
+    [1234567.8, '12,34,567.80'],
+    [10125235, '1,01,25,235.00'],
+    [123456789012.5, '1,23,45,67,89,012.50'],
+    [-101252.35, '-1,01,252.35'],
+    [-0.004, '0.00'],
+    [2.135, '2.14'],
+    [1e21, '1,00,00,00,00,00,00,00,00,00,000.00'],
+    [Number.NaN, '--'],
+    [-Infinity, '--'],
+  ])('grouped2(%p) = %p', (n, text) => {
+    expect(grouped2(n)).toBe(text);
   });
 });
 

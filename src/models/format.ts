@@ -54,6 +54,30 @@ export function fixed2(n: number): string {
   return Number.isFinite(n) ? toFixedHalfAway(n, 2) : '--';
 }
 
+/**
+ * Indian digit grouping of a whole-number digit run: the last three, then pairs
+ * ("10125235" -> "1,01,25,235"). Written out rather than through Intl: the phone's engine
+ * need not carry the en-IN locale data, and the web's must give the same text.
+ */
+export function groupIndian(digits: string): string {
+  if (digits.length <= 3) return digits;
+  const head = digits.slice(0, -3);
+  const pairs = head.replace(/\B(?=(\d{2})+$)/g, ',');
+  return `${pairs},${digits.slice(-3)}`;
+}
+
+/**
+ * Money and volume on screen: two decimals rounded half away from zero, digits grouped the
+ * Indian way (101252.345 -> "1,01,252.35"), or "--" when it is not a number.
+ */
+export function grouped2(n: number): string {
+  if (!Number.isFinite(n)) return '--';
+  const text = toFixedHalfAway(n, 2);
+  const sign = text.startsWith('-') ? '-' : '';
+  const [whole, fraction] = text.slice(sign.length).split('.');
+  return `${sign}${groupIndian(whole)}.${fraction}`;
+}
+
 /** Shortest decimal text with at least one fractional digit: 12.5, 100.0, 0.0. */
 export function dartDouble(n: number): string {
   if (Number.isNaN(n)) return 'NaN';

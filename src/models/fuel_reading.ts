@@ -14,6 +14,8 @@ export interface FuelReadingInit {
   rate: number;
   meterId?: string;
   meterName?: string;
+  /** The dispenser's totalizer after this delivery, when the record carries it. */
+  totalizer?: number | null;
 }
 
 const SPACE = 0x20;
@@ -202,6 +204,7 @@ export class FuelReading {
   readonly rate: number;
   readonly meterId: string;
   readonly meterName: string;
+  readonly totalizer: number | null;
 
   constructor(init: FuelReadingInit) {
     this.id = init.id;
@@ -212,6 +215,7 @@ export class FuelReading {
     this.rate = init.rate;
     this.meterId = init.meterId ?? DEFAULT_METER_ID;
     this.meterName = init.meterName ?? DEFAULT_METER_NAME;
+    this.totalizer = init.totalizer ?? null;
   }
 
   /** Throws a TypeError when an amount, volume or rate is not a JSON number. */
@@ -228,6 +232,7 @@ export class FuelReading {
       rate: number(json.delL_rate, 'delL_rate') ?? 0,
       meterId: text(json.meter_id) ?? DEFAULT_METER_ID,
       meterName: text(json.meter_name) ?? DEFAULT_METER_NAME,
+      totalizer: number(json.delL_totl, 'delL_totl') ?? null,
     });
   }
 

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { debugLog, type LogFn } from '../core/logger';
-import { DashboardSummary } from '../models/dashboard_summary';
+import type { DashboardSummary } from '../models/dashboard_summary';
 import type { ApiService } from '../services/api_service';
 
 export type DashboardApi = Pick<ApiService, 'getDashboardSummary'>;
@@ -15,7 +15,8 @@ function errorText(error: unknown): string {
 
 /** Today's totals of the selected meter. */
 export class DashboardProvider extends ChangeNotifier {
-  private _summary = new DashboardSummary(0, 0);
+  /** Null until a load for this user and meter succeeds: no made-up zeros. */
+  private _summary: DashboardSummary | null = null;
   private _error: string | undefined;
   private _selectedMeterId: string | undefined;
   /** Moves on at sign-out: an answer for the previous user is dropped. */
@@ -32,7 +33,7 @@ export class DashboardProvider extends ChangeNotifier {
     this._log = options.log ?? debugLog;
   }
 
-  get summary(): DashboardSummary {
+  get summary(): DashboardSummary | null {
     return this._summary;
   }
 
@@ -48,12 +49,16 @@ export class DashboardProvider extends ChangeNotifier {
     const trimmed = meterId?.trim();
     const id = trimmed ? trimmed : undefined;
     if (id === this._selectedMeterId && this._loadedThisSession) return;
+    if (id !== this._selectedMeterId) this._summary = null;
     this._selectedMeterId = id;
     void this.fetchSummary();
   }
 
   async fetchSummary({ meterId }: { meterId?: string } = {}): Promise<void> {
-    if (meterId !== undefined) this._selectedMeterId = meterId;
+    if (meterId !== undefined && meterId !== this._selectedMeterId) {
+      this._selectedMeterId = meterId;
+      this._summary = null;
+    }
     const requested = this._selectedMeterId;
     const session = this._session;
     this._loadedThisSession = true;
@@ -76,7 +81,7 @@ export class DashboardProvider extends ChangeNotifier {
   resetSession(): void {
     this._session += 1;
     this._loadedThisSession = false;
-    this._summary = new DashboardSummary(0, 0);
+    this._summary = null;
     this._error = undefined;
     this._selectedMeterId = undefined;
     this.notifyListeners();

@@ -82,7 +82,8 @@ describe('command outcomes', () => {
       ['cmd-1', '000003'],
       ['cmd-1', '000003'],
     ]);
-    expect(fuel.ratePerLiter).toBe(result ? 96.5 : 95);
+    // A failed command writes nothing: the rate stays unread.
+    expect(fuel.ratePerLiter).toBe(result ? 96.5 : null);
   });
 
   it.each([['pending'], ['ACK'], [undefined]])(
@@ -366,7 +367,7 @@ describe('command lifecycle', () => {
     fuel.setSelectedMeterId('000002', undefined, { refresh: false });
     api.status = async () => ({ status: 'ack' });
     await expect(run(command)).resolves.toBe(true);
-    expect(fuel.ratePerLiter).toBe(95);
+    expect(fuel.ratePerLiter).toBeNull();
     expect(api.callsOf('getDeviceConfig')).toEqual([]);
     expect(fuel.commandMessage).toBe('Rate Per Litre applied on device');
   });
@@ -429,7 +430,7 @@ describe('ending the session while a command runs', () => {
     expect(fuel.commandMessage).toBeUndefined();
     expect(fuel.error).toBeUndefined();
     expect(fuel.isCommandBusy).toBe(false);
-    expect(fuel.ratePerLiter).toBe(95);
+    expect(fuel.ratePerLiter).toBeNull();
   });
 
   it('the next session’s command runs as usual', async () => {

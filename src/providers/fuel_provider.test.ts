@@ -1,11 +1,6 @@
 import type { FuelReading } from '../models/fuel_reading';
 import type { JsonMap } from '../models/json';
-import {
-  _isSetSettingLog,
-  _withConfigDefaults,
-  defaultMachineConfig,
-  FuelProvider,
-} from './fuel_provider';
+import { _configValues, _isSetSettingLog, FuelProvider } from './fuel_provider';
 import { WebSocketService } from '../services/websocket_service';
 import {
   countNotifications,
@@ -354,6 +349,22 @@ describe('FuelProvider loads', () => {
     expect(api.calls.map((c) => c.args[0])).toEqual(['000002', '000002', '000002', undefined]);
   });
 
+  it('asks for no meter before one is selected when the user lacks the default gateway', async () => {
+    const { api, ws, fuel } = setup([]);
+    await fuel.fetchErrorLogs();
+    await fuel.fetchSettingLogs();
+    await fuel.fetchMachineConfig();
+    ws.setAllowedGatewayDeviceIds(['000001', '000003']);
+    await fuel.fetchErrorLogs();
+    await fuel.fetchMachineConfig();
+    expect(api.calls).toEqual([]);
+    fuel.setSelectedMeterId('000003');
+    await flush();
+    expect(api.callsOf('getErrorLogs')).toEqual([['000003']]);
+    expect(api.callsOf('getSettingLogs')).toEqual([['000003']]);
+    expect(api.callsOf('getDeviceConfig')).toEqual([['000003']]);
+  });
+
   it('drops answers for a meter that is no longer selected, also after a session reset', async () => {
     const { api, fuel } = setup();
     const late = deferred<FuelReading>();
@@ -388,11 +399,11 @@ describe('FuelProvider loads', () => {
     expect(ws.gatewayIds).toEqual([]);
   });
 
-  it('an empty stored configuration leaves the configuration; blanks keep defaults', async () => {
+  it('an empty stored configuration leaves the configuration; a blank value is not read', async () => {
     const { api, fuel } = setup();
     api.deviceConfig = async () => ({ companyName: '   ', address1: '  Ring Road ', ratePerL: 96 });
     await fuel.fetchMachineConfig();
-    expect(fuel.machineConfig.companyName).toBe('Vantorel');
+    expect(fuel.machineConfig.companyName).toBeUndefined();
     expect(fuel.machineConfig.address1).toBe('  Ring Road ');
     api.deviceConfig = async () => ({});
     await fuel.fetchMachineConfig();
@@ -430,30 +441,122 @@ describe('setting-log filter', () => {
 });
 
 describe('configuration values', () => {
-  it('_withConfigDefaults overlays values, skips absent and blank ones, adds new keys', () => {
-    const result = _withConfigDefaults({
-      ratePerL: null,
-      companyName: ' ',
-      e1Enable: 0,
-      extra: 'x',
-    });
-    expect(result).toEqual({ ...defaultMachineConfig, e1Enable: 0, extra: 'x' });
-    expect(result).not.toBe(defaultMachineConfig);
+  it('_configValues keeps the values, skips absent and blank ones, invents none', () => {
+    const input = { ratePerL: null, companyName: ' ', e1Enable: 0, extra: 'x' };
+    const result = _configValues(input);
+    expect(result).toEqual({ e1Enable: 0, extra: 'x' });
+    expect(result).not.toBe(input);
   });
 
-  it.each<[unknown, number]>([
+  it.each<[unknown, number | null]>([
     [95.5, 95.5],
     ['95.5', 95.5],
     [' 101 ', 101],
-    ['abc', 0],
-    [null, 0],
-    [true, 0],
+    [0, 0],
+    ['abc', null],
+    [null, null],
+    [true, null],
   ])('ratePerLiter of %j is %s', async (value, expected) => {
     const { api, fuel } = setup();
-    api.deviceConfig = async () => ({ ratePerL: value, remainStockL: value });
+    api.deviceConfig = async () => ({ ratePerL: value, remainStockL: value, totalizerL: value });
     await fuel.fetchMachineConfig();
-    expect(fuel.ratePerLiter).toBe(value === null ? 95 : expected);
-    expect(fuel.remainingStock).toBe(expected);
+    expect([fuel.ratePerLiter, fuel.remainingStock, fuel.totalizerLiters]).toEqual([
+      expected,
+      expected,
+      expected,
+    ]);
+  });
+
+  it('nothing is read before a load, nor after a failed one', async () => {
+    const { api, fuel } = setup();
+    const never = () => [fuel.ratePerLiter, fuel.totalizerLiters, fuel.remainingStock];
+    expect(never()).toEqual([null, null, null]);
+    expect(fuel.machineConfig).toEqual({});
+    expect(fuel.configAt).toBeNull();
+    api.deviceConfig = async () => {
+      throw new Error('down');
+    };
+    await fuel.fetchMachineConfig();
+    expect(fuel.error).toBe('Failed to load stored device settings.');
+    expect(never()).toEqual([null, null, null]);
+    expect(fuel.machineConfig).toEqual({});
+  });
+
+  describe('configAt', () => {
+    const NOW = new Date(2026, 2, 5, 21, 7, 3).getTime();
+    const STAMPED = new Date(2026, 2, 5, 20, 0, 0).getTime();
+
+    async function clocked() {
+      const api = new FakeApi();
+      const ws = new FakeLiveLink(['000002', '000003']);
+      const fuel = new FuelProvider(api, ws, { now: () => new Date(NOW) });
+      fuel.setSelectedMeterId('000002', undefined, { refresh: false });
+      fuel.startLiveStream();
+      await flush();
+      return { api, ws, fuel };
+    }
+
+    it.each<[string, (h: Awaited<ReturnType<typeof clocked>>) => Promise<void>, number | null]>([
+      ['nothing reported', async () => {}, null],
+      [
+        'a live configuration',
+        async ({ ws }) => ws.configStream.add({ meter_id: '000002', totalizerL: 5000 }),
+        NOW,
+      ],
+      [
+        'a live status with the stock',
+        async ({ ws }) => ws.statusStream.add({ meter_id: '000002', remainStockL: 300 }),
+        NOW,
+      ],
+      [
+        'a live status without a figure of the configuration',
+        async ({ ws }) => ws.statusStream.add({ meter_id: '000002', wifi_rssi: -60 }),
+        null,
+      ],
+      [
+        'a stored configuration stamped by the gateway',
+        async ({ api, fuel }) => {
+          api.deviceConfig = async () => ({ totalizerL: 10, ts: '2026-03-05T20:00:00.000' });
+          await fuel.fetchMachineConfig();
+        },
+        STAMPED,
+      ],
+      [
+        'a stored configuration without a stamp: its age is not known',
+        async ({ api, fuel }) => {
+          api.deviceConfig = async () => ({ totalizerL: 10, ts: 'yesterday' });
+          await fuel.fetchMachineConfig();
+        },
+        null,
+      ],
+      [
+        'a live configuration, then another meter is selected',
+        async ({ ws, fuel }) => {
+          ws.configStream.add({ meter_id: '000002', totalizerL: 5000 });
+          await flush();
+          fuel.setSelectedMeterId('000003', undefined, { refresh: false });
+        },
+        null,
+      ],
+    ])('%s', async (_name, act, expected) => {
+      const h = await clocked();
+      await act(h);
+      await flush();
+      expect(h.fuel.configAt).toBe(expected);
+    });
+
+    it('another meter starts with nothing read, not the previous meter figures', async () => {
+      const { ws, fuel } = await clocked();
+      ws.configStream.add({ meter_id: '000002', totalizerL: 5000, ratePerL: 96 });
+      await flush();
+      expect([fuel.totalizerLiters, fuel.ratePerLiter]).toEqual([5000, 96]);
+      fuel.setSelectedMeterId('000003', undefined, { refresh: false });
+      expect([fuel.totalizerLiters, fuel.ratePerLiter, fuel.remainingStock]).toEqual([
+        null,
+        null,
+        null,
+      ]);
+    });
   });
 
   it('status getters are absent (null) before the first status', () => {
@@ -477,7 +580,8 @@ describe('FuelProvider session', () => {
     expect(fuel.latestReading).toBeUndefined();
     expect(fuel.history).toEqual([]);
     expect(fuel.selectedMeterId).toBeUndefined();
-    expect(fuel.machineConfig).toEqual(defaultMachineConfig);
+    expect(fuel.machineConfig).toEqual({});
+    expect(fuel.configAt).toBeNull();
     expect(fuel.lastStatus).toBeUndefined();
   });
 

@@ -19,19 +19,14 @@ import {
 import type { ClientErrorReader } from './fuel/command_text';
 import { COMMAND_LOG_LIMIT, CommandTimeline } from './fuel/command_timeline';
 import { HistoryPager } from './fuel/history_pager';
-import { _withConfigDefaults, defaultMachineConfig } from './fuel/machine_config';
+import { _configValues } from './fuel/machine_config';
 import { _isSetSettingLog } from './fuel/setting_logs';
 import { ApiRequestError, type ApiService, type CommandValue } from '../services/api_service';
 import type { WebSocketService } from '../services/websocket_service';
-import { asDouble, asInteger, hasKey, textOf, type JsonMap } from '../models/json';
+import { asInteger, hasKey, parseDecimal, readIsoTime, textOf, type JsonMap } from '../models/json';
 
 export { _commandErrorDetail } from './fuel/command_text';
-export {
-  _normalizeConfigValue,
-  _withConfigDefaults,
-  defaultMachineConfig,
-  machineParams,
-} from './fuel/machine_config';
+export { _configValues, _normalizeConfigValue, machineParams } from './fuel/machine_config';
 export { _isSetSettingLog } from './fuel/setting_logs';
 export { COMMAND_ACK_TIMEOUT_MS, COMMAND_POLL_INTERVAL_MS } from './fuel/command_pipeline';
 export { HISTORY_PAGE_SIZE } from './fuel/history_pager';
@@ -103,13 +98,21 @@ function trimmedOrNone(value: string | null | undefined): string | undefined {
  * the current value, and every other key keeps what was loaded.
  */
 function _mergeLiveConfig(current: Readonly<JsonMap>, event: JsonMap): JsonMap {
-  const merged: JsonMap = { ...current };
-  for (const [key, value] of Object.entries(event)) {
-    if (value === null || value === undefined) continue;
-    if (typeof value === 'string' && value.trim() === '') continue;
-    merged[key] = value;
-  }
-  return _withConfigDefaults(merged);
+  return { ...current, ..._configValues(event) };
+}
+
+/** A configuration figure; null when it was never read or cannot be read as a number. */
+function _figureOf(config: Readonly<JsonMap>, key: string): number | null {
+  const value = config[key];
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string') return parseDecimal(value) ?? null;
+  return null;
+}
+
+/** When a stored configuration was taken: its own stamp, when it has a readable one. */
+function _storedConfigAt(config: Readonly<JsonMap>): number | null {
+  const at = readIsoTime(config, 'ts')?.getTime();
+  return at !== undefined && Number.isFinite(at) ? at : null;
 }
 
 interface CommandOptions {
@@ -126,7 +129,9 @@ export class FuelProvider extends ChangeNotifier {
   private _error: string | undefined;
   private _selectedMeterId: string | undefined;
   private _selectedGatewayId: string | undefined;
-  private _machineConfig: JsonMap = { ...defaultMachineConfig };
+  /** Only what was read: a key never reported is absent. */
+  private _machineConfig: JsonMap = {};
+  private _configAt: number | null = null;
   private _errorLogs: JsonMap[] = [];
   private _settingLogs: JsonMap[] = [];
   private _lastStatus: JsonMap | undefined;
@@ -222,14 +227,24 @@ export class FuelProvider extends ChangeNotifier {
     return this.commandLog[0];
   }
 
-  get totalizerLiters(): number {
-    return asDouble(this._machineConfig.totalizerL);
+  /**
+   * Epoch ms the configuration was last reported by the gateway, or the time
+   * stamped on the stored one loaded from the backend; null before, or when
+   * the stored one carries no readable stamp.
+   */
+  get configAt(): number | null {
+    return this._configAt;
   }
-  get ratePerLiter(): number {
-    return asDouble(this._machineConfig.ratePerL);
+
+  /** Null until read: a never-read figure is not 0. */
+  get totalizerLiters(): number | null {
+    return _figureOf(this._machineConfig, 'totalizerL');
   }
-  get remainingStock(): number {
-    return asDouble(this._machineConfig.remainStockL);
+  get ratePerLiter(): number | null {
+    return _figureOf(this._machineConfig, 'ratePerL');
+  }
+  get remainingStock(): number | null {
+    return _figureOf(this._machineConfig, 'remainStockL');
   }
   /** Null until the gateway reported it: a never-read figure is not 0. */
   get uptimeSec(): number | null {
@@ -248,6 +263,17 @@ export class FuelProvider extends ChangeNotifier {
     return trimmedOrNone(this._selectedMeterId) ?? defaultGatewayId;
   }
 
+  /**
+   * The meter whose logs and stored settings are loaded: the selection, else the default
+   * gateway only when it is among the user's meters. Until the meters are known nothing is
+   * asked for (a 404 for a meter the user lacks); selecting one loads its data.
+   */
+  private get _meterToLoad(): string | undefined {
+    const selected = trimmedOrNone(this._selectedMeterId);
+    if (selected !== undefined) return selected;
+    return this._ws.isGatewayDeviceAllowed(defaultGatewayId) ? defaultGatewayId : undefined;
+  }
+
   setSelectedMeterId(
     meterId?: string | null,
     gatewayId?: string | null,
@@ -260,7 +286,7 @@ export class FuelProvider extends ChangeNotifier {
     }
     if (meter === this._selectedMeterId && gateway === this._selectedGatewayId) return;
 
-    if (meter !== this._selectedMeterId) this._selection += 1;
+    if (meter !== this._selectedMeterId) this._moveSelection();
     this._selectedMeterId = meter;
     this._selectedGatewayId = gateway;
     this._ws.setGatewayDeviceId(gateway ?? meter);
@@ -331,6 +357,7 @@ export class FuelProvider extends ChangeNotifier {
   private _onLiveConfig(map: JsonMap): void {
     if (!this._matchesSelectedMeter(map)) return;
     this._machineConfig = _mergeLiveConfig(this._machineConfig, map);
+    this._configAt = this._now().getTime();
     this.notifyListeners();
   }
 
@@ -352,6 +379,7 @@ export class FuelProvider extends ChangeNotifier {
     this._lastStatus = { ...map, ...kept };
     if (hasKey(map, 'remainStockL')) {
       this._machineConfig = { ...this._machineConfig, remainStockL: map.remainStockL };
+      this._configAt = this._now().getTime();
     }
     this.notifyListeners();
   }
@@ -369,6 +397,7 @@ export class FuelProvider extends ChangeNotifier {
 
   async fetchLatestReading({ meterId }: { meterId?: string } = {}): Promise<void> {
     if (meterId !== undefined && meterId !== this._selectedMeterId) {
+      // Often the same dispenser named by its gateway id: its configuration stays.
       this._selectedMeterId = meterId;
       this._selection += 1;
     }
@@ -437,9 +466,11 @@ export class FuelProvider extends ChangeNotifier {
   }
 
   async fetchErrorLogs(): Promise<void> {
+    const meter = this._meterToLoad;
+    if (meter === undefined) return;
     const selection = this._selection;
     try {
-      const logs = await this._api.getErrorLogs(this._meterOrDefault);
+      const logs = await this._api.getErrorLogs(meter);
       if (selection !== this._selection) return;
       this._errorLogs = logs;
       this._error = undefined;
@@ -451,9 +482,11 @@ export class FuelProvider extends ChangeNotifier {
   }
 
   async fetchSettingLogs(): Promise<void> {
+    const meter = this._meterToLoad;
+    if (meter === undefined) return;
     const selection = this._selection;
     try {
-      const logs = await this._api.getSettingLogs(this._meterOrDefault);
+      const logs = await this._api.getSettingLogs(meter);
       if (selection !== this._selection) return;
       this._settingLogs = logs.filter(_isSetSettingLog);
       this._error = undefined;
@@ -465,12 +498,16 @@ export class FuelProvider extends ChangeNotifier {
   }
 
   async fetchMachineConfig({ meterId }: { meterId?: string } = {}): Promise<void> {
-    const meter = trimmedOrNone(meterId) ?? this._meterOrDefault;
+    const meter = trimmedOrNone(meterId) ?? this._meterToLoad;
+    if (meter === undefined) return;
     const selection = this._selection;
     try {
       const config = await this._api.getDeviceConfig(meter);
       if (selection !== this._selection) return;
-      if (Object.keys(config).length > 0) this._machineConfig = _withConfigDefaults(config);
+      if (Object.keys(config).length > 0) {
+        this._machineConfig = _configValues(config);
+        this._configAt = _storedConfigAt(config);
+      }
       this._error = undefined;
     } catch {
       if (selection !== this._selection) return;
@@ -614,9 +651,9 @@ export class FuelProvider extends ChangeNotifier {
 
   /** Lays the backend's command records of the meter over this phone's timeline. */
   async fetchCommandLog(meterId?: string): Promise<void> {
-    const meter = trimmedOrNone(meterId) ?? this._meterOrDefault;
+    const meter = trimmedOrNone(meterId) ?? this._meterToLoad;
     const list = this._api.getDeviceCommands;
-    if (!list || this._noCommandList.has(meter)) return;
+    if (meter === undefined || !list || this._noCommandList.has(meter)) return;
     const session = this._commandSession.signal;
     try {
       const rows = await list.call(this._api, meter, COMMAND_LOG_LIMIT);
@@ -636,8 +673,12 @@ export class FuelProvider extends ChangeNotifier {
   }
 
   _applyGatewaySetLocally(number: number, value: unknown, meterId: string): void {
-    const next = configWithAckedValue(this._machineConfig, number, value, meterId, this._now());
-    if (next) this._machineConfig = next;
+    const at = this._now();
+    const next = configWithAckedValue(this._machineConfig, number, value, meterId, at);
+    if (next) {
+      this._machineConfig = next;
+      this._configAt = at.getTime();
+    }
   }
 
   // ---- lifecycle ----
@@ -650,14 +691,20 @@ export class FuelProvider extends ChangeNotifier {
     this._history.clear();
     this._selectedMeterId = undefined;
     this._selectedGatewayId = undefined;
-    this._selection += 1;
-    this._machineConfig = { ...defaultMachineConfig };
+    this._moveSelection();
     this._lastStatus = undefined;
     this._errorLogs = [];
     this._settingLogs = [];
     this._commandMessage = undefined;
     this._error = undefined;
     this.notifyListeners();
+  }
+
+  /** Another meter, or none: answers for the previous one are dropped and its configuration goes. */
+  private _moveSelection(): void {
+    this._selection += 1;
+    this._machineConfig = {};
+    this._configAt = null;
   }
 
   /** Stops the session's commands where they stand; they end without a word. */

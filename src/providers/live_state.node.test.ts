@@ -122,7 +122,7 @@ describe('the dashboard holders against a real backend', () => {
     h.live.connectionStream.add(true);
     // The gateway redelivers one of them (QoS 1) as the link comes back.
     h.live.stream.add(FuelReading.fromJson(delivery(2, 2.5, '05-03-2026 10:01:00')));
-    await waitUntil('the resync', () => h.dashboard.summary.totalFuelToday === 7.5);
+    await waitUntil('the resync', () => h.dashboard.summary?.totalFuelToday === 7.5);
     await sleep(1500);
 
     expect(h.fuel.history.map((r) => r.liters)).toEqual([3.5, 2.5, 1.5]);
@@ -147,7 +147,7 @@ describe('the dashboard holders against a real backend', () => {
     const h = holders(backend.api());
     const c = h.controller();
     c.start();
-    await waitUntil('the first user', () => h.dashboard.summary.totalFuelToday === 987.65);
+    await waitUntil('the first user', () => h.dashboard.summary?.totalFuelToday === 987.65);
     await waitUntil('the history', () => h.fuel.history.length === 1);
     h.live.statusStream.add({ meter_id: '000002', wifi_rssi: -61, uptime_sec: 4242 });
     await flush();
@@ -164,6 +164,8 @@ describe('the dashboard holders against a real backend', () => {
     await sleep(300);
 
     expect(h.dashboard.error).toBe('Failed to load dashboard.');
+    // Nothing loaded for this user: no totals at all, not the previous user's nor zeros.
+    expect(h.dashboard.summary).toBeNull();
     const shown = JSON.stringify({
       summary: h.dashboard.summary,
       meters: h.meters.meters,

@@ -157,6 +157,19 @@ describe('MeterProvider online marks', () => {
     expect(provider.meters[0].isOnline).toBe(false);
   });
 
+  it('keeps the listed names apart from the live labels, until sign-out', async () => {
+    const { ws, provider } = await withMeters();
+    const listed = [...provider.meterNames];
+    ws.stream.add(reading({ meterId: '000002', meterName: 'IoT Gateway 000002' }));
+    ws.statusStream.add({ meter_id: '000005' });
+    await flush();
+    expect(provider.meters[2].name).toBe('IoT Gateway 000002');
+    expect([...provider.meterNames]).toEqual(listed);
+    expect(provider.meterNames.get('000005')).toBe(provider.meterNames.get('MTR-0005'));
+    provider.resetSession();
+    expect(provider.meterNames.size).toBe(0);
+  });
+
   it('a reading on a topic prefix marks that meter; the selection stays', async () => {
     const { ws, provider } = await withMeters();
     ws.stream.add(reading({ meterId: '000005' }));
@@ -241,7 +254,7 @@ describe('DashboardProvider', () => {
     };
     const notes = countNotifications(provider);
     await provider.fetchSummary();
-    expect(provider.summary.totalFuelToday).toBe(120.5);
+    expect(provider.summary?.totalFuelToday).toBe(120.5);
     expect(provider.error).toBe('Failed to load dashboard.');
     expect(lines).toEqual(['[Dashboard] API request failed: receive timeout']);
     expect(notes.count).toBe(2);
@@ -265,12 +278,69 @@ describe('DashboardProvider', () => {
     answerOld(new DashboardSummary(99, 9900));
     await flush();
     expect(provider.selectedMeterId).toBe('000003');
-    expect([provider.summary.totalFuelToday, provider.summary.totalAmountToday]).toEqual([7, 700]);
+    expect([provider.summary?.totalFuelToday, provider.summary?.totalAmountToday]).toEqual([
+      7, 700,
+    ]);
   });
 
-  it('starts with zero totals', () => {
-    const { provider } = dashboard();
-    expect([provider.summary.totalFuelToday, provider.summary.totalAmountToday]).toEqual([0, 0]);
+  const failing = async (): Promise<DashboardSummary> => {
+    throw new Error('down');
+  };
+  const totals = (p: DashboardProvider) =>
+    p.summary && [p.summary.totalFuelToday, p.summary.totalAmountToday];
+
+  it.each<[string, (p: DashboardProvider, api: FakeApi) => Promise<void>, number[] | null]>([
+    ['nothing loaded yet', async () => {}, null],
+    [
+      'a failed first load',
+      async (p, api) => {
+        api.summary = failing;
+        await p.fetchSummary({ meterId: '000002' });
+      },
+      null,
+    ],
+    [
+      'a backend that answers zero',
+      async (p, api) => {
+        api.summary = async () => new DashboardSummary(0, 0);
+        await p.fetchSummary({ meterId: '000002' });
+      },
+      [0, 0],
+    ],
+    [
+      'sign-out after a load',
+      async (p, api) => {
+        api.summary = async () => new DashboardSummary(5, 500);
+        await p.fetchSummary({ meterId: '000002' });
+        p.resetSession();
+      },
+      null,
+    ],
+    [
+      'another meter whose load fails',
+      async (p, api) => {
+        api.summary = async () => new DashboardSummary(5, 500);
+        await p.fetchSummary({ meterId: '000002' });
+        api.summary = failing;
+        p.setSelectedMeterId('000003');
+        await flush();
+      },
+      null,
+    ],
+    [
+      'another meter by a refresh that names it, failing',
+      async (p, api) => {
+        api.summary = async () => new DashboardSummary(5, 500);
+        await p.fetchSummary({ meterId: '000002' });
+        api.summary = failing;
+        await p.fetchSummary({ meterId: '000003' });
+      },
+      null,
+    ],
+  ])('totals after %s: %j', async (_name, act, expected) => {
+    const { api, provider } = dashboard();
+    await act(provider, api);
+    expect(totals(provider)).toEqual(expected);
   });
 });
 

@@ -7,6 +7,7 @@ import { textOf } from '../models/json';
 import { DEFAULT_GATEWAY_ID, isLiveOrActive, preferredMeter } from '../models/gateway_ids';
 import { meterLiveState, type MeterLiveState } from '../models/live_state';
 import { Meter, MeterStatus } from '../models/meter';
+import { meterNameTable, type MeterNames } from '../models/meter_names';
 import type { ApiService } from '../services/api_service';
 import type { WebSocketService } from '../services/websocket_service';
 
@@ -38,6 +39,7 @@ export class MeterProvider extends ChangeNotifier {
   private _selectedMeter: Meter | undefined;
   /** By meter id: when its own gateway was last heard on the live link. */
   private _heardAt = new Map<string, number>();
+  private _names: MeterNames = new Map();
   /** By meter id: the backend's last online answer and when it came. */
   private _restOnline = new Map<string, { online: boolean; at: number }>();
   /** Moves on at sign-out: a list answered for the previous user is dropped. */
@@ -63,6 +65,11 @@ export class MeterProvider extends ChangeNotifier {
 
   get meters(): readonly Meter[] {
     return this._meters;
+  }
+
+  /** The names as the backend listed them; live events relabel `meters` with gateway labels. */
+  get meterNames(): MeterNames {
+    return this._names;
   }
 
   get selectedMeter(): Meter | undefined {
@@ -104,6 +111,7 @@ export class MeterProvider extends ChangeNotifier {
       const previous = this._selectedMeter;
       const at = this._now().getTime();
       this._meters = [...meters];
+      this._names = meterNameTable(meters);
       this._restOnline = new Map(meters.map((m) => [m.meterId, { online: m.isOnline, at }]));
       this._ws.setAllowedGatewayDeviceIds(this._meters.map((m) => m.gatewayId));
       if (this._meters.length === 0) {
@@ -162,6 +170,7 @@ export class MeterProvider extends ChangeNotifier {
 
   resetSession(): void {
     this._meters = [];
+    this._names = new Map();
     this._selectedMeter = undefined;
     this._heardAt = new Map();
     this._restOnline = new Map();

@@ -1,6 +1,5 @@
 import { MaterialIcons } from '../widgets/icons';
 import { useNavigation } from '@react-navigation/native';
-import * as Linking from 'expo-linking';
 import {
   useCallback,
   useEffect,
@@ -23,6 +22,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppConstants } from '../core/constants';
+import { openExternal } from '../core/external_link';
 import { useHolder } from '../core/registry';
 import type { AppNavigation } from '../app/router';
 import { useAppColors, useAppTheme } from '../app/theme_hooks';
@@ -53,14 +53,6 @@ export function validateLogin(mobile: string, password: string): LoginErrors {
   return errors;
 }
 
-async function openExternal(url: string): Promise<void> {
-  try {
-    await Linking.openURL(url);
-  } catch {
-    // No dialler or chat app: nothing to show.
-  }
-}
-
 function AccessDialog({
   refusal,
   onClose,
@@ -76,7 +68,9 @@ function AccessDialog({
   return (
     <Modal transparent animationType="fade" visible onRequestClose={onClose}>
       <View style={s.scrim}>
-        <View style={s.card} testID="access-dialog" accessibilityRole="alert">
+        {/* The card takes the focus the web's modal hands its first focusable part, so the
+            "Call" button shows no focus ring as the dialog opens; Tab still reaches it. */}
+        <View style={s.card} testID="access-dialog" accessibilityRole="alert" focusable>
           <MaterialIcons name="lock-clock" size={42} color={colors.warn} style={s.icon} />
           <Text style={s.title}>Access unavailable</Text>
           <Text style={s.message} testID="access-message">
@@ -343,6 +337,7 @@ function dialogStyles(c: Palette) {
       borderWidth: 0.5,
       borderColor: c.border2,
       padding: 24,
+      outlineWidth: 0,
     },
     icon: { alignSelf: 'center' },
     title: { ...AppText.sans(20, c.text1, 600), textAlign: 'center', marginTop: 12 },

@@ -130,7 +130,8 @@ describe('a live event redraws only the tabs that show what it changed', () => {
   it('a redrawn tab shows the new slice, and a second event redraws it again', async () => {
     const { link, redrawnBy } = await mountTabs();
     const rate = () => screen.getByTestId('param-row-rate-per-litre-value').props.children;
-    expect(rate()).toBe('₹ 95.00 / L');
+    // Nothing read yet: the dash, not a made-up rate.
+    expect(rate()).toBe('—');
     await redrawnBy(() => link.configStream.add({ meter_id: '000002', ratePerL: 101.25 }));
     expect(rate()).toBe('₹ 101.25 / L');
     await expect(

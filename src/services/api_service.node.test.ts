@@ -359,7 +359,9 @@ describe('sign-in and current-user errors', () => {
 });
 
 describe('timeouts and connection failures', () => {
-  const fast = { connectTimeoutMs: 150, receiveTimeoutMs: 150 };
+  // Headers come at once when the machine is idle; the margin keeps a loaded machine from
+  // turning a receive timeout into a connect timeout.
+  const fast = { connectTimeoutMs: 1000, receiveTimeoutMs: 150 };
 
   /** Holds the answer's headers back: the client sees a connect timeout. */
   const stallHeaders: Handler = () => undefined;

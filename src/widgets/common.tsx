@@ -80,7 +80,8 @@ export function AppHeader({ title, subtitle, trailing, testID }: AppHeaderProps)
         <Text style={s.title} numberOfLines={1}>
           {title}
         </Text>
-        <Text style={s.subtitle} numberOfLines={1}>
+        {/* Two lines: on a 360 px phone the status and last sighting wrap rather than cut. */}
+        <Text style={s.subtitle} numberOfLines={2}>
           {subtitle}
         </Text>
       </View>

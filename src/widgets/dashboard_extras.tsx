@@ -4,15 +4,16 @@
  */
 import { MaterialCommunityIcons } from './icons';
 import { Picker } from '@react-native-picker/picker';
-import * as Linking from 'expo-linking';
 import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppConstants } from '../core/constants';
+import { openExternal } from '../core/external_link';
 import { useAppColors } from '../app/theme_hooks';
 import { AppText, argb, withOpacity, type Palette } from '../core/theme';
-import { fixed2, formatDayMonthYear, pad2 } from '../models/format';
+import { grouped2, formatDayMonthYear, pad2 } from '../models/format';
 import type { Meter } from '../models/meter';
+import { meterChoiceLabel, type MeterNames } from '../models/meter_names';
 import {
   supportDialNumber,
   telLink,
@@ -22,7 +23,6 @@ import {
 import type { UserModel } from '../models/user_model';
 import { Text } from './common';
 
-const COMPANY = 'VANTOREL EQUIPMENTS';
 const ORANGE = argb(0xffff9800);
 
 /** "DD/MM/YYYY · HH:MM" in local time. */
@@ -120,19 +120,19 @@ export const DashboardDeliveryCard = memo(function DashboardDeliveryCard({
       <View style={s.metrics}>
         <DeliveryMetric
           label="Amount"
-          value={`₹${fixed2(amount)}`}
+          value={`₹${grouped2(amount)}`}
           color={p.accent}
           testID="delivery-amount"
         />
         <DeliveryMetric
           label="Volume"
-          value={`${fixed2(liters)} L`}
+          value={`${grouped2(liters)} L`}
           color={p.accent2}
           testID="delivery-liters"
         />
         <DeliveryMetric
           label="Rate"
-          value={`₹${fixed2(rate)}/L`}
+          value={`₹${grouped2(rate)}/L`}
           color={p.warn}
           testID="delivery-rate"
         />
@@ -272,6 +272,8 @@ const emptyStyles = StyleSheet.create({
 
 export interface DeviceSelectorProps {
   meters: readonly Meter[];
+  /** The listed names, which a live event does not relabel. */
+  names?: MeterNames;
   selected: Meter | null | undefined;
   onSelected: (meter: Meter) => void;
 }
@@ -283,7 +285,7 @@ function _meterForChoice(meters: readonly Meter[], value: unknown): Meter | unde
 }
 
 /** The meter drop-down, a native select on the web and a dropdown on Android. */
-function DeviceSelector({ meters, selected, onSelected }: DeviceSelectorProps) {
+function DeviceSelector({ meters, names, selected, onSelected }: DeviceSelectorProps) {
   const p = useAppColors();
   const known = selected != null && meters.some((m) => m.meterId === selected.meterId);
   const value = known ? selected.meterId : '';
@@ -315,7 +317,7 @@ function DeviceSelector({ meters, selected, onSelected }: DeviceSelectorProps) {
         {meters.map((m, i) => (
           <Picker.Item
             key={`${m.meterId}-${i}`}
-            label={`${COMPANY} · ${m.meterId}`}
+            label={meterChoiceLabel(m, names)}
             value={m.meterId}
             color={p.text1}
           />
@@ -354,10 +356,7 @@ function SubscriptionWarning({ user }: SubscriptionWarningProps) {
   const days = user.daysRemaining ?? 0;
   const phone = supportDialNumber(user.supportPhone);
   const whatsapp = whatsappDigits(user.supportWhatsapp);
-  // Outcome ignored: a phone without a dialler or chat app simply does nothing.
-  const open = (url: string) => {
-    Linking.openURL(url).catch(() => undefined);
-  };
+  const open = (url: string) => void openExternal(url);
   return (
     <View style={warningStyles.box} testID="subscription-warning">
       <MaterialCommunityIcons name="clock-outline" size={18} color={ORANGE} />

@@ -6,6 +6,7 @@ import { useAppColors } from '../app/theme_hooks';
 import { AppText, argb, withOpacity, type Palette } from '../core/theme';
 import { liveStateLabel, type MeterLiveState } from '../models/live_state';
 import { Text } from './common';
+import { SANS_CAPS_ADVANCE_EM, useFitFontSize } from './fit_text';
 
 const LOGO = require('../../assets/images/VANTOREl.png') as number;
 const WHITE = argb(0xffffffff);
@@ -91,6 +92,9 @@ export const IdentityCard = memo(function IdentityCard({
   state,
 }: IdentityCardProps) {
   const p = useAppColors();
+  // Two lines at most: the longest word must fit the column on its own.
+  const longestWord = companyName.split(/\s+/).reduce((a, w) => (w.length > a.length ? w : a), '');
+  const nameFit = useFitFontSize(longestWord, 16, 11, 0, SANS_CAPS_ADVANCE_EM);
   const [logoFailed, setLogoFailed] = useState(false);
   const s = useMemo(
     () =>
@@ -151,11 +155,12 @@ export const IdentityCard = memo(function IdentityCard({
             />
           )}
         </View>
-        <View style={s.column}>
-          <Text style={s.company} numberOfLines={2}>
+        <View style={s.column} onLayout={nameFit.onLayout}>
+          <Text style={[s.company, { fontSize: nameFit.fontSize }]} numberOfLines={2}>
             {companyName}
           </Text>
-          <Text style={s.subtitle} numberOfLines={1}>
+          {/* Two lines: at 360 px the name no longer fits one beside the logo and the chip. */}
+          <Text style={s.subtitle} numberOfLines={2}>
             {subtitle.toUpperCase()}
           </Text>
           <Text style={s.device} numberOfLines={1} testID="identity-device-id">

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { useAppColors } from '../app/theme_hooks';
 import { AppText, withOpacity } from '../core/theme';
 import { Text } from './common';
+import { MONO_ADVANCE_EM, useFitFontSize } from './fit_text';
 
 export interface KpiPrimaryProps {
   label: string;
@@ -25,6 +26,7 @@ export const KpiPrimary = memo(function KpiPrimary({
 }: KpiPrimaryProps) {
   const p = useAppColors();
   const color = useAccent ? p.accent : p.accent2;
+  const fit = useFitFontSize(value, 24, 13);
   const s = useMemo(
     () =>
       StyleSheet.create({
@@ -58,9 +60,16 @@ export const KpiPrimary = memo(function KpiPrimary({
       <Text style={s.label} numberOfLines={1}>
         {label.toUpperCase()}
       </Text>
-      <Text style={s.value} numberOfLines={1} adjustsFontSizeToFit testID={testID}>
-        {value}
-      </Text>
+      <View onLayout={fit.onLayout}>
+        <Text
+          style={[s.value, { fontSize: fit.fontSize }]}
+          numberOfLines={1}
+          adjustsFontSizeToFit
+          testID={testID}
+        >
+          {value}
+        </Text>
+      </View>
       <Text style={s.caption} numberOfLines={1}>
         {caption.toUpperCase()}
       </Text>
@@ -89,6 +98,8 @@ export const KpiMini = memo(function KpiMini({
   testID,
 }: KpiMiniProps) {
   const p = useAppColors();
+  // The unit keeps its room: 4 of margin and its glyphs at 10.
+  const fit = useFitFontSize(value, 18, 11, 4 + unit.length * 10 * MONO_ADVANCE_EM);
   const s = useMemo(
     () =>
       StyleSheet.create({
@@ -114,8 +125,13 @@ export const KpiMini = memo(function KpiMini({
       <Text style={s.label} numberOfLines={1}>
         {label.toUpperCase()}
       </Text>
-      <View style={s.line}>
-        <Text style={s.value} numberOfLines={1} testID={testID}>
+      <View style={s.line} onLayout={fit.onLayout}>
+        <Text
+          style={[s.value, { fontSize: fit.fontSize }]}
+          numberOfLines={1}
+          adjustsFontSizeToFit
+          testID={testID}
+        >
           {value}
         </Text>
         <Text style={s.unit}>{unit}</Text>

@@ -52,13 +52,25 @@ describe('log times', () => {
     [{ ts: '2026-03-05 09:07:03' }, '05 Mar 2026 · 09:07 AM'],
     [
       { errL_date: '05-03-2026 21:07:03', occurred_at: '2026-03-05T21:07:03' },
-      '05-03-2026 21:07:03',
+      '05 Mar 2026 · 09:07 PM',
     ],
     [{ esp_ts: 'soon' }, 'soon'],
     [{ errL_date: null }, null],
     [{}, null],
   ])('%p -> %p', (log, expected) => {
     expect(_eventTime(log)).toBe(expected);
+  });
+
+  // The device's clock text reads like the backend's ISO times; what it cannot mean stays.
+  it.each<[string, string]>([
+    ['05-03-2026 21:07:03', '05 Mar 2026 · 09:07 PM'],
+    ['5/3/2026 09:07', '05 Mar 2026 · 09:07 AM'],
+    ['31-12-2026 00:05:00', '31 Dec 2026 · 12:05 AM'],
+    ['31-02-2026 10:00:00', '31-02-2026 10:00:00'],
+    ['05-13-2026 10:00:00', '05-13-2026 10:00:00'],
+    ['05-03-2026 25:00:00', '05-03-2026 25:00:00'],
+  ])('device time %p -> %p', (text, expected) => {
+    expect(_formatTime(text)).toBe(expected);
   });
 
   it('converts a zoned time to local time', () => {

@@ -54,12 +54,28 @@ export function _errorDescription(type: string, log: LogEntry): string {
 
 const LOG_TIME_PATTERN = 'dd MMM yyyy · hh:mm a';
 
-/** ISO-8601 text in local time as "dd MMM yyyy · hh:mm a"; anything else unchanged. */
+// The dispenser's own clock, day first: "05-03-2026 21:07:03" (or with slashes).
+const DEVICE_TIME = /^(\d{1,2})[-/](\d{1,2})[-/](\d{4})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?$/;
+
+function parseDeviceTime(text: string): Date | null {
+  const m = DEVICE_TIME.exec(text.trim());
+  if (!m) return null;
+  const [day, month, year, hour, minute, second = '0'] = m.slice(1).map((part) => part ?? '0');
+  const d = new Date(+year, +month - 1, +day, +hour, +minute, +second);
+  // 31-02-2026 rolls over into March: not a time the device can have meant.
+  return d.getDate() === +day && d.getMonth() === +month - 1 && d.getHours() === +hour ? d : null;
+}
+
+/**
+ * ISO-8601 text, or the device's day-first clock text, in local time as
+ * "dd MMM yyyy · hh:mm a", so error and setting logs read alike; anything else unchanged.
+ */
 export function formatLogTime(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   const text = asText(value);
-  const parsed = parseISO(text);
-  if (!isValid(parsed)) return text;
+  const iso = parseISO(text);
+  const parsed = isValid(iso) ? iso : parseDeviceTime(text);
+  if (parsed === null) return text;
   return format(parsed, LOG_TIME_PATTERN, { locale: enUS });
 }
 

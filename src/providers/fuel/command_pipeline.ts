@@ -1,7 +1,7 @@
 import { localIsoString } from '../../models/format';
 import type { ApiService, CommandValue } from '../../services/api_service';
 import { _commandErrorDetail, type ClientErrorReader } from './command_text';
-import { _normalizeConfigValue, _withConfigDefaults, configKeyOf } from './machine_config';
+import { _configValues, _normalizeConfigValue, configKeyOf } from './machine_config';
 import { hasKey, isJsonMap, textOf, type JsonMap } from '../../models/json';
 
 export const COMMAND_POLL_INTERVAL_MS = 500;
@@ -274,7 +274,7 @@ export function configWithAckedValue(
   copy[key] = _normalizeConfigValue(number, value);
   copy.meter_id = meterId;
   copy.ts = localIsoString(at);
-  return _withConfigDefaults(copy);
+  return _configValues(copy);
 }
 
 /** The value a read reply carries under "{number}~1", when it carries one. */

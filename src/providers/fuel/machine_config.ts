@@ -1,32 +1,6 @@
 import { MACHINE_PARAMS } from '../../models/machine_params';
 import { parseDecimal, parseInteger, type JsonMap } from '../../models/json';
 
-/** The selected machine's configuration before anything was loaded. Copy it, never change it. */
-export const defaultMachineConfig: Readonly<JsonMap> = Object.freeze({
-  meter_id: 'ESP32-001',
-  companyName: 'Vantorel',
-  address1: 'Main Station',
-  address2: 'Vantorel Site',
-  ratePerL: 95.0,
-  presetLitrL: 0.0,
-  incStockL: 0.0,
-  remainStockL: 0.0,
-  totalizerL: 0.0,
-  calibSwitchEnable: 0,
-  pulsePerL: 100,
-  slowFlowLimitMl: 100.0,
-  softStartLimitMl: 100.0,
-  volumeMaskLimitMl: 50.0,
-  e2TimeoutS: 30,
-  e3TimeoutS: 30,
-  e1Enable: 1,
-  pumpLocked: 0,
-  displayLock: '0',
-  passwordLevels: '',
-  dateTime: '',
-  deliveryRunning: false,
-});
-
 export type ConfigValueKind = 'decimal' | 'integer' | 'text';
 
 export interface MachineParam {
@@ -59,11 +33,12 @@ function kindOf(number: number): ConfigValueKind {
 }
 
 /**
- * Defaults, overlaid by every entry of `map` that carries a value. Blank texts
- * count as no value so a half-filled stored configuration cannot blank a label.
+ * The entries of `map` that carry a value. Blank texts count as none, so a
+ * half-filled stored configuration cannot blank a label; a key that was never
+ * reported stays absent and is shown as not read, never as a made-up figure.
  */
-export function _withConfigDefaults(map: JsonMap): JsonMap {
-  const result: JsonMap = { ...defaultMachineConfig };
+export function _configValues(map: JsonMap): JsonMap {
+  const result: JsonMap = {};
   for (const [key, value] of Object.entries(map)) {
     if (value === null || value === undefined) continue;
     if (typeof value === 'string' && value.trim() === '') continue;

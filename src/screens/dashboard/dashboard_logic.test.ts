@@ -8,6 +8,7 @@ import {
   _healthBar,
   _isDeviceOnline,
   _isFresh,
+  _lastSeenText,
   _liveTimeLabel,
   _selectDashboardMeter,
   _transactionNo,
@@ -170,13 +171,22 @@ describe('formatters', () => {
 
   it('states the last sighting, meter first, or waiting', () => {
     const seen = meter('a', { lastSeen: new Date(2025, 0, 2, 3, 4, 5) });
-    expect(_deviceStatusText(true, seen, reading())).toBe(
-      'DEVICE ONLINE · LAST SEEN 02/01/2025 03:04:05',
+    const now = new Date(2025, 3, 3, 12, 0, 0);
+    expect(_deviceStatusText(true, seen, reading(), now)).toBe(
+      'DEVICE ONLINE · LAST SEEN 2 Jan 03:04',
     );
-    expect(_deviceStatusText(false, meter('a'), reading())).toBe(
-      'DEVICE OFFLINE · LAST SEEN 03/04/2025 09:05:07',
+    expect(_deviceStatusText(false, meter('a'), reading(), now)).toBe(
+      'DEVICE OFFLINE · LAST SEEN 09:05',
     );
-    expect(_deviceStatusText(false, null, null)).toBe('DEVICE OFFLINE · WAITING');
+    expect(_deviceStatusText(false, null, null, now)).toBe('DEVICE OFFLINE · WAITING');
+  });
+
+  it.each<[string, Date, string]>([
+    ['earlier today', new Date(2025, 11, 20, 0, 0, 59), '00:00'],
+    ['late yesterday', new Date(2025, 11, 19, 23, 59, 0), '19 Dec 23:59'],
+    ['an earlier year', new Date(2024, 11, 20, 14, 2, 0), '20 Dec 2024 14:02'],
+  ])('a sighting %s reads %p', (_when, t, text) => {
+    expect(_lastSeenText(t, new Date(2025, 11, 20, 14, 2, 0))).toBe(text);
   });
 
   it.each<[string, string]>([

@@ -1,6 +1,6 @@
 import { parseISO } from 'date-fns/parseISO';
 
-import { fixed2, formatClock, formatDayMonthYear, pad2 } from '../../models/format';
+import { grouped2, formatClock, formatDayMonthYear, pad2 } from '../../models/format';
 import { readingIdentityKey, type FuelReading } from '../../models/fuel_reading';
 import { preferredMeter } from '../../models/gateway_ids';
 import type { MeterLiveState } from '../../models/live_state';
@@ -63,7 +63,7 @@ export function _healthBar(state: MeterLiveState): { percent: number; label: str
 
 /** A figure with two decimals, or the dash when it was never read. */
 export function _figure(n: number | null | undefined): string {
-  return n === null || n === undefined || !Number.isFinite(n) ? DASH : fixed2(n);
+  return n === null || n === undefined || !Number.isFinite(n) ? DASH : grouped2(n);
 }
 
 /** The refresh label says what the app does: live pushes, else the 30 s refresh. */
@@ -142,14 +142,29 @@ export function _liveTimeLabel(
   return `UP ${_formatUptime(uptime)}`;
 }
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A sighting short enough for the header at 390 px: "14:02" today, "20 Dec 14:02" before. */
+export function _lastSeenText(t: Date, now: Date): string {
+  const clock = `${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
+  const sameDay =
+    t.getFullYear() === now.getFullYear() &&
+    t.getMonth() === now.getMonth() &&
+    t.getDate() === now.getDate();
+  if (sameDay) return clock;
+  const year = t.getFullYear() === now.getFullYear() ? '' : ` ${t.getFullYear()}`;
+  return `${t.getDate()} ${MONTHS[t.getMonth()]}${year} ${clock}`;
+}
+
 export function _deviceStatusText(
   online: boolean,
   meter: Meter | null | undefined,
   reading: FuelReading | null | undefined,
+  now: Date = new Date(),
 ): string {
   const head = online ? 'DEVICE ONLINE' : 'DEVICE OFFLINE';
   const seen = meter?.lastSeen ?? reading?.dateTime;
-  return seen ? `${head} · LAST SEEN ${_formatDateTime(seen)}` : `${head} · WAITING`;
+  return seen ? `${head} · LAST SEEN ${_lastSeenText(seen, now)}` : `${head} · WAITING`;
 }
 
 export function _transactionNo(id: string): string {

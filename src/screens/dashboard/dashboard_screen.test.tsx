@@ -159,6 +159,7 @@ describe('DashboardScreen', () => {
     api.latestReading = async () => {
       throw new Error('none');
     };
+    api.deviceConfig = async () => ({ ratePerL: 95 });
     ws.isConnected = true;
     await settle();
     await act(async () => {
@@ -230,6 +231,7 @@ describe('DashboardScreen live state', () => {
   async function heardMeter() {
     const t = setup([new Meter({ meterId: '000002', isOnline: true })]);
     t.api.latestReading = async () => reading({ meterId: '000002', amount: 40.5, dateTime: NOW });
+    t.api.deviceConfig = async () => ({ totalizerL: 1234.5 });
     await settle();
     await act(async () => {
       t.ws.isConnected = true;
@@ -284,11 +286,84 @@ describe('DashboardScreen live state', () => {
 
   it('a reading without a readable date shows "time unknown" and is not fresh', async () => {
     const { api } = setup([new Meter({ meterId: '000002' })]);
-    api.latestReading = async () => reading({ meterId: '000002', amount: 7, dateTime: null });
+    const undated = reading({ meterId: '000002', amount: 7, dateTime: null });
+    api.latestReading = async () => undated;
+    api.history = async () => [undated];
     await settle();
     expect(text('conn-pill-label')).toBe('OFFLINE');
     expect(text('live-card-title')).toBe('MACHINE OFFLINE');
     expect(screen.getAllByText(/time unknown/).length).toBeGreaterThan(0);
+  });
+
+  const down = async (): Promise<never> => {
+    throw new Error('down');
+  };
+  const tiles = () => [
+    text('kpi-total-fuel'),
+    text('kpi-total-amount'),
+    text('live-card-rate'),
+    text('kpi-totalizer'),
+    text('kpi-tank-stock'),
+  ];
+
+  it.each<[string, (api: FakeApi) => void, string[]]>([
+    [
+      'nothing read yet',
+      (api) => (api.summary = () => new Promise(() => {})),
+      ['—', '—', '—', '—', '—'],
+    ],
+    [
+      'the backend failing',
+      (api) => {
+        api.summary = down;
+        api.deviceConfig = down;
+      },
+      ['—', '—', '—', '—', '—'],
+    ],
+    [
+      'values read',
+      (api) => {
+        api.summary = async () => new DashboardSummary(12.5, 1250);
+        api.deviceConfig = async () => ({ ratePerL: 100, totalizerL: 4000, remainStockL: 850 });
+      },
+      ['12.50', '₹1,250.00', '₹ 100.00', '4,000.00', '850.00'],
+    ],
+    [
+      'zeros the backend really answered',
+      (api) => {
+        api.summary = async () => new DashboardSummary(0, 0);
+        api.deviceConfig = async () => ({ ratePerL: 0, totalizerL: 0, remainStockL: 0 });
+      },
+      ['0.00', '₹0.00', '₹ --', '0.00', '0.00'],
+    ],
+  ])('with %s: totals, rate, totalizer and stock', async (_name, answer, expected) => {
+    const { api } = setup([new Meter({ meterId: '000002', isOnline: true })]);
+    api.latestReading = down;
+    answer(api);
+    await settle();
+    expect(text('conn-pill-label')).toBe('ONLINE');
+    expect(tiles()).toEqual(expected);
+    // A figure never read has no age to show.
+    expect(screen.queryByTestId('kpi-totalizer-age') === null).toBe(expected[3] === '—');
+  });
+
+  it('totalizer and stock are as old as the configuration that brought them', async () => {
+    const { ws } = setup([new Meter({ meterId: '000002', isOnline: true })]);
+    await settle();
+    await advance(1000);
+    await act(async () => {
+      ws.configStream.add({ meter_id: '000002', totalizerL: 4000, remainStockL: 850 });
+      await flush();
+    });
+    expect(text('kpi-totalizer')).toBe('4,000.00');
+    await advance(120_000);
+    // The gateway is heard again, without new figures: they keep their own age.
+    await act(async () => {
+      ws.statusStream.add({ meter_id: '000002', uptime_sec: 200 });
+      await flush();
+    });
+    expect(text('kpi-totalizer-age')).toBe('updated 2 min ago');
+    expect(text('kpi-tank-stock-age')).toBe('updated 2 min ago');
   });
 
   it('values never read show the dash, a reported RSSI its value', async () => {

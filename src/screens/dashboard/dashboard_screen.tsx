@@ -7,7 +7,8 @@ import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/regis
 import type { AppNavigation } from '../../app/router';
 import { useAppColors } from '../../app/theme_hooks';
 import { AppText, type Palette } from '../../core/theme';
-import { fixed2 } from '../../models/format';
+import { grouped2 } from '../../models/format';
+import { meterNameFor } from '../../models/meter_names';
 import { DEFAULT_GATEWAY_ID } from '../../models/gateway_ids';
 import { liveStateLabel, type MeterLiveState } from '../../models/live_state';
 import type { Meter } from '../../models/meter';
@@ -30,6 +31,7 @@ import { IdentityCard } from '../../widgets/identity_card';
 import { KpiMini, KpiPrimary } from '../../widgets/kpi_cards';
 import { ConnPill, LiveStatusCard } from '../../widgets/live_status_card';
 import { useNowSelector } from '../../widgets/use_now';
+import { StockForecastLine, WeeklyChart } from '../../widgets/weekly_chart';
 import {
   DashboardController,
   _deviceStatusText,
@@ -42,6 +44,7 @@ import {
   _selectDashboardMeter,
   _transactionNo,
 } from './dashboard_logic';
+import { DASH } from '../settings/settings_logic';
 import { LogoutDialog } from './logout_dialog';
 
 const COMPANY = 'VANTOREL EQUIPMENTS';
@@ -57,10 +60,15 @@ const fuelSlice = (f: FuelProvider) => ({
   ratePerLiter: f.ratePerLiter,
   totalizerLiters: f.totalizerLiters,
   remainingStock: f.remainingStock,
+  configAt: f.configAt,
   uptimeSec: f.uptimeSec,
   wifiRssi: f.wifiRssi,
 });
-const meterSlice = (m: MeterProvider) => ({ meters: m.meters, selectedMeter: m.selectedMeter });
+const meterSlice = (m: MeterProvider) => ({
+  meters: m.meters,
+  selectedMeter: m.selectedMeter,
+  meterNames: m.meterNames,
+});
 const summarySlice = (d: DashboardProvider) => ({ summary: d.summary, error: d.error });
 const userOf = (a: AuthProvider) => a.user;
 const linkSlice = (l: LinkStateProvider) => ({ isDown: l.isDown, brokerUp: l.brokerUp });
@@ -92,7 +100,11 @@ export function DashboardScreen() {
   const user = useHolderSelector(AuthProvider, userOf);
   const shown = useHolderSelector(DashboardProvider, summarySlice, shallowEqual);
   const live = useHolderSelector(FuelProvider, fuelSlice, shallowEqual);
-  const { meters, selectedMeter } = useHolderSelector(MeterProvider, meterSlice, shallowEqual);
+  const { meters, selectedMeter, meterNames } = useHolderSelector(
+    MeterProvider,
+    meterSlice,
+    shallowEqual,
+  );
   const linkShown = useHolderSelector(LinkStateProvider, linkSlice, shallowEqual);
   const notifications = useHolderOnce(NotificationProvider);
   const tanks = useHolderOnce(TankProvider);
@@ -166,13 +178,16 @@ export function DashboardScreen() {
   const lastSeen = meter?.lastSeen?.getTime();
   const figuresAt =
     heard ?? (lastSeen !== undefined && Number.isFinite(lastSeen) ? lastSeen : null);
-  const cardAt = shownReading ? (shownReading.dateTime?.getTime() ?? null) : figuresAt;
+  // Totalizer, stock and the configured rate are as old as the configuration they came in.
+  const configAt = live.configAt ?? figuresAt;
+  const cardAt = shownReading ? (shownReading.dateTime?.getTime() ?? null) : configAt;
 
   let rateText = '₹ --';
   if (state !== 'offline') {
-    if (shownReading) rateText = `₹ ${fixed2(shownReading.rate)}`;
-    else if (live.ratePerLiter === null || live.ratePerLiter === undefined) rateText = '₹ —';
-    else rateText = `₹ ${live.ratePerLiter > 0 ? fixed2(live.ratePerLiter) : '--'}`;
+    if (shownReading) rateText = `₹ ${grouped2(shownReading.rate)}`;
+    // Never read: no rate at all, not a made-up one.
+    else if (live.ratePerLiter === null) rateText = DASH;
+    else rateText = `₹ ${live.ratePerLiter > 0 ? grouped2(live.ratePerLiter) : '--'}`;
   }
   let timeLabel: string = liveStateLabel(state);
   if (online) timeLabel = _liveTimeLabel(reading, status, live.uptimeSec ?? 0);
@@ -215,7 +230,12 @@ export function DashboardScreen() {
       >
         {user?.showExpiryWarning ? <_SubscriptionWarning user={user} /> : null}
         {meters.length > 1 ? (
-          <_DeviceSelector meters={meters} selected={meter} onSelected={onMeterSelected} />
+          <_DeviceSelector
+            meters={meters}
+            names={meterNames}
+            selected={meter}
+            onSelected={onMeterSelected}
+          />
         ) : null}
         <IdentityCard
           companyName={COMPANY}
@@ -236,7 +256,7 @@ export function DashboardScreen() {
           />
           <KpiPrimary
             label="Revenue"
-            value={`₹${_figure(summary?.totalAmountToday)}`}
+            value={summary ? `₹${_figure(summary.totalAmountToday)}` : DASH}
             caption="Amount · Today"
             useAccent={false}
             testID="kpi-total-amount"
@@ -246,8 +266,8 @@ export function DashboardScreen() {
         <LiveStatusCard
           title={_liveCardTitle(state)}
           timeLabel={timeLabel}
-          amountText={shownReading ? fixed2(shownReading.amount) : '--'}
-          volumeText={shownReading ? `${fixed2(shownReading.liters)} L` : '-- L'}
+          amountText={shownReading ? grouped2(shownReading.amount) : '--'}
+          volumeText={shownReading ? `${grouped2(shownReading.liters)} L` : '-- L'}
           rateText={rateText}
           online={online}
           state={state}
@@ -259,7 +279,11 @@ export function DashboardScreen() {
             value={_figure(live.totalizerLiters)}
             unit="L"
             highlight
-            age={<AgeLabel at={figuresAt} style={s.age} testID="kpi-totalizer-age" />}
+            age={
+              live.totalizerLiters === null ? undefined : (
+                <AgeLabel at={configAt} style={s.age} testID="kpi-totalizer-age" />
+              )
+            }
             testID="kpi-totalizer"
           />
           <KpiMini
@@ -267,13 +291,20 @@ export function DashboardScreen() {
             value={_figure(live.remainingStock)}
             unit="L"
             highlight={false}
-            age={<AgeLabel at={figuresAt} style={s.age} testID="kpi-tank-stock-age" />}
+            age={
+              live.remainingStock === null ? undefined : (
+                <AgeLabel at={configAt} style={s.age} testID="kpi-tank-stock-age" />
+              )
+            }
             testID="kpi-tank-stock"
           />
         </View>
+        <StockForecastLine stockLiters={live.remainingStock} week={summary?.weeklyData ?? []} />
         <View style={s.health}>
           <HealthBar percent={health.percent} label={health.label} testID="device-health" />
         </View>
+        <SectionHdr title="This Week" />
+        <WeeklyChart week={summary?.weeklyData ?? []} />
         <HDivider style={s.divider} />
         <SectionHdr title="Recent Deliveries" action={`${history.length} RECORDS`} />
         <View testID="recent-deliveries">
@@ -285,7 +316,7 @@ export function DashboardScreen() {
               .map((r) => (
                 <DashboardDeliveryCard
                   key={r.identityKey}
-                  meterName={r.meterName}
+                  meterName={meterNameFor(r.meterId, r.meterName, meterNames)}
                   dateTime={r.dateTime}
                   transactionNo={_transactionNo(r.id)}
                   amount={r.amount}

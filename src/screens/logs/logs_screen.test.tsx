@@ -63,7 +63,7 @@ describe('LogsScreen', () => {
       'E-7 · E7 PULSER NOT CONNECTED',
       'E-4 · E4 NOZZLE OUT AT POWER ON',
     ]);
-    expect(screen.getByText('05-03-2026 21:07:03')).toBeTruthy();
+    expect(screen.getByText('05 Mar 2026 · 09:07 PM')).toBeTruthy();
 
     await act(async () => {
       link.isConnected = true;

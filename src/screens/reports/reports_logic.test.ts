@@ -1,4 +1,5 @@
 import { FuelReading } from '../../models/fuel_reading';
+import { _nearEnd } from './history_list';
 import {
   _onScroll,
   _syncVisibleHistory,
@@ -97,5 +98,18 @@ describe('_syncVisibleHistory', () => {
     const view = { ...initialHistoryView, awayFromTop: !away };
     expect(_onScroll(view, offset, [])?.awayFromTop).toBe(away);
     expect(_onScroll({ ...view, awayFromTop: away }, offset, [])).toBeNull();
+  });
+});
+
+describe('_nearEnd', () => {
+  it.each<[number, number, number, boolean]>([
+    [0, 700, 4000, false], // 3300 below, more than 1.5 viewports
+    [2250, 700, 4000, false], // exactly 1.5 viewports left
+    [2251, 700, 4000, true],
+    [0, 700, 900, true], // content shorter than the threshold
+    [0, 0, 4000, false], // not laid out yet
+    [0, 700, 0, false],
+  ])('offset %p, viewport %p, content %p: %p', (offset, viewport, content, near) => {
+    expect(_nearEnd(offset, viewport, content)).toBe(near);
   });
 });

@@ -5,6 +5,8 @@ import { DashboardSummary } from '../../models/dashboard_summary';
 import type { FuelReading } from '../../models/fuel_reading';
 import { DashboardProvider } from '../../providers/dashboard_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
+import { MeterProvider } from '../../providers/meter_provider';
+import { Meter } from '../../models/meter';
 import {
   FakeApi,
   FakeLiveLink,
@@ -42,13 +44,17 @@ async function setup(summary = new DashboardSummary(123.5, 987.654)) {
     return d.promise;
   };
   api.summary = async () => summary;
+  api.meters = async () => [new Meter({ meterId: '000002', name: 'Pump 2 - Petrol' })];
+  const meters = new MeterProvider(api, ws);
+  await meters.fetchMeters();
   const fuel = new FuelProvider(api, ws);
   fuel.setSelectedMeterId('000002', '000002', { refresh: false });
   fuel.startLiveStream();
   const registry = new HolderRegistry()
     .register(ThemeProvider, () => new ThemeProvider(() => new Promise(() => {})))
     .register(DashboardProvider, () => new DashboardProvider(api))
-    .register(FuelProvider, () => fuel);
+    .register(FuelProvider, () => fuel)
+    .register(MeterProvider, () => meters);
   render(
     <RegistryProvider registry={registry}>
       <ReportsScreen />
@@ -117,13 +123,42 @@ describe('ReportsScreen', () => {
     expect(pages).toHaveLength(2);
   });
 
-  it('shows a live delivery at once at the top of the list', async () => {
+  it('asks for the next older page near the end once per page, and not after the last', async () => {
+    const { answer, pages } = await setup();
+    const endReached = () =>
+      act(() => {
+        screen.getByTestId('reports-list').props.onEndReached();
+      });
+    await endReached(); // nothing loaded yet: the first page is on its way
+    expect(pages).toHaveLength(1);
+    await answer(deliveries(20));
+    await endReached();
+    await endReached();
+    expect(pages).toHaveLength(2);
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    await answer(olderThanAll(20));
+    expect(screen.getByText('40 LOADED')).toBeTruthy();
+    await endReached();
+    expect(pages).toHaveLength(3);
+    await answer([]);
+    await endReached();
+    expect(pages).toHaveLength(3);
+    expect(screen.queryByTestId('reports-load-older')).toBeNull();
+  });
+
+  it('shows a live delivery at once at the top of the list, named like the stored ones', async () => {
     const { answer, live } = await setup();
     await answer(deliveries(3));
-    const r = deliveries(1)[0];
+    const r = reading({
+      meterId: '000002',
+      meterName: 'IoT Gateway 000002',
+      dateTime: new Date(2026, 2, 5, 9, 0, 0),
+    });
     await live(r);
     expect(shownIds()[0]).toBe(r.id.replace(/[^A-Za-z0-9]/g, '').toUpperCase());
     expect(screen.getByText('4 LOADED')).toBeTruthy();
+    expect(screen.queryByText('IoT Gateway 000002')).toBeNull();
+    expect(screen.getAllByText('Pump 2 - Petrol')).toHaveLength(4);
   });
 
   it('holds new deliveries back while scrolled down and brings them in on View', async () => {

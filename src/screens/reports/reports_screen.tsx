@@ -1,13 +1,11 @@
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   Pressable,
   RefreshControl,
   StyleSheet,
   View,
   type LayoutChangeEvent,
-  type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -15,25 +13,27 @@ import {
 import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/registry';
 import { useAppColors } from '../../app/theme_hooks';
 import { AppText, type Palette } from '../../core/theme';
-import { fixed2 } from '../../models/format';
-import type { FuelReading } from '../../models/fuel_reading';
+import { grouped2 } from '../../models/format';
 import { DashboardProvider } from '../../providers/dashboard_provider';
+import { DASH } from '../settings/settings_logic';
 import { FuelProvider } from '../../providers/fuel_provider';
+import { MeterProvider } from '../../providers/meter_provider';
+import { sameMeterNames } from '../../models/meter_names';
 import { AppHeader, SectionHdr, Text } from '../../widgets/common';
-import { DashboardDeliveryCard, _NewDeliveryBanner } from '../../widgets/dashboard_extras';
+import { _NewDeliveryBanner } from '../../widgets/dashboard_extras';
 import { KpiPrimary } from '../../widgets/kpi_cards';
-import { _transactionNo } from '../dashboard/dashboard_logic';
+import { HistoryList } from './history_list';
 import {
   REFRESH_SCROLL_MS,
   VIEW_SCROLL_MS,
   _onScroll,
-  _readingKey,
   _showAll,
   _syncVisibleHistory,
   initialHistoryView,
   type HistoryView,
 } from './reports_logic';
-import { animateScroll } from './scroll_animation';
+import { animateScroll, type OffsetScrollable } from './scroll_animation';
+import { DayView, ReportsModeSwitch, type ReportsMode } from './day_view';
 
 // The history and today's totals: a configuration, status or log event does not redraw this tab.
 const historySlice = (f: FuelProvider) => ({
@@ -42,6 +42,7 @@ const historySlice = (f: FuelProvider) => ({
   loading: f.isLoadingHistory,
 });
 const summaryOf = (d: DashboardProvider) => d.summary;
+const namesOf = (m: MeterProvider) => m.meterNames;
 
 /** The "Reports" tab: today's totals and the delivery history, page by page. */
 export function ReportsScreen() {
@@ -51,11 +52,12 @@ export function ReportsScreen() {
   const dashboard = useHolderOnce(DashboardProvider);
   const shown = useHolderSelector(FuelProvider, historySlice, shallowEqual);
   const summary = useHolderSelector(DashboardProvider, summaryOf);
+  const names = useHolderSelector(MeterProvider, namesOf, sameMeterNames);
   // The history list follows the holder in a deferred render: a live delivery first updates the
   // dashboard's live card, and this (hidden or not) list catches up right after.
   const history = useDeferredValue(shown.history);
 
-  const listRef = useRef<FlatList<FuelReading>>(null);
+  const listRef = useRef<OffsetScrollable>(null);
   const offset = useRef(0);
   const viewport = useRef(0);
   const contentHeight = useRef(0);
@@ -63,6 +65,7 @@ export function ReportsScreen() {
   const afterCommit = useRef<(() => void) | null>(null);
   const [view, setView] = useState<HistoryView>(() => _showAll(initialHistoryView, history));
   const [refreshing, setRefreshing] = useState(false);
+  const [mode, setMode] = useState<ReportsMode>('history');
 
   // Keeps the visible copy in step with the holder. Done while rendering (React's derived-state
   // update), so a changed history never paints once in the wrong form.
@@ -126,24 +129,10 @@ export function ReportsScreen() {
     };
   }, [dashboard, fuel, scrollTo, view.awayFromTop]);
 
-  const renderItem: ListRenderItem<FuelReading> = useCallback(
-    ({ item }) => (
-      <DashboardDeliveryCard
-        meterName={item.meterName}
-        dateTime={item.dateTime}
-        transactionNo={_transactionNo(item.id)}
-        amount={item.amount}
-        liters={item.liters}
-        rate={item.rate}
-        testID="report-delivery"
-      />
-    ),
-    [],
-  );
-
   const n = view.visibleHistory.length;
-  const totalFuel = summary.totalFuelToday;
-  const totalAmount = summary.totalAmountToday;
+  // No summary loaded for this user and meter yet: the dash, never 0.00.
+  const totalFuel = summary?.totalFuelToday ?? null;
+  const totalAmount = summary?.totalAmountToday ?? null;
   // Built only when their figures change, so a live delivery re-renders the list alone.
   const header = useMemo(
     () => (
@@ -152,14 +141,14 @@ export function ReportsScreen() {
         <View style={s.kpis}>
           <KpiPrimary
             label="Dispensed"
-            value={fixed2(totalFuel)}
+            value={totalFuel === null ? DASH : grouped2(totalFuel)}
             caption="Litres"
             useAccent
             testID="reports-kpi-fuel"
           />
           <KpiPrimary
             label="Revenue"
-            value={`₹${fixed2(totalAmount)}`}
+            value={totalAmount === null ? DASH : `₹${grouped2(totalAmount)}`}
             caption="Today"
             useAccent={false}
             testID="reports-kpi-amount"
@@ -197,6 +186,15 @@ export function ReportsScreen() {
     [s, p.accent, hasMore, loading, n, fuel],
   );
 
+  // Near the end, the next older page comes by itself: once per list length, so a failed page
+  // is not asked for again and again (the button stays for that).
+  const askedAt = useRef(-1);
+  const onEndReached = useCallback(() => {
+    if (!hasMore || loading || n === 0 || askedAt.current === n) return;
+    askedAt.current = n;
+    void fuel.fetchHistory();
+  }, [fuel, hasMore, loading, n]);
+
   const onLayout = useCallback((e: LayoutChangeEvent) => {
     viewport.current = e.nativeEvent.layout.height;
   }, []);
@@ -220,26 +218,23 @@ export function ReportsScreen() {
   return (
     <View style={s.page} testID="reports-screen">
       <AppHeader title="Reports" subtitle="LIVE DATABASE ANALYTICS" />
-      {view.awayFromTop && view.pendingNewCount > 0 ? (
+      <ReportsModeSwitch mode={mode} onChange={setMode} />
+      {mode === 'day' ? <DayView /> : null}
+      {mode === 'history' && view.awayFromTop && view.pendingNewCount > 0 ? (
         <_NewDeliveryBanner count={view.pendingNewCount} onTap={onBannerTap} />
       ) : null}
-      <FlatList
+      <HistoryList
         ref={listRef}
-        testID="reports-list"
-        style={s.list}
+        style={[s.list, mode === 'day' ? s.hidden : null]}
         contentContainerStyle={s.content}
-        data={view.visibleHistory as FuelReading[]}
-        keyExtractor={_readingKey}
-        renderItem={renderItem}
-        ListHeaderComponent={header}
-        ListFooterComponent={footer}
+        data={view.visibleHistory}
+        names={names}
+        header={header}
+        footer={footer}
         onScroll={onScroll}
-        scrollEventThrottle={16}
         onLayout={onLayout}
         onContentSizeChange={onContentSizeChange}
-        initialNumToRender={12}
-        maxToRenderPerBatch={12}
-        windowSize={9}
+        onEndReached={onEndReached}
         refreshControl={refreshControl}
       />
     </View>
@@ -250,6 +245,7 @@ function styles(p: Palette) {
   return StyleSheet.create({
     page: { flex: 1, backgroundColor: p.bg },
     list: { flex: 1 },
+    hidden: { display: 'none' },
     content: { paddingBottom: 24 },
     kpis: { flexDirection: 'row', gap: 10, paddingHorizontal: 20 },
     older: {

@@ -44,6 +44,11 @@ export function passwordLevelsText(value: unknown): string {
   return maskPasswords(valueText(value));
 }
 
+/** A value never read is the dash alone: no unit or currency around a figure nobody reported. */
+export function readText(value: unknown, shown: (value: unknown) => string): string {
+  return value === null || value === undefined ? DASH : shown(value);
+}
+
 /** Cfg value as text, or the fallback when null. */
 export function orElse(value: unknown, fallback: string): string {
   return value === null || value === undefined ? fallback : valueText(value);

@@ -13,6 +13,7 @@ import {
   _formatNumber,
   orElse,
   passwordLevelsText,
+  readText,
   type NumberPrompt,
 } from './settings_logic';
 
@@ -123,7 +124,7 @@ const textOf =
 const fixedOf =
   (parameter: number, decimals: number, unit: string) =>
   ({ cfg }: RowValues): string =>
-    `${_formatNumber(cfg(paramKey(parameter)), decimals)} ${unit}`;
+    readText(cfg(paramKey(parameter)), (v) => `${_formatNumber(v, decimals)} ${unit}`);
 
 const fixedText = (text: string) => (): string => text;
 
@@ -153,7 +154,7 @@ const timeoutRow = (label: string, prompt: NumberPrompt): RowSpec =>
   row({
     label,
     parameter: prompt.parameter,
-    value: (v) => `${textOf(prompt.parameter)(v)} s`,
+    value: ({ cfg }) => readText(cfg(paramKey(prompt.parameter)), (v) => `${orElse(v, DASH)} s`),
     buttons: [get(prompt.parameter), setNumber(prompt)],
   });
 
@@ -184,7 +185,7 @@ export const SETTINGS_GROUPS: readonly GroupSpec[] = [
       row({
         label: 'Rate Per Litre',
         parameter: 9,
-        value: ({ cfg }) => `₹ ${_formatNumber(cfg(paramKey(9)), 2)} / L`,
+        value: ({ cfg }) => readText(cfg(paramKey(9)), (v) => `₹ ${_formatNumber(v, 2)} / L`),
         buttons: [get(9), setNumber(p.ratePerLitre)],
       }),
       row({

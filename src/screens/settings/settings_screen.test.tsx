@@ -21,12 +21,15 @@ import { SettingsScreen } from './settings_screen';
 
 async function setup(
   role: string | null,
-  config: Record<string, unknown> = {},
+  config: Record<string, unknown> | Error = {},
   meterList: Meter[] = [new Meter({ meterId: '000002', name: 'Pump 2' })],
 ) {
   const api = new FakeApi();
   api.meters = async () => meterList;
-  api.deviceConfig = async () => config;
+  api.deviceConfig = async () => {
+    if (config instanceof Error) throw config;
+    return config;
+  };
   const link = new FakeLiveLink(['000002']);
   const fuel = new FuelProvider(api, link, { sleep: async () => {} });
   const meters = new MeterProvider(api, link);
@@ -134,12 +137,72 @@ describe('values', () => {
     expect(value('rate-per-litre')).toBe('₹ 95.00 / L');
     expect(value('slow-flow-limit')).toBe('100 mL');
     expect(value('totalizer')).toBe('n/a L');
-    expect(value('e2-timeout')).toBe('30 s');
+    // Stored as null: never read, so the dash alone, not a placeholder.
+    expect(value('e2-timeout')).toBe('—');
     expect(value('display-lock')).toBe('1,••••••');
     expect(value('passwords-l1-l3')).toBe('1,••••••;2,••••••');
     expect(value('company-name')).toBe('Acme Fuels');
-    expect(value('date-time-sync')).toBe('');
+    // No dateTime stored and no status: the dash (the empty text came from a placeholder).
+    expect(value('date-time-sync')).toBe('—');
     expect(screen.getByText('000002 · MQTT OFFLINE')).toBeTruthy();
+  });
+});
+
+describe('values never read', () => {
+  const ROWS = [
+    'company-name',
+    'address-line-1',
+    'rate-per-litre',
+    'incoming-stock',
+    'slow-flow-limit',
+    'e2-timeout',
+    'e3-timeout',
+    'e1-enable',
+    'pulse-per-litre',
+    'device-id',
+    'totalizer',
+    'batch-preset',
+    'remaining-stock',
+  ];
+  const READ: Record<string, unknown> = {
+    companyName: 'Acme Fuels',
+    address1: 'Ring Road',
+    ratePerL: 101,
+    incStockL: 0,
+    slowFlowLimitMl: 120,
+    e2TimeoutS: 45,
+    e3TimeoutS: 0,
+    e1Enable: 0,
+    pulsePerL: 250,
+    machineDeviceId: '000002',
+    totalizerL: 4000,
+    presetLitrL: 0,
+    remainStockL: 850,
+  };
+  const SHOWN = [
+    'Acme Fuels',
+    'Ring Road',
+    '₹ 101.00 / L',
+    '0.00 L',
+    '120 mL',
+    '45 s',
+    '0 s',
+    '0',
+    '250',
+    '000002',
+    '4000.00 L',
+    '0.00 L',
+    '850.00 L',
+  ];
+  const NEVER = ROWS.map(() => '—');
+
+  it.each<[string, Record<string, unknown> | Error, string[]]>([
+    ['nothing stored', {}, NEVER],
+    ['a failed load', new Error('down'), NEVER],
+    ['a stored configuration, zeros included', READ, SHOWN],
+  ])('%s', async (_name, config, expected) => {
+    await setup('admin', config);
+    expect(ROWS.map(value)).toEqual(expected);
   });
 });
 

@@ -282,30 +282,30 @@ export function SettingsScreen() {
   const values: RowValues = { cfg, st };
   const hasRight = { edit: canEdit, admin: isAdmin } as const;
 
-  const button = (spec: ButtonSpec, right: GroupRight): ParamButton =>
-    isCommandButton(spec)
-      ? _commandButton(spec.key, spec.kind, spec.label, () => spec.run(actions), {
-          disabled: spec.needsRight && !hasRight[right],
+  const button = (entry: ButtonSpec, right: GroupRight): ParamButton =>
+    isCommandButton(entry)
+      ? _commandButton(entry.key, entry.kind, entry.label, () => entry.run(actions), {
+          disabled: entry.needsRight && !hasRight[right],
         })
       : // Buttons without an action are always drawn dimmed.
-        new ParamButton({ label: spec.label, kind: spec.kind, testID: `param-${spec.inertId}` });
+        new ParamButton({ label: entry.label, kind: entry.kind, testID: `param-${entry.inertId}` });
 
-  const group = (spec: GroupSpec) => (
+  const group = (entry: GroupSpec) => (
     <SettingsGroup
-      key={spec.id}
-      icon={spec.icon}
-      title={spec.title}
-      subtitle={spec.subtitle}
-      color={argb(spec.color)}
-      testID={`group-${spec.id}`}
+      key={entry.id}
+      icon={entry.icon}
+      title={entry.title}
+      subtitle={entry.subtitle}
+      color={argb(entry.color)}
+      testID={`group-${entry.id}`}
     >
-      {spec.rows.map((row) => (
+      {entry.rows.map((row) => (
         <ParamRow
           key={row.label}
           testID={rowTestId(row.label)}
           label={row.label}
           value={row.value(values)}
-          buttons={row.buttons.map((b) => button(b, spec.right))}
+          buttons={row.buttons.map((b) => button(b, entry.right))}
           adminOnly={row.adminTag}
         />
       ))}

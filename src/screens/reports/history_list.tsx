@@ -1,0 +1,174 @@
+/**
+ * The scrolling delivery list of the Reports tab. On the phone a windowed FlatList; on the web
+ * every loaded record is rendered in a plain scroll view, because react-native-web's windowing
+ * never grows past its first batch inside the tab pager (it only ever showed 12 cards there).
+ */
+import { memo, useCallback, useImperativeHandle, useRef, type ReactElement, type Ref } from 'react';
+import {
+  FlatList,
+  Platform,
+  ScrollView,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type RefreshControlProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import type { FuelReading } from '../../models/fuel_reading';
+import { meterNameFor, type MeterNames } from '../../models/meter_names';
+import { DashboardDeliveryCard } from '../../widgets/dashboard_extras';
+import { _transactionNo } from '../dashboard/dashboard_logic';
+import { _readingKey } from './reports_logic';
+import type { OffsetScrollable } from './scroll_animation';
+
+/** How near the end (in viewport heights) the next older page is asked for. */
+export const END_REACHED_THRESHOLD = 1.5;
+
+/** True when fewer than `threshold` viewports of content are left below the visible part. */
+export function _nearEnd(
+  offset: number,
+  viewport: number,
+  content: number,
+  threshold = END_REACHED_THRESHOLD,
+): boolean {
+  if (viewport <= 0 || content <= 0) return false;
+  return content - (offset + viewport) < threshold * viewport;
+}
+
+export interface HistoryListProps {
+  ref?: Ref<OffsetScrollable>;
+  data: readonly FuelReading[];
+  /** The user's meter names, for one name per pump in live and stored rows. */
+  names: MeterNames;
+  header: ReactElement;
+  footer: ReactElement;
+  refreshControl: ReactElement<RefreshControlProps>;
+  onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  onLayout: (e: LayoutChangeEvent) => void;
+  onContentSizeChange: (w: number, h: number) => void;
+  /** Near the end of the list; the caller guards against asking twice. */
+  onEndReached: () => void;
+  style: StyleProp<ViewStyle>;
+  contentContainerStyle: StyleProp<ViewStyle>;
+}
+
+const DeliveryRow = memo(function DeliveryRow({
+  item,
+  names,
+}: {
+  item: FuelReading;
+  names: MeterNames;
+}) {
+  return (
+    <DashboardDeliveryCard
+      meterName={meterNameFor(item.meterId, item.meterName, names)}
+      dateTime={item.dateTime}
+      transactionNo={_transactionNo(item.id)}
+      amount={item.amount}
+      liters={item.liters}
+      rate={item.rate}
+      testID="report-delivery"
+    />
+  );
+});
+
+export function HistoryList(props: HistoryListProps) {
+  return Platform.OS === 'web' ? <WebHistoryList {...props} /> : <NativeHistoryList {...props} />;
+}
+
+function NativeHistoryList({ ref, data, names, onEndReached, ...rest }: HistoryListProps) {
+  const list = useRef<FlatList<FuelReading>>(null);
+  const renderRow = useCallback(
+    ({ item }: { item: FuelReading }) => <DeliveryRow item={item} names={names} />,
+    [names],
+  );
+  useImperativeHandle(ref, () => ({ scrollToOffset: (p) => list.current?.scrollToOffset(p) }), []);
+  return (
+    <FlatList
+      ref={list}
+      testID="reports-list"
+      data={data as FuelReading[]}
+      keyExtractor={_readingKey}
+      renderItem={renderRow}
+      ListHeaderComponent={rest.header}
+      ListFooterComponent={rest.footer}
+      onScroll={rest.onScroll}
+      scrollEventThrottle={16}
+      onLayout={rest.onLayout}
+      onContentSizeChange={rest.onContentSizeChange}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={END_REACHED_THRESHOLD}
+      initialNumToRender={12}
+      maxToRenderPerBatch={12}
+      windowSize={9}
+      refreshControl={rest.refreshControl}
+      style={rest.style}
+      contentContainerStyle={rest.contentContainerStyle}
+    />
+  );
+}
+
+function WebHistoryList({ ref, data, names, onEndReached, ...rest }: HistoryListProps) {
+  const scroll = useRef<ScrollView>(null);
+  const metrics = useRef({ offset: 0, viewport: 0, content: 0 });
+  useImperativeHandle(
+    ref,
+    () => ({
+      scrollToOffset: ({ offset, animated }) =>
+        scroll.current?.scrollTo({ y: offset, animated: animated ?? false }),
+    }),
+    [],
+  );
+  const { onScroll, onLayout, onContentSizeChange } = rest;
+  const check = useCallback(() => {
+    const m = metrics.current;
+    if (_nearEnd(m.offset, m.viewport, m.content)) onEndReached();
+  }, [onEndReached]);
+  const scrolled = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      metrics.current.offset = e.nativeEvent.contentOffset.y;
+      onScroll(e);
+      check();
+    },
+    [onScroll, check],
+  );
+  const laidOut = useCallback(
+    (e: LayoutChangeEvent) => {
+      metrics.current.viewport = e.nativeEvent.layout.height;
+      onLayout(e);
+      check();
+    },
+    [onLayout, check],
+  );
+  const resized = useCallback(
+    (w: number, h: number) => {
+      metrics.current.content = h;
+      onContentSizeChange(w, h);
+    },
+    [onContentSizeChange],
+  );
+  return (
+    <ScrollView
+      ref={scroll}
+      testID="reports-list"
+      onScroll={scrolled}
+      scrollEventThrottle={16}
+      onLayout={laidOut}
+      onContentSizeChange={resized}
+      refreshControl={rest.refreshControl}
+      style={rest.style}
+      contentContainerStyle={rest.contentContainerStyle}
+    >
+      {rest.header}
+      <View>
+        {data.map((item) => (
+          <DeliveryRow key={_readingKey(item)} item={item} names={names} />
+        ))}
+      </View>
+      {rest.footer}
+    </ScrollView>
+  );
+}
