@@ -1,6 +1,7 @@
 import { MaterialIcons } from './icons';
-import { useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { Freeze } from 'react-freeze';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppColors } from '../app/theme_hooks';
@@ -63,7 +64,7 @@ export function MainShell({ tabs, initialIndex = 0, banner }: MainShellProps) {
               style={i === shown ? styles.fill : styles.hidden}
               testID={`tab-page-${navSpecs[i]?.key ?? i}`}
             >
-              {tab}
+              <FrozenWhileHidden hidden={i !== shown}>{tab}</FrozenWhileHidden>
             </View>
           ))}
         </View>
@@ -77,6 +78,21 @@ export function MainShell({ tabs, initialIndex = 0, banner }: MainShellProps) {
       />
     </View>
   );
+}
+
+/**
+ * A hidden tab does not render: holder events reach it only once it is shown again, and then all
+ * at once. Each tab still mounts with the shell (its first loads start as before) and is frozen
+ * after the first frame.
+ */
+function FrozenWhileHidden({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => {
+    // After the first frame, so the shown tab paints before the others are put to sleep.
+    const id = requestAnimationFrame(() => setMounted(true));
+    return () => cancelAnimationFrame(id);
+  }, []);
+  return <Freeze freeze={hidden && mounted}>{children}</Freeze>;
 }
 
 interface BottomNavProps {
