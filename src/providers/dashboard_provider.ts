@@ -7,7 +7,7 @@ import { globalTimers, monotonicNow, type TimerApi } from '../services/mqtt/type
 export type DashboardApi = Pick<ApiService, 'getDashboardSummary'>;
 
 /** A summary load asked for while one runs waits at least this long after that one started. */
-export const SUMMARY_MIN_SPACING_MS = 500;
+export const SUMMARY_MIN_SPACING_MS = 1000;
 
 export interface DashboardProviderOptions {
   log?: LogFn;
