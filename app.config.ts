@@ -70,5 +70,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     brokerUserName: setting(process.env.VANTOREL_BROKER_USER),
     brokerPassword: setting(process.env.VANTOREL_BROKER_PASSWORD),
     whatsappChatUrl: setting(process.env.VANTOREL_WHATSAPP_URL),
+    // Measurement builds only: the home tabs to build, as "dashboard,reports"; unset for all.
+    shellTabs: setting(process.env.VANTOREL_SHELL_TABS),
   },
 });

@@ -5,139 +5,78 @@
  * card shows its amount, seen in the page by a MutationObserver on `live-card-amount`. Both ends
  * read wall-clock time at sub-millisecond resolution (performance.timeOrigin + now()).
  *
- * npm run bench:latency [-- M [gapMs]]      (defaults: 60 deliveries, 250 ms apart)
+ * Two apps side by side, each on its own stack, deliveries taking turns: the app as shipped (all
+ * four tabs mounted) and a measurement build with only the dashboard, so what the hidden tabs
+ * cost shows as the ratio of the two.
+ *
+ * npm run bench:latency [-- M [gapMs]]      (defaults: 60 deliveries each, 250 ms apart)
  */
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import {
+  GATEWAY,
+  buildBoth,
+  launchBrowser,
+  openDashboard,
+  quantile,
+  wallNow,
+  type DashboardSession,
+} from './support/web_session';
 
-import { chromium, type Page } from 'playwright-core';
-
-import { startStack } from '../server/stack';
-
-/* eslint-disable @typescript-eslint/no-require-imports */
-const { findChromium } = require('../e2e/support/chromium.js') as {
-  findChromium: () => string | null;
-};
-/* eslint-enable @typescript-eslint/no-require-imports */
-
-const ROOT = path.resolve(__dirname, '..');
 const M = Number(process.argv[2] ?? 60);
 const GAP_MS = Number(process.argv[3] ?? 250);
-const GATEWAY = '000002';
-const ACCOUNT = '9000000004'; // dealer: 000002 is the meter the dashboard picks
 const WARMUP = 3;
-
-function wallNow(): number {
-  return performance.timeOrigin + performance.now();
-}
-
-function quantile(sorted: number[], q: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[i];
-}
-
-// Runs inside the page: every text the live amount takes, with the time it appeared. A string,
-// so the bundler's helpers never reach the page.
-const WATCH_LIVE_AMOUNT = `(() => {
-  window.__liveSeen = {};
-  const record = () => {
-    const el = document.querySelector('[data-testid="live-card-amount"]');
-    const text = el && el.textContent ? el.textContent.trim() : '';
-    if (text && !(text in window.__liveSeen)) {
-      window.__liveSeen[text] = performance.timeOrigin + performance.now();
-    }
-  };
-  new MutationObserver(record).observe(document.body, {
-    subtree: true,
-    childList: true,
-    characterData: true,
-  });
-  record();
-})()`;
-
-async function seenAt(page: Page, text: string, timeoutMs = 10_000): Promise<number> {
-  const handle = await page.waitForFunction(
-    `window.__liveSeen[${JSON.stringify(text)}] || null`,
-    undefined,
-    { timeout: timeoutMs, polling: 20 },
-  );
-  return (await handle.jsonValue()) as number;
-}
+const P95_TARGET_MS = 20;
+const RATIO_TARGET = 1.2;
 
 async function main(): Promise<void> {
-  const build = spawnSync(
-    'flock',
-    ['/tmp/vantorel-web-build.lock', 'node', path.join(ROOT, 'e2e', 'support', 'build_web.js')],
-    { cwd: ROOT, stdio: 'inherit' },
-  );
-  if (build.status !== 0) throw new Error('could not build the web app');
-
-  const stack = await startStack({
-    port: 0,
-    dbFile: ':memory:',
-    autoDeliveries: false,
-    staticDir: path.join(ROOT, 'dist'),
-  });
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('chromium not found (PATH or CHROMIUM_PATH)');
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
-  });
+  const builds = buildBoth();
+  const browser = await launchBrowser();
+  const sessions: DashboardSession[] = [];
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    await page.goto(`${stack.url}/`);
-    await page.getByTestId('login-mobile').fill(ACCOUNT, { timeout: 20_000 });
-    await page.getByTestId('login-password').fill('Demo@1234');
-    await page.getByTestId('login-submit').click();
-    await page.getByTestId('dashboard-screen').waitFor({ state: 'visible', timeout: 20_000 });
-    await page
-      .getByTestId('identity-device-id')
-      .filter({ hasText: GATEWAY })
-      .waitFor({ timeout: 20_000 });
-    await page.getByTestId('conn-pill-label').filter({ hasText: 'ONLINE' }).waitFor();
-    await page.evaluate(WATCH_LIVE_AMOUNT);
-
-    const gateway = stack.simulator.gateway(GATEWAY);
-    const latencies: number[] = [];
+    sessions.push(await openDashboard(browser, 'all tabs', builds.allTabs));
+    sessions.push(await openDashboard(browser, 'dashboard only', builds.dashboardOnly));
+    const latencies = new Map<DashboardSession, number[]>(sessions.map((s) => [s, []]));
     for (let i = 0; i < M + WARMUP; i += 1) {
       // Distinct amounts (cents encode the index) so each one is recognised on screen.
       const amount = Math.round((1000 + i * 7.31) * 100) / 100;
       const rate = 100;
-      const t0 = wallNow();
-      await gateway.delivery({ amount, rate, liters: amount / rate });
-      const t1 = await seenAt(page, amount.toFixed(2));
-      if (i >= WARMUP) latencies.push(t1 - t0);
-      await page.waitForTimeout(GAP_MS);
+      // Each pair starts with the other app, so neither always runs right after the other.
+      const order = i % 2 === 0 ? sessions : [...sessions].reverse();
+      for (const session of order) {
+        const gateway = session.stack.simulator.gateway(GATEWAY);
+        const t0 = wallNow();
+        await gateway.delivery({ amount, rate, liters: amount / rate });
+        const t1 = await session.seenAt(amount.toFixed(2));
+        if (i >= WARMUP) latencies.get(session)!.push(t1 - t0);
+        await session.page.waitForTimeout(GAP_MS / 2);
+      }
     }
 
-    const sorted = [...latencies].sort((a, b) => a - b);
-    const mean = sorted.reduce((s, v) => s + v, 0) / sorted.length;
     const f = (v: number) => `${v.toFixed(1)} ms`;
     console.log(
-      `live delivery -> dashboard live card, chromium, loopback, ${sorted.length} deliveries`,
+      `live delivery -> dashboard live card, chromium, loopback, ${M} deliveries per app, taking turns`,
     );
-    console.log(`  p50  ${f(quantile(sorted, 0.5))}`);
-    console.log(`  p95  ${f(quantile(sorted, 0.95))}`);
-    console.log(`  max  ${f(sorted[sorted.length - 1])}`);
-    console.log(`  min  ${f(sorted[0])}   mean ${f(mean)}`);
-    console.log(`  target p95 <= 50 ms: ${quantile(sorted, 0.95) <= 50 ? 'met' : 'NOT met'}`);
+    const p95 = new Map<DashboardSession, number>();
+    for (const session of sessions) {
+      const sorted = [...latencies.get(session)!].sort((a, b) => a - b);
+      const mean = sorted.reduce((s, v) => s + v, 0) / sorted.length;
+      p95.set(session, quantile(sorted, 0.95));
+      console.log(
+        `  ${session.name.padEnd(15)} p50 ${f(quantile(sorted, 0.5))}  p95 ${f(quantile(sorted, 0.95))}` +
+          `  max ${f(sorted[sorted.length - 1])}  min ${f(sorted[0])}  mean ${f(mean)}`,
+      );
+    }
+    const all = p95.get(sessions[0])!;
+    const ratio = all / p95.get(sessions[1])!;
+    const met = (ok: boolean) => (ok ? 'met' : 'not met');
+    console.log(
+      `  p95, all tabs: ${f(all)}  (target <= ${P95_TARGET_MS} ms: ${met(all <= P95_TARGET_MS)})`,
+    );
+    console.log(
+      `  p95 all tabs / dashboard only: ${ratio.toFixed(2)}  (target <= ${RATIO_TARGET}: ${met(ratio <= RATIO_TARGET)})`,
+    );
   } finally {
+    for (const session of sessions) await session.close();
     await browser.close();
-    await stack.close();
   }
 }
 

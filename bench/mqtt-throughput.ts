@@ -3,7 +3,8 @@
  * thread) answers CONNECT and SUBSCRIBE, then sends N pre-encoded QoS 1
  * PUBLISH packets of a gateway delivery, cut into frames of mixed sizes, and
  * counts the PUBACKs. Compared, one after the other and repeated:
- *   (a) a minimal client: cut, PUBACK, JSON.parse, nothing else (the floor)
+ *   (a) a minimal client: cut, PUBACK (one send per frame, as the service), JSON.parse, nothing
+ *       else (the floor)
  *   (b) WebSocketService over `ws`, to the Nth FuelReading on `stream`
  *   (c) MQTT.js, to its Nth 'message' event plus JSON.parse
  * Then the reassembly cost per MB for a 1 MB and a 32 MB stream.
@@ -176,8 +177,15 @@ const minimalClient: Client = (url) => {
     ws.onerror = (e) => reject(e.error);
     ws.onopen = () =>
       ws.send(encoders.encodeConnect({ clientId: 'floor', userName: 'u', password: 'p' }));
+    const acks: number[] = [];
     ws.onmessage = (event) => {
       cutter.push(new Uint8Array(event.data as ArrayBuffer));
+      // As the service does: the PUBACKs of one frame go out in one send, after it is cut.
+      const flushAcks = () => {
+        if (acks.length === 0) return;
+        ws.send(encoders.encodePubacks(acks));
+        acks.length = 0;
+      };
       while (cutter.cut() === CUT_PACKET) {
         const p = cutter.bytes;
         const start = cutter.packetStart;
@@ -188,10 +196,14 @@ const minimalClient: Client = (url) => {
         while (p[i++] & 0x80);
         const topicLength = (p[i] << 8) | p[i + 1];
         i += 2 + topicLength;
-        ws.send(encoders.encodePuback((p[i] << 8) | p[i + 1]));
+        acks.push((p[i] << 8) | p[i + 1]);
         JSON.parse(decoder.decode(p.subarray(i + 2, cutter.packetEnd)));
-        if (++count === N) resolve({ t: wallNow(), close: () => ws.close() });
+        if (++count === N) {
+          flushAcks();
+          resolve({ t: wallNow(), close: () => ws.close() });
+        }
       }
+      flushAcks();
     };
   });
 };
@@ -309,8 +321,13 @@ async function main(): Promise<void> {
   const a = med.get(clients[0][0])!;
   const b = med.get(clients[1][0])!;
   const c = med.get(clients[2][0])!;
-  console.log(`throughput ratio (b) / (c): ${fmt(c / b, 2)}  (target >= 2.0)`);
-  console.log(`time ratio (b) / (a):       ${fmt(b / a, 2)}  (target <= 1.5)`);
+  const metText = (ok: boolean) => (ok ? 'met' : 'not met');
+  console.log(
+    `throughput ratio (b) / (c): ${fmt(c / b, 2)}  (target >= 3.0: ${metText(c / b >= 3)})`,
+  );
+  console.log(
+    `time ratio (b) / (a):       ${fmt(b / a, 2)}  (target <= 1.2: ${metText(b / a <= 1.2)})`,
+  );
   console.log(`MQTT.js vs floor, (a) / (c) throughput: ${fmt(c / a, 2)}`);
 
   const rand = prng(11);

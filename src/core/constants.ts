@@ -41,6 +41,9 @@ export const AppConstants = {
   get whatsappChatUrl(): string {
     return appSettings().whatsappChatUrl;
   },
+  get shellTabs(): readonly string[] | null {
+    return appSettings().shellTabs;
+  },
   clientIdPrefix: CLIENT_ID_PREFIX,
   defaultGatewayId: DEFAULT_GATEWAY_ID,
   gatewayTopicSubscribeFor,

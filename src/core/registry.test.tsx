@@ -3,7 +3,14 @@ import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
 import { ChangeNotifier } from './change_notifier';
-import { HolderRegistry, RegistryProvider, shallowEqual, useHolderSelector } from './registry';
+import {
+  HolderRegistry,
+  ListenerGate,
+  ListenerGateProvider,
+  RegistryProvider,
+  shallowEqual,
+  useHolderSelector,
+} from './registry';
 
 class Counter extends ChangeNotifier {
   a = 0;
@@ -78,6 +85,45 @@ describe('useHolderSelector', () => {
       </RegistryProvider>,
     );
     expect(screen.getByTestId('v').props.children).toBe(2);
+  });
+});
+
+describe('ListenerGate', () => {
+  it('while paused, a read neither takes its slice nor redraws; resumed, it shows the current value once', () => {
+    const gate = new ListenerGate();
+    const selected = { count: 0 };
+    const selectA = (c: Counter) => {
+      selected.count += 1;
+      return c.a;
+    };
+    function Probe({ onRender }: { onRender: () => void }) {
+      const a = useHolderSelector(Counter, selectA);
+      onRender();
+      return <Text testID="a">{a}</Text>;
+    }
+    const { counter, renders, view } = mount((p) => (
+      <ListenerGateProvider gate={gate}>
+        <Probe {...p} />
+      </ListenerGateProvider>
+    ));
+    gate.pause();
+    selected.count = 0;
+    act(() => {
+      counter.set({ a: 1 });
+      counter.set({ a: 2 });
+    });
+    expect(selected.count).toBe(0);
+    expect(renders.count).toBe(0);
+    act(() => gate.resume());
+    expect(renders.count).toBe(1);
+    expect(screen.getByTestId('a').props.children).toBe(2);
+    act(() => counter.set({ a: 3 }));
+    expect(screen.getByTestId('a').props.children).toBe(3);
+    // Unmounted while paused: nothing held is called later.
+    gate.pause();
+    act(() => counter.set({ a: 4 }));
+    view.unmount();
+    expect(() => gate.resume()).not.toThrow();
   });
 });
 

@@ -60,6 +60,65 @@ export class HolderRegistry {
   }
 }
 
+/**
+ * Holds back the holder notifications of a part of the screen that is not shown (a hidden tab):
+ * while paused, each listener is noted once instead of called; `resume` calls the noted ones, so
+ * that part reads the holders again as it comes back.
+ */
+export class ListenerGate {
+  private _paused = false;
+  private readonly _held = new Set<() => void>();
+
+  get paused(): boolean {
+    return this._paused;
+  }
+
+  pause(): void {
+    this._paused = true;
+  }
+
+  resume(): void {
+    if (!this._paused) return;
+    this._paused = false;
+    const held = [...this._held];
+    this._held.clear();
+    for (const onChange of held) onChange();
+  }
+
+  /** Adds `onChange` to `holder` behind this gate; the returned function removes it. */
+  listen(holder: ChangeNotifier, onChange: () => void): () => void {
+    const remove = holder.addListener(() => {
+      if (this._paused) this._held.add(onChange);
+      else onChange();
+    });
+    return () => {
+      remove();
+      this._held.delete(onChange);
+    };
+  }
+}
+
+const GateContext = createContext<ListenerGate | null>(null);
+
+/** Puts the holder reads below it behind `gate`. */
+export function ListenerGateProvider({
+  gate,
+  children,
+}: {
+  gate: ListenerGate;
+  children: ReactNode;
+}) {
+  return <GateContext.Provider value={gate}>{children}</GateContext.Provider>;
+}
+
+function useSubscribe(holder: ChangeNotifier): (onChange: () => void) => () => void {
+  const gate = useContext(GateContext);
+  return useCallback(
+    (onChange: () => void) => (gate ? gate.listen(holder, onChange) : holder.addListener(onChange)),
+    [holder, gate],
+  );
+}
+
 const RegistryContext = createContext<HolderRegistry | null>(null);
 
 export function RegistryProvider({
@@ -86,7 +145,7 @@ export function useHolderOnce<T>(type: HolderType<T>): T {
 /** Reads a holder and re-renders the component whenever it notifies. */
 export function useHolder<T extends ChangeNotifier>(type: HolderType<T>): T {
   const holder = useRegistry().read(type);
-  const subscribe = useCallback((onChange: () => void) => holder.addListener(onChange), [holder]);
+  const subscribe = useSubscribe(holder);
   useSyncExternalStore(
     subscribe,
     () => holder.version,
@@ -145,7 +204,7 @@ export function useHolderSelector<T extends ChangeNotifier, S>(
   isEqual: (a: S, b: S) => boolean = Object.is,
 ): S {
   const holder = useRegistry().read(type);
-  const subscribe = useCallback((onChange: () => void) => holder.addListener(onChange), [holder]);
+  const subscribe = useSubscribe(holder);
   const [cache] = useState(() => new SliceCache<T, S>());
   const getSnapshot = useCallback(
     () => cache.read(holder, select, isEqual),

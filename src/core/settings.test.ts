@@ -34,4 +34,14 @@ describe('resolveSettings', () => {
       'https://x.example.org/api/',
     );
   });
+
+  it.each<[string | undefined, string[] | null]>([
+    [undefined, null],
+    ['  ', null],
+    [' , ', null],
+    ['dashboard', ['dashboard']],
+    ['dashboard, reports,', ['dashboard', 'reports']],
+  ])('reads the build tab list %p as %p', (shellTabs, keys) => {
+    expect(resolveSettings({ shellTabs }).shellTabs).toEqual(keys);
+  });
 });

@@ -6,9 +6,20 @@ export interface AppSettings {
   brokerPassword: string;
   /** Click-to-chat address; the number is appended to it. */
   whatsappChatUrl: string;
+  /** The home tabs a measurement build keeps, by key; null for every tab the user may see. */
+  shellTabs: readonly string[] | null;
 }
 
 export type SettingsInput = Partial<Record<keyof AppSettings, string | null | undefined>>;
+
+function tabList(value: string | null): readonly string[] | null {
+  if (value === null) return null;
+  const keys = value
+    .split(',')
+    .map((k) => k.trim())
+    .filter((k) => k !== '');
+  return keys.length > 0 ? keys : null;
+}
 
 /** Where the page came from, on the web; the stack serves the app itself. */
 export interface PageOrigin {
@@ -52,6 +63,7 @@ export function resolveSettings(input: SettingsInput, origin?: PageOrigin | null
     brokerUserName: pick(input.brokerUserName) ?? LOCAL_BROKER_USER,
     brokerPassword: pick(input.brokerPassword) ?? LOCAL_BROKER_PASSWORD,
     whatsappChatUrl: pick(input.whatsappChatUrl) ?? 'https://wa.me/',
+    shellTabs: tabList(pick(input.shellTabs)),
   };
   checkUrl('backend URL', settings.baseUrl, 'https:', 'http:');
   checkUrl('broker URL', settings.brokerUrl, 'wss:', 'ws:');

@@ -198,6 +198,27 @@ describe('MeterProvider online marks', () => {
     expect(after.totalLitersToday).toBe(before.totalLitersToday);
   });
 
+  it('wakes screens for the shown meter once per change, not for another meter', async () => {
+    const { ws, provider } = await withMeters();
+    const notes = countNotifications(provider);
+    ws.stream.add(reading({ meterId: '000005', liters: 3 }));
+    ws.statusStream.add({ meter_id: '000001' });
+    await flush();
+    expect(notes.count).toBe(0);
+    // Kept all the same, for when the user picks it.
+    expect(provider.meters[1]).toMatchObject({ isOnline: true, totalLitersToday: 3 });
+    expect(provider.heardAt('MTR-0005')).toBe(NOW.getTime());
+
+    const delivery = reading({ meterId: '000002', liters: 4 });
+    ws.stream.add(delivery);
+    await flush();
+    expect(notes.count).toBe(1);
+    // The same delivery again at the same instant changes nothing.
+    ws.stream.add(delivery);
+    await flush();
+    expect(notes.count).toBe(1);
+  });
+
   it('ignores messages for unassigned meters with a diagnostic line and no notification', async () => {
     const { ws, provider, lines } = await withMeters();
     const notes = countNotifications(provider);
@@ -257,7 +278,8 @@ describe('DashboardProvider', () => {
     expect(provider.summary?.totalFuelToday).toBe(120.5);
     expect(provider.error).toBe('Failed to load dashboard.');
     expect(lines).toEqual(['[Dashboard] API request failed: receive timeout']);
-    expect(notes.count).toBe(2);
+    // Once for the change, none when the load starts.
+    expect(notes.count).toBe(1);
     expect(api.callsOf('getDashboardSummary').at(-1)).toEqual(['000002']);
 
     api.summary = async () => new DashboardSummary(0, 0);

@@ -28,6 +28,18 @@ export interface MeterProviderOptions {
   log?: LogFn;
 }
 
+/** Equal in every field an event can change. */
+function sameMeter(a: Meter, b: Meter): boolean {
+  return (
+    a.name === b.name &&
+    a.status === b.status &&
+    a.isOnline === b.isOnline &&
+    a.lastSeen?.getTime() === b.lastSeen?.getTime() &&
+    a.totalLitersToday === b.totalLitersToday &&
+    a.totalAmountToday === b.totalAmountToday
+  );
+}
+
 /** The dashboard's meter when none was chosen (the list is not empty). */
 export function _defaultMeterForDashboard(meters: readonly Meter[]): Meter {
   return preferredMeter(meters) ?? meters.find(isLiveOrActive) ?? meters[0];
@@ -161,11 +173,16 @@ export class MeterProvider extends ChangeNotifier {
       this._log(ignoredLine);
       return;
     }
-    const updated = change(this._meters[index]);
+    const previous = this._meters[index];
+    const updated = change(previous);
     this._heardAt.set(updated.meterId, this._now().getTime());
+    const shown = this._selectedMeter === undefined || this._selectedMeter.matchesId(id);
+    if (sameMeter(previous, updated)) return;
     this._meters = this._meters.map((m, i) => (i === index ? updated : m));
     if (this._selectedMeter?.matchesId(id)) this._selectedMeter = updated;
-    this.notifyListeners();
+    // Another meter's event changes nothing on screen (the picker lists ids only), so screens are
+    // not woken for it: with many meters on one site that was a redraw per event of each.
+    if (shown) this.notifyListeners();
   }
 
   resetSession(): void {

@@ -1,6 +1,7 @@
 import { useCallback, type ReactElement } from 'react';
 import { View } from 'react-native';
 
+import { AppConstants } from '../core/constants';
 import { shallowEqual, useHolder, useHolderOnce, useHolderSelector } from '../core/registry';
 import { AuthProvider } from '../providers/auth_provider';
 import { LinkStateProvider } from '../providers/link_state_provider';
@@ -17,11 +18,17 @@ interface UserRights {
   readonly canViewSettings: boolean;
 }
 
-/** The tabs a user gets: settings only for those allowed to see it (none without a user). */
-export function homeTabKeys(user: UserRights | null | undefined): TabKey[] {
+/**
+ * The tabs a user gets: settings only for those allowed to see it (none without a user). A
+ * measurement build may keep fewer (`only`, from the build's settings).
+ */
+export function homeTabKeys(
+  user: UserRights | null | undefined,
+  only: readonly string[] | null = null,
+): TabKey[] {
   const keys: TabKey[] = ['dashboard', 'reports', 'logs'];
   if (user?.canViewSettings) keys.push('settings');
-  return keys;
+  return only ? keys.filter((k) => only.includes(k)) : keys;
 }
 
 const tabScreens: Record<TabKey, () => ReactElement> = {
@@ -48,7 +55,7 @@ function ShellLinkBanner() {
 /** Route "/home": the tabbed shell, rebuilt whenever the sign-in state changes. */
 export function HomeShell() {
   const auth = useHolder(AuthProvider);
-  const tabs = homeTabKeys(auth.user).map((key) => tabScreens[key]());
+  const tabs = homeTabKeys(auth.user, AppConstants.shellTabs).map((key) => tabScreens[key]());
   const down = useHolderSelector(LinkStateProvider, isDownOf);
   return (
     <View style={{ flex: 1 }} testID="home-shell">

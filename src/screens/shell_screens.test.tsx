@@ -237,6 +237,15 @@ describe('home shell tabs', () => {
     expect(homeTabKeys(role === null ? undefined : new UserModel({ role }))).toEqual(keys);
   });
 
+  it('a build limited to some tabs keeps those the user may see, in their order', () => {
+    const operator = new UserModel({ role: 'operator' });
+    expect(homeTabKeys(operator, ['settings', 'dashboard'])).toEqual(['dashboard']);
+    expect(homeTabKeys(new UserModel({ role: 'owner' }), ['logs', 'settings'])).toEqual([
+      'logs',
+      'settings',
+    ]);
+  });
+
   it.each<[number, number, number]>([
     [3, 4, 3],
     [3, 3, 0],

@@ -2,7 +2,7 @@
  * All four tabs stay mounted and read the fuel holder; a live event must redraw only the tabs
  * that show what it changed. Each tab sits in a Profiler that counts its commits.
  */
-import { act, cleanup, render, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler, type ReactElement } from 'react';
 
 import { HolderRegistry, RegistryProvider } from '../core/registry';
@@ -22,6 +22,7 @@ import { DashboardScreen } from './dashboard/dashboard_screen';
 import { LogsScreen } from './logs/logs_screen';
 import { ReportsScreen } from './reports/reports_screen';
 import { SettingsScreen } from './settings/settings_screen';
+import { MainShell } from '../widgets/main_shell';
 
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
@@ -44,7 +45,7 @@ async function settle() {
   });
 }
 
-async function mountTabs() {
+async function mountTabs({ inShell = false }: { inShell?: boolean } = {}) {
   const api = new FakeApi();
   const link = new FakeLiveLink(['000002']);
   const pump = new Meter({ meterId: '000002', name: 'Pump 2' });
@@ -66,13 +67,14 @@ async function mountTabs() {
     .register(AuthProvider, () => auth);
 
   const commits: Record<Tab, number> = { dashboard: 0, reports: 0, logs: 0, settings: 0 };
+  const tabs = TABS.map(([tab, screen]) => (
+    <Profiler key={tab} id={tab} onRender={() => (commits[tab] += 1)}>
+      {screen()}
+    </Profiler>
+  ));
   render(
     <RegistryProvider registry={registry}>
-      {TABS.map(([tab, screen]) => (
-        <Profiler key={tab} id={tab} onRender={() => (commits[tab] += 1)}>
-          {screen()}
-        </Profiler>
-      ))}
+      {inShell ? <MainShell tabs={tabs} /> : tabs}
     </RegistryProvider>,
   );
   // First loads, the deferred lists and the screens' after-first-frame work.
@@ -87,7 +89,7 @@ async function mountTabs() {
     await act(flush);
     return TABS.map(([tab]) => tab).filter((tab) => commits[tab] > 0);
   };
-  return { link, fuel, redrawnBy };
+  return { api, link, fuel, redrawnBy };
 }
 
 beforeEach(() => {
@@ -138,5 +140,42 @@ describe('a live event redraws only the tabs that show what it changed', () => {
       redrawnBy(() => link.configStream.add({ meter_id: '000002', ratePerL: 96 })),
     ).resolves.toContain('settings');
     expect(rate()).toBe('₹ 96.00 / L');
+  });
+});
+
+describe('in the shell, a hidden tab does not redraw', () => {
+  it('a delivery while Reports is hidden redraws only the dashboard; Reports shows it once opened', async () => {
+    const { link, fuel, redrawnBy } = await mountTabs({ inShell: true });
+    const before = fuel.history.length;
+    await expect(
+      redrawnBy(() =>
+        link.stream.add(reading({ meterId: '000002', dateTime: new Date(2026, 2, 5, 10) })),
+      ),
+    ).resolves.toEqual(['dashboard']);
+    expect(fuel.history).toHaveLength(before + 1);
+
+    await act(async () => fireEvent.press(screen.getByTestId('tab-reports')));
+    expect(screen.getByText(`${before + 1} LOADED`)).toBeTruthy();
+    // Now shown, Reports follows the next delivery; the dashboard, hidden, does not redraw.
+    await expect(
+      redrawnBy(() =>
+        link.stream.add(reading({ meterId: '000002', dateTime: new Date(2026, 2, 5, 10, 1) })),
+      ),
+    ).resolves.toEqual(['reports']);
+    expect(screen.getByText(`${before + 2} LOADED`)).toBeTruthy();
+  });
+
+  it('a hidden tab keeps running its work: the dashboard still refreshes the summary', async () => {
+    const { link, redrawnBy, api } = await mountTabs({ inShell: true });
+    await act(async () => fireEvent.press(screen.getByTestId('tab-logs')));
+    const summaries = api.callsOf('getDashboardSummary').length;
+    await redrawnBy(() =>
+      link.stream.add(reading({ meterId: '000002', dateTime: new Date(2026, 2, 5, 10, 2) })),
+    );
+    await act(async () => {
+      jest.advanceTimersByTime(1200);
+      await flush();
+    });
+    expect(api.callsOf('getDashboardSummary').length).toBeGreaterThan(summaries);
   });
 });

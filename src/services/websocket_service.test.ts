@@ -257,6 +257,33 @@ describe('incoming packets', () => {
     expect(lines[1]).toBe(`[MQTT WS] PUBLISH on "000002/pub": ${DELIVERY}`);
   });
 
+  it('acknowledges the QoS 1 PUBLISH packets of one message in one send, in order', async () => {
+    const { last } = await connected();
+    const before = last().sent.length;
+    last().receive([
+      ...publish('000002/pub', DELIVERY, 1, 3),
+      ...publish('000002/pub', DELIVERY, 0),
+      ...publish('000002/pub', DELIVERY, 1, 0x0102),
+      ...publish('000002/pub', DELIVERY, 1, 2).slice(0, 9),
+    ]);
+    expect(last().sent.slice(before)).toEqual([[...encodePuback(3), ...encodePuback(0x0102)]]);
+    // The rest of the split packet comes in the next message and is acknowledged with it.
+    last().receive(publish('000002/pub', DELIVERY, 1, 2).slice(9));
+    expect(last().sent.slice(before + 1)).toEqual([[...encodePuback(2)]]);
+  });
+
+  it('still acknowledges the packets before a malformed one that closes the socket', async () => {
+    const { sockets, last } = await connected();
+    const first = last();
+    const before = first.sent.length;
+    const bad = publish('000002/pub', DELIVERY, 1, 5);
+    bad[0] |= 0x06;
+    first.receive([...publish('000002/pub', DELIVERY, 1, 4), ...bad]);
+    expect(first.sent.slice(before)).toEqual([[...encodePuback(4)]]);
+    expect(first.closed).toBe(true);
+    expect(sockets).toHaveLength(1);
+  });
+
   it('handles a PUBLISH split over three messages once, and two in one message in order', async () => {
     const { service, last } = await connected();
     const ids: string[] = [];

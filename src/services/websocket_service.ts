@@ -23,7 +23,13 @@ import {
 } from './gateway/machine_config';
 import { PacketType, TYPE_MASK } from './mqtt/constants';
 import { parseConnack, parseSuback } from './mqtt/decoders';
-import { encodeConnect, encodePingreq, encodePuback, encodeSubscribe } from './mqtt/encoders';
+import {
+  encodeConnect,
+  encodePingreq,
+  encodePuback,
+  encodePubacks,
+  encodeSubscribe,
+} from './mqtt/encoders';
 import { KeepAlive } from './mqtt/keep_alive';
 import { CUT_MALFORMED, CUT_WAIT, PacketCutter } from './mqtt/packet_cutter';
 import { parsePublish } from './mqtt/publish';
@@ -151,6 +157,9 @@ export class WebSocketService {
 
   private _channel: WebSocketLike | null = null;
   private readonly _buffer = new PacketCutter();
+  /** PUBACKs owed for the frame being handled, sent together once it is cut. */
+  private readonly _pendingAcks: number[] = [];
+  private _holdAcks = false;
   private _packetId = 1;
   private _isConnected = false;
   private _isConnecting = false;
@@ -598,11 +607,16 @@ export class WebSocketService {
     }
     const bytes = binaryBytes(data);
     if (!bytes) return;
+    // One send per frame for its PUBACKs: a send per PUBACK was most of the client's CPU in a burst.
+    this._holdAcks = true;
     try {
       this._buffer.push(bytes);
       this._processBuffer();
     } catch (error) {
       this._log(`[MQTT WS] Message handling error: ${describe(error)}`);
+    } finally {
+      this._holdAcks = false;
+      this._flushAcks();
     }
   }
 
@@ -635,11 +649,30 @@ export class WebSocketService {
     const socket = this._channel;
     this._channel = null;
     this._buffer.clear();
+    // Acknowledge what was already handled before this socket goes.
+    if (socket) this._flushAcks(socket);
     if (socket) abandon(socket);
   }
 
   private _sendWsPacket(bytes: Uint8Array): void {
     const socket = this._channel;
+    if (!socket) return;
+    // Anything sent while PUBACKs are held goes after them, so the order on the wire stays.
+    this._flushAcks(socket);
+    socket.send(bytes);
+    this._keepAlive.markSent();
+  }
+
+  private _sendPuback(packetId: number): void {
+    if (this._holdAcks && this._channel) this._pendingAcks.push(packetId);
+    else this._sendWsPacket(encodePuback(packetId));
+  }
+
+  private _flushAcks(socket: WebSocketLike | null = this._channel): void {
+    const acks = this._pendingAcks;
+    if (acks.length === 0) return;
+    const bytes = acks.length === 1 ? encodePuback(acks[0]) : encodePubacks(acks);
+    acks.length = 0;
     if (!socket) return;
     socket.send(bytes);
     this._keepAlive.markSent();
@@ -772,12 +805,12 @@ export class WebSocketService {
         this._onDisconnected();
         return;
       }
-      if (parsed.ackPacketId !== undefined) this._sendWsPacket(encodePuback(parsed.ackPacketId));
+      if (parsed.ackPacketId !== undefined) this._sendPuback(parsed.ackPacketId);
       return;
     }
     const { topic, qos, packetId, payload } = parsed.packet;
     if (verbose) this._log(`[MQTT WS] PUBLISH on "${topic}": ${payload}`);
-    if (qos === 1 && packetId !== null) this._sendWsPacket(encodePuback(packetId));
+    if (qos === 1 && packetId !== null) this._sendPuback(packetId);
     try {
       const decoded: unknown = JSON.parse(payload);
       if (isJsonMap(decoded)) this._processMessage(decoded, topic);

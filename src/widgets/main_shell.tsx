@@ -1,9 +1,18 @@
 import { MaterialIcons } from './icons';
-import { useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { Freeze } from 'react-freeze';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppColors } from '../app/theme_hooks';
+import { ListenerGate, ListenerGateProvider } from '../core/registry';
 import { AppText, type Palette } from '../core/theme';
 import { Text } from './common';
 
@@ -63,7 +72,7 @@ export function MainShell({ tabs, initialIndex = 0, banner }: MainShellProps) {
               style={i === shown ? styles.fill : styles.hidden}
               testID={`tab-page-${navSpecs[i]?.key ?? i}`}
             >
-              {tab}
+              <FrozenWhileHidden hidden={i !== shown}>{tab}</FrozenWhileHidden>
             </View>
           ))}
         </View>
@@ -76,6 +85,33 @@ export function MainShell({ tabs, initialIndex = 0, banner }: MainShellProps) {
         }}
       />
     </View>
+  );
+}
+
+/**
+ * A hidden tab does not render: holder events reach it only once it is shown again, and then all
+ * at once. Each tab still mounts with the shell (its first loads start as before) and is frozen
+ * after the first frame.
+ */
+function FrozenWhileHidden({ hidden, children }: { hidden: boolean; children: ReactNode }) {
+  const [mounted, setMounted] = useState(false);
+  const [gate] = useState(() => new ListenerGate());
+  const frozen = hidden && mounted;
+  useEffect(() => {
+    // After the first frame, so the shown tab paints before the others are put to sleep.
+    const id = requestAnimationFrame(() => setMounted(true));
+    return () => cancelAnimationFrame(id);
+  }, []);
+  // Frozen, the tab would still take its slices on every notification: the gate spares that.
+  // Shown again, the held notifications go out before the frame is painted.
+  useLayoutEffect(() => {
+    if (frozen) gate.pause();
+    else gate.resume();
+  }, [frozen, gate]);
+  return (
+    <ListenerGateProvider gate={gate}>
+      <Freeze freeze={frozen}>{children}</Freeze>
+    </ListenerGateProvider>
   );
 }
 

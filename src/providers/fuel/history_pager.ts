@@ -19,19 +19,36 @@ export type HistoryPageLoader = (
  */
 export type PageOutcome = 'skipped' | 'loaded' | 'failed' | 'stale';
 
-function sameDelivery(a: FuelReading, b: FuelReading): boolean {
-  return (
-    (a.dateTime?.getTime() ?? null) === (b.dateTime?.getTime() ?? null) &&
-    a.liters === b.liters &&
-    a.amount === b.amount &&
-    a.rate === b.rate &&
-    a.meterId === b.meterId
-  );
+/**
+ * Where `reading` goes in a newest-first list: before the first entry that is not newer. Searched
+ * from the front, where a live delivery almost always lands.
+ */
+function insertionIndex(items: readonly FuelReading[], reading: FuelReading): number {
+  let at = 0;
+  while (at < items.length && compareNewestFirst(items[at], reading) < 0) at += 1;
+  return at;
+}
+
+/** Two newest-first lists as one; on a tie the entry of `listed` stays first. */
+function mergeSorted(listed: readonly FuelReading[], fresh: readonly FuelReading[]): FuelReading[] {
+  const out: FuelReading[] = new Array<FuelReading>(listed.length + fresh.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < listed.length && j < fresh.length) {
+    out[k++] = compareNewestFirst(fresh[j], listed[i]) < 0 ? fresh[j++] : listed[i++];
+  }
+  while (i < listed.length) out[k++] = listed[i++];
+  while (j < fresh.length) out[k++] = fresh[j++];
+  return out;
 }
 
 /** The selected meter's delivery history, newest first, loaded page by page with live deliveries merged in. */
 export class HistoryPager {
-  private _items: FuelReading[] = [];
+  /** Newest first; replaced, never changed in place, so screens can hold on to it. */
+  private _items: readonly FuelReading[] = [];
+  /** The identity keys of `_items`, kept beside it so a merge need not rebuild them. */
+  private _keys = new Set<string>();
   private _isLoading = false;
   private _hasMore = true;
   private _page = 1;
@@ -52,10 +69,16 @@ export class HistoryPager {
     return this._page;
   }
 
-  /** Puts a live delivery in front unless the same delivery is listed; true when it was added. */
+  /** Lists a live delivery in its place (nearly always the front) unless it is listed; true when added. */
   addLive(reading: FuelReading): boolean {
-    if (this._items.some((r) => sameDelivery(r, reading))) return false;
-    this._items = [reading, ...this._items];
+    const key = readingIdentityKey(reading);
+    if (this._keys.has(key)) return false;
+    this._keys.add(key);
+    const at = insertionIndex(this._items, reading);
+    this._items =
+      at === 0
+        ? [reading].concat(this._items)
+        : [...this._items.slice(0, at), reading, ...this._items.slice(at)];
     return true;
   }
 
@@ -67,6 +90,7 @@ export class HistoryPager {
   /** Back to an empty history from page 1. A page in flight is left to finish. */
   clear(): void {
     this._items = [];
+    this._keys = new Set();
     this._page = 1;
     this._hasMore = true;
   }
@@ -110,17 +134,23 @@ export class HistoryPager {
 
   private _merge(page: readonly FuelReading[], advance = true): void {
     if (advance && page.length < HISTORY_PAGE_SIZE) this._hasMore = false;
-    // Live deliveries that came in meanwhile stay; a repeated record keeps its first place.
-    const seen = new Set<string>();
-    const merged: FuelReading[] = [];
-    for (const reading of [...this._items, ...page]) {
-      const key = readingIdentityKey(reading);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      merged.push(reading);
-    }
-    merged.sort(compareNewestFirst);
-    this._items = merged;
     if (advance) this._page += 1;
+    // Live deliveries that came in meanwhile stay; a repeated record keeps its first place.
+    const fresh: FuelReading[] = [];
+    for (const reading of page) {
+      const key = readingIdentityKey(reading);
+      if (this._keys.has(key)) continue;
+      this._keys.add(key);
+      fresh.push(reading);
+    }
+    if (fresh.length === 0) return;
+    fresh.sort(compareNewestFirst);
+    const items = this._items;
+    // An older page goes after what is listed: no need to walk the list.
+    const last = items[items.length - 1];
+    this._items =
+      last === undefined || compareNewestFirst(last, fresh[0]) <= 0
+        ? items.concat(fresh)
+        : mergeSorted(items, fresh);
   }
 }

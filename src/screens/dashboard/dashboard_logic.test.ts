@@ -14,7 +14,10 @@ import {
   _transactionNo,
   type DashboardHolders,
 } from './dashboard_logic';
+import { DashboardSummary } from '../../models/dashboard_summary';
 import { FuelReading, type FuelReadingInit } from '../../models/fuel_reading';
+import { DashboardProvider } from '../../providers/dashboard_provider';
+import { deferred, type Deferred } from '../../../test/support/test_fakes';
 import type { MeterLiveState } from '../../models/live_state';
 import { Meter, MeterStatus } from '../../models/meter';
 
@@ -401,6 +404,33 @@ describe('DashboardController', () => {
       'meters.fetch',
     ]);
     c.dispose();
+  });
+
+  it('asks the summary of 50 deliveries in a row with at most two requests', async () => {
+    const h = holders();
+    const answers: Deferred<DashboardSummary>[] = [];
+    const api = {
+      getDashboardSummary: (meterId?: string | null) => {
+        const d = deferred<DashboardSummary>();
+        // The start-up load of no meter in particular is not one of them.
+        if (meterId === '000002') answers.push(d);
+        return d.promise;
+      },
+    };
+    const dashboard = new DashboardProvider(api, { log: () => {} });
+    (h as { dashboard: DashboardHolders['dashboard'] }).dashboard = dashboard;
+    const c = new DashboardController(h);
+    c.start();
+    for (let i = 1; i <= 50; i += 1) h.setReading(reading({ amount: i }));
+    jest.advanceTimersByTime(1200);
+    expect(answers).toHaveLength(1);
+    answers[0].resolve(new DashboardSummary(1, 1));
+    await Promise.resolve();
+    await Promise.resolve();
+    jest.advanceTimersByTime(1000);
+    expect(answers).toHaveLength(2);
+    c.dispose();
+    dashboard.dispose();
   });
 
   it('debounces the delayed refresh over readings within 1.2 s', () => {

@@ -5,7 +5,7 @@ import { DashboardSummary } from '../../models/dashboard_summary';
 import { Meter, MeterStatus } from '../../models/meter';
 import { UserModel } from '../../models/user_model';
 import { AuthProvider } from '../../providers/auth_provider';
-import { DashboardProvider } from '../../providers/dashboard_provider';
+import { DashboardProvider, SUMMARY_MIN_SPACING_MS } from '../../providers/dashboard_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { LinkStateProvider } from '../../providers/link_state_provider';
 import { MeterProvider } from '../../providers/meter_provider';
@@ -203,6 +203,11 @@ describe('DashboardScreen', () => {
   it('stops refreshing once removed', async () => {
     const { api, view } = setup([new Meter({ meterId: '000002' })]);
     await settle();
+    // A summary load queued at start goes out after the spacing: that one is not a refresh.
+    await act(async () => {
+      jest.advanceTimersByTime(SUMMARY_MIN_SPACING_MS);
+      await flush();
+    });
     view.unmount();
     const before = api.calls.length;
     await act(async () => {

@@ -159,6 +159,19 @@ export function encodePuback(packetId: number): Uint8Array {
   return bytes;
 }
 
+/** The PUBACKs of several PUBLISH packets back to back, in the order given, for one send. */
+export function encodePubacks(packetIds: readonly number[]): Uint8Array {
+  const bytes = new Uint8Array(packetIds.length * 4);
+  for (let i = 0, at = 0; i < packetIds.length; i++, at += 4) {
+    const id = packetIds[i];
+    bytes[at] = PUBACK;
+    bytes[at + 1] = 0x02;
+    bytes[at + 2] = (id >> 8) & 0xff;
+    bytes[at + 3] = id & 0xff;
+  }
+  return bytes;
+}
+
 const PINGREQ = Uint8Array.of(PacketType.pingreq, 0x00);
 
 export function encodePingreq(): Uint8Array {

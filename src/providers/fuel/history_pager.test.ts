@@ -1,0 +1,93 @@
+import {
+  compareNewestFirst,
+  readingIdentityKey,
+  type FuelReading,
+} from '../../models/fuel_reading';
+import { prng } from '../../../test/support/prng';
+import { reading } from '../../../test/support/test_fakes';
+import { HISTORY_PAGE_SIZE, HistoryPager } from './history_pager';
+
+/** Each delivery that arrived, once, newest first (undated last); ties in any order. */
+function expectListed(items: readonly FuelReading[], arrivals: readonly FuelReading[]): void {
+  const keys = items.map(readingIdentityKey);
+  expect(new Set(keys).size).toBe(keys.length);
+  expect([...keys].sort()).toEqual([...new Set(arrivals.map(readingIdentityKey))].sort());
+  for (let i = 1; i < items.length; i += 1) {
+    expect(compareNewestFirst(items[i - 1], items[i])).toBeLessThanOrEqual(0);
+  }
+}
+
+function pagerWith(pages: FuelReading[][]) {
+  const pager = new HistoryPager(async (_meter, n) => pages[n - 1] ?? []);
+  const next = () =>
+    pager.loadPage('000002', { refresh: false, onStart: () => {}, isCurrent: () => true });
+  return { pager, next };
+}
+
+/** A delivery at minute `m` of one day; `m` null for an undated one. */
+function at(m: number | null, amount = 100): FuelReading {
+  return reading({ dateTime: m === null ? null : new Date(2026, 2, 5, 8, m), amount });
+}
+
+describe('HistoryPager keeps one newest-first list of pages and live deliveries', () => {
+  it('lists a live delivery in front, or in its place when it is older, and a repeat once', () => {
+    const { pager } = pagerWith([]);
+    const [a, b, c] = [at(30), at(40), at(35)];
+    expect(pager.addLive(a)).toBe(true);
+    expect(pager.addLive(b)).toBe(true);
+    expect(pager.addLive(c)).toBe(true);
+    expect(pager.addLive(at(40))).toBe(false);
+    expect(pager.items).toEqual([b, c, a]);
+  });
+
+  it('hands out a new list on every change and leaves the old one as it was', async () => {
+    const { pager, next } = pagerWith([[at(10), at(11)]]);
+    await next();
+    const before = pager.items;
+    pager.addLive(at(50));
+    expect(pager.items).not.toBe(before);
+    expect(before.map((r) => r.dateTime?.getMinutes())).toEqual([11, 10]);
+    // Nothing new: the same list.
+    const after = pager.items;
+    pager.addLive(at(50));
+    pager.mergeFresh([at(11)]);
+    expect(pager.items).toBe(after);
+  });
+
+  it('after clear, a delivery listed before counts as new', () => {
+    const { pager } = pagerWith([]);
+    pager.addLive(at(5));
+    pager.clear();
+    expect(pager.addLive(at(5))).toBe(true);
+    expect(pager.items).toHaveLength(1);
+  });
+
+  it('lists everything that arrived once and in order, over random pages, repeats, ties and live deliveries', async () => {
+    const rand = prng(42);
+    for (let round = 0; round < 40; round += 1) {
+      const minute = () => (rand() < 0.08 ? null : Math.floor(rand() * 120));
+      const amount = () => 100 + Math.floor(rand() * 3);
+      const pages = Array.from({ length: 4 }, (_, p) =>
+        Array.from({ length: p === 3 ? 7 : HISTORY_PAGE_SIZE }, () => at(minute(), amount())),
+      );
+      const { pager, next } = pagerWith(pages);
+      const arrivals: FuelReading[] = [];
+      for (const page of pages) {
+        for (let k = Math.floor(rand() * 4); k > 0; k -= 1) {
+          const live = at(minute(), amount());
+          pager.addLive(live);
+          arrivals.push(live);
+        }
+        await next();
+        arrivals.push(...page);
+        if (rand() < 0.3) {
+          const fresh = [at(minute(), amount()), ...page.slice(0, 3)];
+          pager.mergeFresh(fresh);
+          arrivals.push(...fresh);
+        }
+      }
+      expect(pager.hasMore).toBe(false);
+      expectListed(pager.items, arrivals);
+    }
+  });
+});
