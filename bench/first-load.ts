@@ -14,8 +14,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { startStack, type LocalStack } from '../server/stack';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-const { findChromium } = require('../e2e/support/chromium.js') as {
-  findChromium: () => string | null;
+const { launchOptions } = require('../e2e/support/chromium.js') as {
+  launchOptions: () => { executablePath: string; args: string[] };
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -106,18 +106,7 @@ async function main(): Promise<void> {
     });
     url = `${stack.url}/`;
   }
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('chromium not found (PATH or CHROMIUM_PATH)');
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
-  });
+  const browser = await chromium.launch(launchOptions());
   try {
     const runs: { cold: Load; warm: Load }[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, url));

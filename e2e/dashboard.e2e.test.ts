@@ -1,6 +1,14 @@
 import type { Page } from 'playwright-core';
 
-import { newPhonePage, screenshot, signIn, sim, type PhonePage } from './support/harness';
+import {
+  newPhonePage,
+  screenshot,
+  signIn,
+  sim,
+  type PhonePage,
+  textOf,
+  waitText,
+} from './support/harness';
 
 interface SimDelivery {
   data: { delL_amt: number; delL_ltr: number; delL_rate: number; delL_idx: number | string };
@@ -14,27 +22,6 @@ const GROUPED = /^(\d{1,3}|\d{1,2}(,\d\d)*,\d{3})\.\d\d$/;
 /** Two decimals with Indian digit grouping, as Node's own locale data writes them. */
 const inr = (n: number) =>
   n.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-
-async function textOf(page: Page, testId: string): Promise<string> {
-  return (await page.getByTestId(testId).first().innerText()).trim();
-}
-
-/** Waits until the element's text satisfies `ok`, and returns it. */
-async function waitText(
-  page: Page,
-  testId: string,
-  ok: (text: string) => boolean,
-  timeout = 15_000,
-): Promise<string> {
-  const deadline = Date.now() + timeout;
-  let last = '';
-  while (Date.now() < deadline) {
-    last = await textOf(page, testId).catch(() => '');
-    if (ok(last)) return last;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`${testId}: text stayed ${JSON.stringify(last)}`);
-}
 
 /** A delivery with figures no other flow uses. */
 function uniqueDelivery() {

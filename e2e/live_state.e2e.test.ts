@@ -5,31 +5,19 @@
  */
 import type { Page, WebSocketRoute } from 'playwright-core';
 
-import { newPhonePage, signIn, screenshot, sim, type PhonePage } from './support/harness';
+import {
+  newPhonePage,
+  signIn,
+  screenshot,
+  sim,
+  type PhonePage,
+  textOf,
+  waitText,
+} from './support/harness';
 
 const DEALER = '9000000004'; // meters 000002 and 000004
 const ADMIN = '9000000002'; // every meter, 000009 among them
 const OPERATOR = '9000000005'; // meter 000002 only
-
-async function textOf(page: Page, testId: string): Promise<string> {
-  return (await page.getByTestId(testId).first().innerText()).trim();
-}
-
-async function waitText(
-  page: Page,
-  testId: string,
-  ok: (text: string) => boolean,
-  timeout = 15_000,
-): Promise<string> {
-  const deadline = Date.now() + timeout;
-  let last = '';
-  while (Date.now() < deadline) {
-    last = await textOf(page, testId).catch(() => '');
-    if (ok(last)) return last;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`${testId}: text stayed ${JSON.stringify(last)}`);
-}
 
 type Mode = 'open' | 'silent';
 

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
 const { chromium } = require('playwright-core');
-const { findChromium } = require('../e2e/support/chromium.js');
+const { findChromium, launchOptions } = require('../e2e/support/chromium.js');
 
 const url = process.argv[2];
 const token = process.env.SIM_CONTROL_TOKEN ?? '';
@@ -26,16 +26,7 @@ async function textOf(page, testId, ok) {
   throw new Error(`${testId}: text stayed ${JSON.stringify(last)}`);
 }
 
-const browser = await chromium.launch({
-  executablePath,
-  args: [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ],
-});
+const browser = await chromium.launch(launchOptions());
 try {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },

@@ -13,8 +13,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startStack, type LocalStack } from '../../server/stack';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-const { findChromium } = require('../../e2e/support/chromium.js') as {
-  findChromium: () => string | null;
+const { launchOptions } = require('../../e2e/support/chromium.js') as {
+  launchOptions: () => { executablePath: string; args: string[] };
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -83,18 +83,7 @@ export function buildBoth(): { allTabs: string; dashboardOnly: string } {
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('chromium not found (PATH or CHROMIUM_PATH)');
-  return chromium.launch({
-    executablePath,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
-  });
+  return chromium.launch(launchOptions());
 }
 
 // Runs inside the page: every text the live amount takes, with the time it appeared. A string,

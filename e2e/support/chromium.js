@@ -23,4 +23,20 @@ function findChromium(env = process.env) {
   return null;
 }
 
-module.exports = { findChromium };
+// This machine's closed network refuses chromium's background connections: keep them off.
+const QUIET_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+/** Options for playwright's `chromium.launch`, or an error naming where chromium was looked for. */
+function launchOptions(env = process.env) {
+  const executablePath = findChromium(env);
+  if (!executablePath) throw new Error('chromium not found (PATH or CHROMIUM_PATH)');
+  return { executablePath, args: [...QUIET_ARGS] };
+}
+
+module.exports = { findChromium, launchOptions };

@@ -9,8 +9,8 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { findChromium } = require('./chromium.js') as {
-  findChromium: () => string | null;
+const { launchOptions } = require('./chromium.js') as {
+  launchOptions: () => { executablePath: string; args: string[] };
 };
 
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'test-results', 'screenshots');
@@ -27,18 +27,7 @@ const contexts = new Set<BrowserContext>();
 
 function launch(): Promise<Browser> {
   if (!browser) {
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error('chromium not found (PATH or CHROMIUM_PATH)');
-    browser = chromium.launch({
-      executablePath,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-      ],
-    });
+    browser = chromium.launch(launchOptions());
   }
   return browser;
 }
@@ -121,4 +110,26 @@ export async function sim<T = unknown>(route: string, body: object = {}): Promis
   const text = await response.text();
   if (!response.ok) throw new Error(`sim ${clean}: HTTP ${response.status} ${text}`);
   return (text ? JSON.parse(text) : null) as T;
+}
+
+/** The trimmed text of the first element with this test id. */
+export async function textOf(page: Page, testId: string): Promise<string> {
+  return (await page.getByTestId(testId).first().innerText()).trim();
+}
+
+/** Waits until the element's text satisfies `ok`, and returns it. */
+export async function waitText(
+  page: Page,
+  testId: string,
+  ok: (text: string) => boolean,
+  timeout = 15_000,
+): Promise<string> {
+  const deadline = Date.now() + timeout;
+  let last = '';
+  while (Date.now() < deadline) {
+    last = await textOf(page, testId).catch(() => '');
+    if (ok(last)) return last;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`${testId}: text stayed ${JSON.stringify(last)}`);
 }
