@@ -55,7 +55,8 @@ try {
     body: JSON.stringify({ liters, rate: 97.35, amount }),
   });
   if (!answer.ok) throw new Error(`simulator control answered ${answer.status}`);
-  await textOf(page, 'live-card-amount', (t) => t === amount.toFixed(2));
+  // Figures are shown with digit grouping (1,129.26).
+  await textOf(page, 'live-card-amount', (t) => t.replace(/,/g, '') === amount.toFixed(2));
   const expected = process.env.EXPECT_BROKER_URL;
   if (expected && !sockets.includes(expected)) {
     throw new Error(
