@@ -86,13 +86,13 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch(launchOptions());
 }
 
-// Runs inside the page: every text the live amount takes, with the time it appeared. A string,
-// so the bundler's helpers never reach the page.
+// Runs inside the page: every text the live amount takes (digit grouping dropped), with the time
+// it appeared. A string, so the bundler's helpers never reach the page.
 const WATCH_LIVE_AMOUNT = `(() => {
   window.__liveSeen = {};
   const record = () => {
     const el = document.querySelector('[data-testid="live-card-amount"]');
-    const text = el && el.textContent ? el.textContent.trim() : '';
+    const text = el && el.textContent ? el.textContent.trim().replace(/,/g, '') : '';
     if (text && !(text in window.__liveSeen)) {
       window.__liveSeen[text] = performance.timeOrigin + performance.now();
     }
