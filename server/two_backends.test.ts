@@ -148,10 +148,13 @@ describeShared('two backends on one database and one broker', () => {
       'SELECT command_id, status FROM setting_logs WHERE command_id IN (?, ?) ORDER BY command_id',
       [Number(ids[2]), Number(ids[3])],
     );
-    expect(logs).toEqual([
-      { command_id: Number(ids[2]), status: 'ack' },
-      { command_id: Number(ids[3]), status: 'failed' },
-    ]);
+    // The sends ran at once, so their ids may be in either order.
+    expect(logs).toEqual(
+      [
+        { command_id: Number(ids[2]), status: 'ack' },
+        { command_id: Number(ids[3]), status: 'failed' },
+      ].sort((x, y) => x.command_id - y.command_id),
+    );
   });
 
   it('a delivery and a machine error are stored once, not once per backend', async () => {
