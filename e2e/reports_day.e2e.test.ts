@@ -2,6 +2,7 @@ import fs from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
+import { parseCsv } from '../test/support/csv';
 import { newPhonePage, screenshot, signIn, sim, type PhonePage } from './support/harness';
 
 // 9000000003 owns 000001, 000002 and 000003; the day checks run on 000003, whose gateway no
@@ -25,35 +26,6 @@ async function deliver(body: object): Promise<SimDelivery> {
 function localDay(d = new Date()): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-/** RFC 4180 records (quoted fields, doubled quotes, CRLF). */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(field);
-      field = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = '';
-      i++;
-    } else field += c;
-  }
-  return rows;
 }
 
 async function openDayView(page: Page): Promise<void> {
