@@ -221,7 +221,7 @@ describe('theme switch', () => {
       const { page } = phone;
       await signIn(page, '9000000002');
       await page.getByTestId('tab-settings').click();
-      const seen = collectBackgrounds(page, 600);
+      const seen = collectBackgrounds(page, 'rgb(241, 244, 249)');
       await page.getByTestId('theme-switch').click();
       await waitForBackground(page, 'rgb(241, 244, 249)');
       // The switch fades: the bar passes through colours between the two palettes.
@@ -251,22 +251,26 @@ async function expectText(page: Page, text: string): Promise<void> {
     .waitFor({ state: 'visible', timeout: 10_000 });
 }
 
-/** Every background colour the bottom bar shows, frame by frame, for `ms`. */
-function collectBackgrounds(page: Page, ms: number): Promise<string[]> {
+/**
+ * Every background colour the bottom bar shows, frame by frame, until it shows `until` (or
+ * 10 s): on a loaded machine the new palette may be drawn long after the tap.
+ */
+function collectBackgrounds(page: Page, until: string): Promise<string[]> {
   return page.evaluate(
-    (duration) =>
+    (want) =>
       new Promise<string[]>((resolve) => {
         const colors = new Set<string>();
-        const end = performance.now() + duration;
+        const end = performance.now() + 10_000;
         const tick = () => {
           const el = document.querySelector('[data-testid="bottom-nav"]');
-          if (el) colors.add(getComputedStyle(el).backgroundColor);
-          if (performance.now() < end) requestAnimationFrame(tick);
+          const color = el ? getComputedStyle(el).backgroundColor : '';
+          if (color) colors.add(color);
+          if (color !== want && performance.now() < end) requestAnimationFrame(tick);
           else resolve([...colors]);
         };
         tick();
       }),
-    ms,
+    until,
   );
 }
 
