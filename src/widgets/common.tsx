@@ -53,6 +53,19 @@ export interface AppHeaderProps {
   testID?: string;
 }
 
+/** The rounded card a group of rows sits in (settings groups, the command list). */
+export function groupCardStyle(c: Palette): ViewStyle {
+  return {
+    backgroundColor: c.bg3,
+    borderRadius: 14,
+    borderWidth: 0.5,
+    borderColor: c.border,
+    marginHorizontal: 20,
+    marginBottom: 14,
+    overflow: 'hidden',
+  };
+}
+
 function headerStyles(c: Palette) {
   return StyleSheet.create({
     root: {

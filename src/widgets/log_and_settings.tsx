@@ -8,7 +8,7 @@ import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppColors } from '../app/theme_hooks';
 import { AppText, argb, withOpacity, type Palette } from '../core/theme';
-import { Text } from './common';
+import { groupCardStyle, Text } from './common';
 import {
   _errorDescription,
   _errorType,
@@ -623,15 +623,7 @@ export interface SettingsGroupProps {
 
 function groupStyles(c: Palette) {
   return StyleSheet.create({
-    card: {
-      backgroundColor: c.bg3,
-      borderRadius: 14,
-      borderWidth: 0.5,
-      borderColor: c.border,
-      marginHorizontal: 20,
-      marginBottom: 14,
-      overflow: 'hidden',
-    },
+    card: groupCardStyle(c),
     header: {
       flexDirection: 'row',
       alignItems: 'center',

@@ -15,7 +15,7 @@ import {
   type CommandStepKind,
 } from '../../models/command_record';
 import { formatClock } from '../../models/format';
-import { Text } from '../../widgets/common';
+import { groupCardStyle, Text } from '../../widgets/common';
 import { maskPasswords } from '../../widgets/log_format';
 
 const TICK_MS = 1_000;
@@ -53,15 +53,7 @@ function stateColor(c: Palette, kind: CommandStepKind): string {
 
 function listStyles(c: Palette) {
   return StyleSheet.create({
-    card: {
-      backgroundColor: c.bg3,
-      borderRadius: 14,
-      borderWidth: 0.5,
-      borderColor: c.border,
-      marginHorizontal: 20,
-      marginBottom: 14,
-      overflow: 'hidden',
-    },
+    card: groupCardStyle(c),
     empty: { ...AppText.sans(12, c.text3, 400), padding: 16 },
     row: {
       paddingHorizontal: 16,
