@@ -6,7 +6,15 @@
 import { MaterialCommunityIcons } from './icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Platform,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type ViewStyle,
+} from 'react-native';
 
 import { useAppColors } from '../app/theme_hooks';
 import { AppText, withOpacity, type Palette } from '../core/theme';
@@ -18,8 +26,56 @@ const SHIMMER_MS = 2500;
 const DOT_PULSE_MS = 1200;
 const PILL_PULSE_MS = 1500;
 
-// Web has no native animation module; there Animated drives the DOM directly.
-const nativeDriver = Platform.OS !== 'web';
+// Web has no native animation module: Animated would set styles from script on every frame,
+// keeping the page busy while live data waits. There the loops are CSS animations instead, run
+// by the browser's compositor.
+const isWeb = Platform.OS === 'web';
+const nativeDriver = !isWeb;
+
+/** A CSS animation on the web (react-native-web's keyframes style); not in React Native's types. */
+function cssLoop(
+  keyframes: Record<string, Record<string, string | number>>,
+  ms: number,
+  timing: string,
+  direction: 'normal' | 'alternate',
+): ViewStyle {
+  const style = {
+    animationKeyframes: [keyframes],
+    animationDuration: `${ms}ms`,
+    animationTimingFunction: timing,
+    animationIterationCount: 'infinite',
+    animationDirection: direction,
+  };
+  return style as unknown as ViewStyle;
+}
+
+// The same loops as `pulseLoop` and `sweepLoop`: 0 -> 1 -> 0 at `ms` each way; a band 0.6 of the
+// strip wide slid from centre 0 to centre 1 (translate percentages are of the band's own width).
+const webLoops = isWeb
+  ? StyleSheet.create({
+      dotPulse: cssLoop(
+        { from: { opacity: 0 }, to: { opacity: 1 } },
+        DOT_PULSE_MS,
+        'ease-in-out',
+        'alternate',
+      ),
+      pillPulse: cssLoop(
+        { from: { opacity: 0 }, to: { opacity: 1 } },
+        PILL_PULSE_MS,
+        'ease-in-out',
+        'alternate',
+      ),
+      sweep: cssLoop(
+        {
+          from: { transform: 'translateX(-50%)' },
+          to: { transform: `translateX(${(1 / 0.6 - 0.5) * 100}%)` },
+        },
+        SHIMMER_MS,
+        'linear',
+        'normal',
+      ),
+    })
+  : null;
 
 /** 0 -> 1 over `ms`, then again from 0. */
 function sweepLoop(value: Animated.Value, ms: number): Animated.CompositeAnimation {
@@ -76,7 +132,19 @@ export interface PulsingDotProps {
 
 /** A 7-pixel dot that fades in and out every 2.4 s. */
 const PulsingDot = memo(function PulsingDot({ color }: PulsingDotProps) {
-  const c = useLoopingValue(true, (v) => pulseLoop(v, DOT_PULSE_MS));
+  const c = useLoopingValue(!webLoops, (v) => pulseLoop(v, DOT_PULSE_MS));
+  if (webLoops) {
+    return (
+      <View
+        testID="pulsing-dot"
+        style={[
+          dotStyles.dot7,
+          { backgroundColor: color, boxShadow: `0px 0px 8px 0.5px ${color}` },
+          webLoops.dotPulse,
+        ]}
+      />
+    );
+  }
   return (
     <Animated.View
       testID="pulsing-dot"
@@ -108,7 +176,7 @@ export interface ConnPillProps {
 export const ConnPill = memo(function ConnPill({ label, online, state, testID }: ConnPillProps) {
   const p = useAppColors();
   const s = usePillStyles(p);
-  const c = useLoopingValue(online, (v) => pulseLoop(v, PILL_PULSE_MS));
+  const c = useLoopingValue(online && !webLoops, (v) => pulseLoop(v, PILL_PULSE_MS));
   const color = state ? liveStateColor(p, state) : online ? p.accent : p.text3;
   return (
     <View style={s.pill} testID={testID ?? 'conn-pill'}>
@@ -121,6 +189,7 @@ export const ConnPill = memo(function ConnPill({ label, online, state, testID }:
             boxShadow: `0px 0px 6px 0.5px ${color}`,
             opacity: online && c ? c : 1,
           },
+          online && webLoops ? webLoops.pillPulse : null,
         ]}
       />
       <Text style={s.label} testID="conn-pill-label">
@@ -160,7 +229,7 @@ function usePillStyles(p: Palette) {
  * slid from centre 0 to centre 1 by a transform, so no frame re-renders anything.
  */
 const ShimmerStrip = memo(function ShimmerStrip({ color }: { color: string }) {
-  const shimmer = useLoopingValue(true, (v) => sweepLoop(v, SHIMMER_MS));
+  const shimmer = useLoopingValue(!webLoops, (v) => sweepLoop(v, SHIMMER_MS));
   const [width, setWidth] = useState(0);
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
   const band = width * 0.6;
@@ -168,16 +237,26 @@ const ShimmerStrip = memo(function ShimmerStrip({ color }: { color: string }) {
     shimmer && width > 0
       ? shimmer.interpolate({ inputRange: [0, 1], outputRange: [-band / 2, width - band / 2] })
       : 0;
+  const gradient = (
+    <LinearGradient
+      colors={['transparent', color, 'transparent']}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 0 }}
+      style={StyleSheet.absoluteFill}
+    />
+  );
+  if (webLoops) {
+    return (
+      <View style={shimmerStyles.strip} testID="live-card-shimmer">
+        <View style={[shimmerStyles.webBand, webLoops.sweep]}>{gradient}</View>
+      </View>
+    );
+  }
   return (
     <View style={shimmerStyles.strip} onLayout={onLayout} testID="live-card-shimmer">
       {width > 0 ? (
         <Animated.View style={[{ width: band, height: 1.5 }, { transform: [{ translateX }] }]}>
-          <LinearGradient
-            colors={['transparent', color, 'transparent']}
-            start={{ x: 0, y: 0 }}
-            end={{ x: 1, y: 0 }}
-            style={StyleSheet.absoluteFill}
-          />
+          {gradient}
         </Animated.View>
       ) : null}
     </View>
@@ -193,6 +272,7 @@ const shimmerStyles = StyleSheet.create({
     height: 1.5,
     overflow: 'hidden',
   },
+  webBand: { width: '60%', height: 1.5 },
 });
 
 // -------------------------------------------------------------------- _LiveRow
