@@ -34,7 +34,7 @@ describe('_syncVisibleHistory', () => {
     const atTop = sync(initialHistoryView, first);
     expect(atTop.visibleHistory).toEqual(first);
     const live = [delivery(40), ...first];
-    expect(sync(atTop, live).visibleHistory[0]).toBe(live[0]);
+    expect(sync(atTop, live).visibleHistory.at(0)).toBe(live[0]);
     expect(_syncVisibleHistory(sync(atTop, live), live)).toBeNull();
   });
 
