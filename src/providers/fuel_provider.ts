@@ -31,7 +31,6 @@ export { _configValues, _normalizeConfigValue, machineParams } from './fuel/mach
 export { _isSetSettingLog } from './fuel/setting_logs';
 export { COMMAND_ACK_TIMEOUT_MS, COMMAND_POLL_INTERVAL_MS } from './fuel/command_pipeline';
 export { HISTORY_PAGE_SIZE } from './fuel/history_pager';
-export type { ReadingList } from './fuel/history_items';
 
 /** Stands in for the selected meter wherever a meter id is required and none is selected. */
 export const defaultGatewayId: string = DEFAULT_GATEWAY_ID;
