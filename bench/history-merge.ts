@@ -2,7 +2,9 @@
  * Cost of growing the delivery history with its length: a 20-reading page merged into a history
  * of 10,000 readings against the same into an empty history, and one live delivery into 10,000
  * against one into an empty history. Same pager code as the fuel holder; readings are built
- * before the clock starts, so only the merge is timed.
+ * before the clock starts, so only the merge is timed. Beside them, for reference, what the
+ * Reports list adds per live delivery (bringing its view up to date, at the top and scrolled
+ * down), into 10,000 against into one page.
  *
  * npm run bench:history [-- rounds]      (default 15 rounds of 200 operations per case)
  */
@@ -10,6 +12,12 @@ import { performance } from 'node:perf_hooks';
 
 import { FuelReading } from '../src/models/fuel_reading';
 import { HISTORY_PAGE_SIZE, HistoryPager } from '../src/providers/fuel/history_pager';
+import {
+  _onScroll,
+  _syncVisibleHistory,
+  initialHistoryView,
+  type HistoryView,
+} from '../src/screens/reports/reports_logic';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
 const OPS = 200;
@@ -55,6 +63,8 @@ function main(): void {
   const pageIntoFull: number[] = [];
   const liveIntoEmpty: number[] = [];
   const liveIntoFull: number[] = [];
+  const reader = { topPage: [] as number[], topFull: [] as number[] };
+  const readerAway = { page: [] as number[], full: [] as number[] };
   // Round 0 warms up and is not counted.
   for (let round = 0; round <= ROUNDS; round += 1) {
     // Pages older than everything listed, as the next page of a scroll is.
@@ -87,7 +97,31 @@ function main(): void {
     );
     if (full.items.length !== LISTED + OPS * HISTORY_PAGE_SIZE) throw new Error('pages lost');
     if (fullLive.items[0] !== lives[OPS - 1]) throw new Error('live delivery not in front');
+    // The Reports view kept up to date after each live delivery, as its screen does.
+    const readerCase = (listed: number, away: boolean) => {
+      const pager = pagerOf(listed);
+      let view = _syncVisibleHistory(initialHistoryView, pager.list) as HistoryView;
+      if (away) view = _onScroll(view, 400, pager.list) as HistoryView;
+      const us = timeOps(
+        () => pager,
+        (p, i) => {
+          p.addLive(lives[i]);
+          view = _syncVisibleHistory(view, p.list) ?? view;
+        },
+      );
+      const shown = away ? view.pendingNewCount : view.visibleHistory.length - listed;
+      if (shown !== OPS) throw new Error('reader missed a delivery');
+      return us;
+    };
+    const e = readerCase(HISTORY_PAGE_SIZE, false);
+    const f = readerCase(LISTED, false);
+    const g = readerCase(HISTORY_PAGE_SIZE, true);
+    const h = readerCase(LISTED, true);
     if (round === 0) continue;
+    reader.topPage.push(e);
+    reader.topFull.push(f);
+    readerAway.page.push(g);
+    readerAway.full.push(h);
     pageIntoEmpty.push(a);
     pageIntoFull.push(b);
     liveIntoEmpty.push(c);
@@ -110,6 +144,15 @@ function main(): void {
   );
   console.log(
     `live delivery, ${LISTED} / empty:  ${verdict(median(liveIntoFull) / median(liveIntoEmpty))}`,
+  );
+  console.log('for reference, live delivery plus the Reports view brought up to date:');
+  line(`at the top, into ${HISTORY_PAGE_SIZE}`, reader.topPage);
+  line(`at the top, into ${LISTED}`, reader.topFull);
+  line(`scrolled down, into ${HISTORY_PAGE_SIZE}`, readerAway.page);
+  line(`scrolled down, into ${LISTED}`, readerAway.full);
+  const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
+  console.log(
+    `  ${LISTED} / ${HISTORY_PAGE_SIZE}: at the top ${ratio(reader.topFull, reader.topPage)}, scrolled down ${ratio(readerAway.full, readerAway.page)}`,
   );
 }
 

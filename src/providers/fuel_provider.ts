@@ -18,6 +18,7 @@ import {
 } from './fuel/command_pipeline';
 import type { ClientErrorReader } from './fuel/command_text';
 import { COMMAND_LOG_LIMIT, CommandTimeline } from './fuel/command_timeline';
+import type { ReadingList } from './fuel/history_items';
 import { HistoryPager } from './fuel/history_pager';
 import { _configValues } from './fuel/machine_config';
 import { _isSetSettingLog } from './fuel/setting_logs';
@@ -172,6 +173,11 @@ export class FuelProvider extends ChangeNotifier {
   get latestReading(): FuelReading | undefined {
     return this._latestReading;
   }
+  /** The history, newest first, as screens read it: no copy of the whole list per change. */
+  get historyList(): ReadingList {
+    return this._history.list;
+  }
+  /** The same as one array, built when first asked for after a change (tests, one-off readers). */
   get history(): readonly FuelReading[] {
     return this._history.items;
   }

@@ -91,3 +91,104 @@ describe('HistoryPager keeps one newest-first list of pages and live deliveries'
     }
   });
 });
+
+/** The list as it was kept before it was chunked: a plain array, searched and copied per change. */
+class ArrayHistory {
+  items: FuelReading[] = [];
+  private keys = new Set<string>();
+  addLive(r: FuelReading): void {
+    if (!this.add(r)) return;
+    let at = 0;
+    while (at < this.items.length && compareNewestFirst(this.items[at], r) < 0) at += 1;
+    this.items.splice(at, 0, r);
+  }
+  merge(page: readonly FuelReading[]): void {
+    const fresh = page.filter((r) => this.add(r)).sort(compareNewestFirst);
+    const out: FuelReading[] = [];
+    let i = 0;
+    let j = 0;
+    while (i < this.items.length && j < fresh.length) {
+      out.push(compareNewestFirst(fresh[j], this.items[i]) < 0 ? fresh[j++] : this.items[i++]);
+    }
+    this.items = [...out, ...this.items.slice(i), ...fresh.slice(j)];
+  }
+  private add(r: FuelReading): boolean {
+    const key = readingIdentityKey(r);
+    if (this.keys.has(key)) return false;
+    this.keys.add(key);
+    return true;
+  }
+}
+
+describe('HistoryPager over a long history', () => {
+  const ids = (xs: readonly FuelReading[]) => xs.map((r) => r.id);
+
+  it('keeps the exact order of the plain list, ties included, across many chunks', async () => {
+    const rand = prng(9);
+    // Few distinct minutes, so ties are common; pages go back in time as a scroll does.
+    const amount = () => 100 + Math.floor(rand() * 40);
+    const pages = Array.from({ length: 30 }, (_, p) =>
+      Array.from({ length: HISTORY_PAGE_SIZE }, () =>
+        at(600 - p * 20 - Math.floor(rand() * 25), amount()),
+      ),
+    );
+    const { pager, next } = pagerWith(pages);
+    const plain = new ArrayHistory();
+    for (const page of pages) {
+      await next();
+      plain.merge(page);
+      for (let k = Math.floor(rand() * 30); k > 0; k -= 1) {
+        // Mostly newest, sometimes late and landing deep in the list, sometimes undated.
+        const roll = rand();
+        const live = at(
+          roll < 0.1 ? null : roll < 0.7 ? 600 + k : Math.floor(rand() * 600),
+          amount(),
+        );
+        pager.addLive(live);
+        plain.addLive(live);
+      }
+      if (rand() < 0.3) {
+        const fresh = [at(Math.floor(rand() * 700), amount()), ...page.slice(0, 3)];
+        pager.mergeFresh(fresh);
+        plain.merge(fresh);
+      }
+    }
+    expect(pager.items.length).toBeGreaterThan(600);
+    expect(ids(pager.items)).toEqual(ids(plain.items));
+    expect(ids([...pager.list])).toEqual(ids(plain.items));
+  });
+
+  // A delivery that came live and then in a page, or the other way, is listed once, wherever
+  // it falls in the list.
+  it.each<[string, 'live first' | 'page first', number]>([
+    ['live, then in the first page', 'live first', 0],
+    ['in a page, then live', 'page first', 0],
+    ['live, then in a page deep down', 'live first', 14],
+    ['deep in a page, then live', 'page first', 14],
+  ])('%s: listed once', async (_name, order, pageNo) => {
+    const pages = Array.from({ length: 16 }, (_, p) =>
+      Array.from({ length: HISTORY_PAGE_SIZE }, (_, i) => at(1000 - p * 40 - i * 2)),
+    );
+    const twin = pages[pageNo][5];
+    // The same delivery as the link reports it: an object of its own.
+    const live = at(1000 - pageNo * 40 - 10);
+    expect(readingIdentityKey(live)).toBe(readingIdentityKey(twin));
+    const { pager, next } = pagerWith(pages);
+    const plain = new ArrayHistory();
+    if (order === 'live first') {
+      expect(pager.addLive(live)).toBe(true);
+      plain.addLive(live);
+    }
+    for (const page of pages) {
+      await next();
+      plain.merge(page);
+    }
+    if (order === 'page first') {
+      expect(pager.addLive(live)).toBe(false);
+      plain.addLive(live);
+    }
+    expect(pager.items).toHaveLength(16 * HISTORY_PAGE_SIZE);
+    expect(ids(pager.items)).toEqual(ids(plain.items));
+    expect(pager.items.filter((r) => r.identityKey === live.identityKey)).toHaveLength(1);
+  });
+});

@@ -3,6 +3,7 @@ import {
   readingIdentityKey,
   type FuelReading,
 } from '../../models/fuel_reading';
+import { HistoryItems } from './history_items';
 
 export const HISTORY_PAGE_SIZE = 20;
 
@@ -19,34 +20,10 @@ export type HistoryPageLoader = (
  */
 export type PageOutcome = 'skipped' | 'loaded' | 'failed' | 'stale';
 
-/**
- * Where `reading` goes in a newest-first list: before the first entry that is not newer. Searched
- * from the front, where a live delivery almost always lands.
- */
-function insertionIndex(items: readonly FuelReading[], reading: FuelReading): number {
-  let at = 0;
-  while (at < items.length && compareNewestFirst(items[at], reading) < 0) at += 1;
-  return at;
-}
-
-/** Two newest-first lists as one; on a tie the entry of `listed` stays first. */
-function mergeSorted(listed: readonly FuelReading[], fresh: readonly FuelReading[]): FuelReading[] {
-  const out: FuelReading[] = new Array<FuelReading>(listed.length + fresh.length);
-  let i = 0;
-  let j = 0;
-  let k = 0;
-  while (i < listed.length && j < fresh.length) {
-    out[k++] = compareNewestFirst(fresh[j], listed[i]) < 0 ? fresh[j++] : listed[i++];
-  }
-  while (i < listed.length) out[k++] = listed[i++];
-  while (j < fresh.length) out[k++] = fresh[j++];
-  return out;
-}
-
 /** The selected meter's delivery history, newest first, loaded page by page with live deliveries merged in. */
 export class HistoryPager {
   /** Newest first; replaced, never changed in place, so screens can hold on to it. */
-  private _items: readonly FuelReading[] = [];
+  private _items = HistoryItems.empty();
   /** The identity keys of `_items`, kept beside it so a merge need not rebuild them. */
   private _keys = new Set<string>();
   private _isLoading = false;
@@ -55,8 +32,13 @@ export class HistoryPager {
 
   constructor(private readonly _load: HistoryPageLoader) {}
 
-  get items(): readonly FuelReading[] {
+  /** The list as screens read it: a new one on every change, costing no copy of the whole. */
+  get list(): HistoryItems {
     return this._items;
+  }
+  /** The list as one array, built on first ask after a change; screens read `list`. */
+  get items(): readonly FuelReading[] {
+    return this._items.toArray();
   }
   get isLoading(): boolean {
     return this._isLoading;
@@ -74,11 +56,14 @@ export class HistoryPager {
     const key = readingIdentityKey(reading);
     if (this._keys.has(key)) return false;
     this._keys.add(key);
-    const at = insertionIndex(this._items, reading);
-    this._items =
-      at === 0
-        ? [reading].concat(this._items)
-        : [...this._items.slice(0, at), reading, ...this._items.slice(at)];
+    // Before the first entry that is not newer; almost always the front.
+    const items = this._items;
+    const first = items.at(0);
+    const at =
+      first === undefined || compareNewestFirst(first, reading) >= 0
+        ? 0
+        : items.search((e) => compareNewestFirst(e, reading) >= 0);
+    this._items = items.insert(at, reading);
     return true;
   }
 
@@ -89,7 +74,7 @@ export class HistoryPager {
 
   /** Back to an empty history from page 1. A page in flight is left to finish. */
   clear(): void {
-    this._items = [];
+    this._items = HistoryItems.empty();
     this._keys = new Set();
     this._page = 1;
     this._hasMore = true;
@@ -145,12 +130,20 @@ export class HistoryPager {
     }
     if (fresh.length === 0) return;
     fresh.sort(compareNewestFirst);
-    const items = this._items;
+    let items = this._items;
     // An older page goes after what is listed: no need to walk the list.
-    const last = items[items.length - 1];
-    this._items =
-      last === undefined || compareNewestFirst(last, fresh[0]) <= 0
-        ? items.concat(fresh)
-        : mergeSorted(items, fresh);
+    const last = items.at(-1);
+    if (last === undefined || compareNewestFirst(last, fresh[0]) <= 0) {
+      this._items = items.append(fresh);
+      return;
+    }
+    // Otherwise each in its place; on a tie what is listed stays first.
+    for (const reading of fresh) {
+      items = items.insert(
+        items.search((e) => compareNewestFirst(e, reading) > 0),
+        reading,
+      );
+    }
+    this._items = items;
   }
 }

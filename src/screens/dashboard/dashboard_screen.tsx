@@ -54,7 +54,7 @@ const RECENT_COUNT = 5;
 const fuelSlice = (f: FuelProvider) => ({
   latestReading: f.latestReading,
   lastStatus: f.lastStatus,
-  history: f.history,
+  history: f.historyList,
   error: f.error,
   isLiveConnected: f.isLiveConnected,
   ratePerLiter: f.ratePerLiter,

@@ -1,14 +1,14 @@
 /**
- * The scrolling delivery list of the Reports tab. On the phone a windowed FlatList; on the web
+ * The scrolling delivery list of the Reports tab. On the phone a windowed list; on the web
  * every loaded record is rendered in a plain scroll view, because react-native-web's windowing
  * never grows past its first batch inside the tab pager (it only ever showed 12 cards there).
  */
 import { memo, useCallback, useImperativeHandle, useRef, type ReactElement, type Ref } from 'react';
 import {
-  FlatList,
   Platform,
   ScrollView,
   View,
+  VirtualizedList,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -18,6 +18,7 @@ import {
 } from 'react-native';
 
 import type { FuelReading } from '../../models/fuel_reading';
+import { chunksOf, type ReadingList } from '../../providers/fuel/history_items';
 import { meterNameFor, type MeterNames } from '../../models/meter_names';
 import { DashboardDeliveryCard } from '../../widgets/dashboard_extras';
 import { _transactionNo } from '../dashboard/dashboard_logic';
@@ -40,7 +41,8 @@ export function _nearEnd(
 
 export interface HistoryListProps {
   ref?: Ref<OffsetScrollable>;
-  data: readonly FuelReading[];
+  /** Read in place: the holder's list, never copied into an array per change. */
+  data: ReadingList;
   /** The user's meter names, for one name per pump in live and stored rows. */
   names: MeterNames;
   header: ReactElement;
@@ -79,18 +81,34 @@ export function HistoryList(props: HistoryListProps) {
   return Platform.OS === 'web' ? <WebHistoryList {...props} /> : <NativeHistoryList {...props} />;
 }
 
+const itemAt = (data: ReadingList, index: number) => data.at(index) as FuelReading;
+const countOf = (data: ReadingList) => data.length;
+
+/** The rows of one chunk; a chunk the change left alone is the same array and skips rendering. */
+const RowChunk = memo(function RowChunk({
+  rows,
+  names,
+}: {
+  rows: readonly FuelReading[];
+  names: MeterNames;
+}) {
+  return rows.map((item) => <DeliveryRow key={_readingKey(item)} item={item} names={names} />);
+});
+
 function NativeHistoryList({ ref, data, names, onEndReached, ...rest }: HistoryListProps) {
-  const list = useRef<FlatList<FuelReading>>(null);
+  const list = useRef<VirtualizedList<FuelReading>>(null);
   const renderRow = useCallback(
     ({ item }: { item: FuelReading }) => <DeliveryRow item={item} names={names} />,
     [names],
   );
   useImperativeHandle(ref, () => ({ scrollToOffset: (p) => list.current?.scrollToOffset(p) }), []);
   return (
-    <FlatList
+    <VirtualizedList
       ref={list}
       testID="reports-list"
-      data={data as FuelReading[]}
+      data={data}
+      getItem={itemAt}
+      getItemCount={countOf}
       keyExtractor={_readingKey}
       renderItem={renderRow}
       ListHeaderComponent={rest.header}
@@ -164,8 +182,9 @@ function WebHistoryList({ ref, data, names, onEndReached, ...rest }: HistoryList
     >
       {rest.header}
       <View>
-        {data.map((item) => (
-          <DeliveryRow key={_readingKey(item)} item={item} names={names} />
+        {chunksOf(data).map((rows) => (
+          // Keyed by its oldest row, which a live delivery into the chunk leaves in place.
+          <RowChunk key={_readingKey(rows[rows.length - 1])} rows={rows} names={names} />
         ))}
       </View>
       {rest.footer}

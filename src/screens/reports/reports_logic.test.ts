@@ -1,4 +1,6 @@
 import { FuelReading } from '../../models/fuel_reading';
+import { HistoryItems, type ReadingList } from '../../providers/fuel/history_items';
+import { HISTORY_PAGE_SIZE, HistoryPager } from '../../providers/fuel/history_pager';
 import { _nearEnd } from './history_list';
 import {
   _onScroll,
@@ -21,7 +23,7 @@ function delivery(n: number, meterId = '000002'): FuelReading {
   });
 }
 
-function sync(view: HistoryView, full: readonly FuelReading[]): HistoryView {
+function sync(view: HistoryView, full: ReadingList): HistoryView {
   return _syncVisibleHistory(view, full) ?? view;
 }
 
@@ -34,7 +36,7 @@ describe('_syncVisibleHistory', () => {
     const atTop = sync(initialHistoryView, first);
     expect(atTop.visibleHistory).toEqual(first);
     const live = [delivery(40), ...first];
-    expect(sync(atTop, live).visibleHistory[0]).toBe(live[0]);
+    expect(sync(atTop, live).visibleHistory.at(0)).toBe(live[0]);
     expect(_syncVisibleHistory(sync(atTop, live), live)).toBeNull();
   });
 
@@ -111,5 +113,76 @@ describe('_nearEnd', () => {
     [0, 700, 0, false],
   ])('offset %p, viewport %p, content %p: %p', (offset, viewport, content, near) => {
     expect(_nearEnd(offset, viewport, content)).toBe(near);
+  });
+});
+
+describe('_syncVisibleHistory on the holder’s chunked list', () => {
+  type Step = 'live' | 'late' | 'page' | 'twice' | 'refresh' | 'top' | 'away';
+  const ids = (list: ReadingList) => Array.from(list, (r) => r.id);
+
+  /**
+   * Runs `steps` against one pager, feeding its list as it is (chunked, read in place) to one
+   * view and the same entries as a plain array (walked) to another: both must show alike.
+   */
+  async function run(steps: readonly Step[]) {
+    let minute = 0;
+    // 40 pages of 20 going back in time from minute 0.
+    const pages = Array.from({ length: 40 }, (_, p) => page(-1 - p * 20, HISTORY_PAGE_SIZE));
+    const pager = new HistoryPager(async (_m, n) => pages[n - 1] ?? []);
+    const load = (refresh: boolean) =>
+      pager.loadPage('000002', { refresh, onStart: () => {}, isCurrent: () => true });
+    for (let k = 0; k < 15; k += 1) await load(false);
+    let chunkedView = sync(initialHistoryView, pager.list);
+    let plainView = sync(initialHistoryView, pager.items);
+    const views: HistoryView[] = [];
+    let lastLive = delivery(0);
+    for (const step of steps) {
+      if (step === 'live') pager.addLive((lastLive = delivery((minute += 1))));
+      if (step === 'late') pager.addLive(delivery(-150.5));
+      if (step === 'twice') pager.addLive(new FuelReading({ ...lastLive, id: 'another id' }));
+      if (step === 'page') await load(false);
+      if (step === 'refresh') {
+        await load(true);
+        await load(false);
+      }
+      if (step === 'top' || step === 'away') {
+        const offset = step === 'away' ? 400 : 0;
+        chunkedView = _onScroll(chunkedView, offset, pager.list) ?? chunkedView;
+        plainView = _onScroll(plainView, offset, pager.items) ?? plainView;
+      }
+      chunkedView = sync(chunkedView, pager.list);
+      plainView = sync(plainView, pager.items);
+      expect(ids(chunkedView.visibleHistory)).toEqual(ids(plainView.visibleHistory));
+      expect(chunkedView.pendingNewCount).toBe(plainView.pendingNewCount);
+      expect(chunkedView.seenHistoryLength).toBe(plainView.seenHistoryLength);
+      views.push(chunkedView);
+    }
+    return { views, pager };
+  }
+
+  it.each<[string, Step[], number, boolean]>([
+    ['at the top, live and paged', ['live', 'page', 'live'], 0, true],
+    [
+      'away: live held back, pages below',
+      ['away', 'live', 'live', 'page', 'live', 'page'],
+      3,
+      true,
+    ],
+    ['away: a repeat counted once', ['away', 'live', 'twice', 'page'], 1, true],
+    [
+      'away: a late delivery goes below, as before',
+      ['away', 'live', 'late', 'page', 'live'],
+      2,
+      false,
+    ],
+    ['away: history reloaded', ['away', 'live', 'refresh', 'live', 'page'], 2, true],
+    ['back at the top shows all', ['away', 'live', 'page', 'late', 'top', 'live'], 0, true],
+  ])('%s', async (_name, steps, pending, inPlace) => {
+    const { views, pager } = await run(steps);
+    const last = views[views.length - 1];
+    expect(last.pendingNewCount).toBe(pending);
+    // Read in place (no array of the whole list) unless an entry had to go out of order.
+    expect(last.visibleHistory instanceof HistoryItems).toBe(inPlace);
+    if (!last.awayFromTop) expect(last.visibleHistory).toBe(pager.list);
   });
 });

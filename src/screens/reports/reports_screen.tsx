@@ -37,7 +37,7 @@ import { DayView, ReportsModeSwitch, type ReportsMode } from './day_view';
 
 // The history and today's totals: a configuration, status or log event does not redraw this tab.
 const historySlice = (f: FuelProvider) => ({
-  history: f.history,
+  history: f.historyList,
   hasMore: f.hasMoreHistory,
   loading: f.isLoadingHistory,
 });
