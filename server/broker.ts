@@ -2,9 +2,10 @@
 import { Aedes, type Client } from 'aedes';
 import { timingSafeEqual } from 'node:crypto';
 import type { Server } from 'node:http';
-import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 
 import { gatewayIdFromTopic } from './gateway/protocol';
+import { packetStream } from './ws_stream';
 
 /** Who an account is; decides what it may publish and subscribe. */
 export type BrokerRole =
@@ -285,7 +286,7 @@ export async function startBroker(server: Server, options: BrokerOptions): Promi
         socket.terminate();
       }
     });
-    const stream = createWebSocketStream(socket);
+    const stream = packetStream(socket);
     stream.on('error', () => socket.terminate());
     const client = aedes.handle(stream, req);
     sockets.set(client, socket);
