@@ -7,7 +7,7 @@
  *   palette of the theme in effect.
  */
 import { LinearGradient } from 'expo-linear-gradient';
-import { useMemo, type ReactNode, type Ref } from 'react';
+import { memo, useMemo, type ReactNode, type Ref } from 'react';
 import {
   Pressable,
   Text as RNText,
@@ -84,7 +84,12 @@ function headerStyles(c: Palette) {
 }
 
 /** The header at the top of every signed-in screen, starting below the status bar. */
-export function AppHeader({ title, subtitle, trailing, testID }: AppHeaderProps) {
+export const AppHeader = memo(function AppHeader({
+  title,
+  subtitle,
+  trailing,
+  testID,
+}: AppHeaderProps) {
   const s = usePaletteStyles(headerStyles);
   const insets = useSafeAreaInsets();
   return (
@@ -101,7 +106,7 @@ export function AppHeader({ title, subtitle, trailing, testID }: AppHeaderProps)
       {trailing != null ? trailing : null}
     </View>
   );
-}
+});
 
 // -------------------------------------------------------------------- IconBtn
 
@@ -182,7 +187,7 @@ function sectionStyles(c: Palette) {
 }
 
 /** A section heading row with an optional label at the right. */
-export function SectionHdr({
+export const SectionHdr = memo(function SectionHdr({
   title,
   action,
   onAction,
@@ -210,15 +215,15 @@ export function SectionHdr({
       ) : null}
     </View>
   );
-}
+});
 
 // ------------------------------------------------------------------- HDivider
 
 /** A hairline divider inset 20 at both sides. */
-export function HDivider({ style }: { style?: StyleProp<ViewStyle> }) {
+export const HDivider = memo(function HDivider({ style }: { style?: StyleProp<ViewStyle> }) {
   const c = useAppColors();
   return <View style={[{ height: 0.5, marginHorizontal: 20, backgroundColor: c.border }, style]} />;
-}
+});
 
 // ------------------------------------------------------------------ HealthBar
 
@@ -265,7 +270,7 @@ function healthStyles(c: Palette) {
 }
 
 /** The device-status card: figure text and a gradient bar. */
-export function HealthBar({ percent, label, testID }: HealthBarProps) {
+export const HealthBar = memo(function HealthBar({ percent, label, testID }: HealthBarProps) {
   const s = usePaletteStyles(healthStyles);
   const c = useAppColors();
   const fraction = healthFraction(percent);
@@ -290,4 +295,4 @@ export function HealthBar({ percent, label, testID }: HealthBarProps) {
       </View>
     </View>
   );
-}
+});

@@ -2,7 +2,7 @@
  * The week's litres or amount as bars, drawn with react-native-svg primitives: the same drawing
  * on Android and the web, and no chart library to carry for seven rectangles.
  */
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Line, Rect, Text as SvgText } from 'react-native-svg';
 
@@ -32,7 +32,10 @@ export interface WeeklyChartProps {
   testID?: string;
 }
 
-export function WeeklyChart({ week, testID = 'weekly-chart' }: WeeklyChartProps) {
+export const WeeklyChart = memo(function WeeklyChart({
+  week,
+  testID = 'weekly-chart',
+}: WeeklyChartProps) {
   const p = useAppColors();
   const s = useMemo(() => styles(p), [p]);
   const [measure, setMeasure] = useState<Measure>('liters');
@@ -129,7 +132,7 @@ export function WeeklyChart({ week, testID = 'weekly-chart' }: WeeklyChartProps)
       </View>
     </View>
   );
-}
+});
 
 export interface StockForecastLineProps {
   stockLiters: number | null | undefined;
@@ -138,7 +141,11 @@ export interface StockForecastLineProps {
 }
 
 /** "≈ 9 days at 840 L/day" under the tank stock, or "—". */
-export function StockForecastLine({ stockLiters, week, now = new Date() }: StockForecastLineProps) {
+export const StockForecastLine = memo(function StockForecastLine({
+  stockLiters,
+  week,
+  now = new Date(),
+}: StockForecastLineProps) {
   const p = useAppColors();
   const s = useMemo(() => styles(p), [p]);
   const text = stockForecastText(stockForecast(stockLiters, week, now));
@@ -150,7 +157,7 @@ export function StockForecastLine({ stockLiters, week, now = new Date() }: Stock
       </Text>
     </View>
   );
-}
+});
 
 function styles(p: Palette) {
   return StyleSheet.create({

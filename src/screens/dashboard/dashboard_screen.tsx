@@ -48,6 +48,7 @@ import { DASH } from '../settings/settings_logic';
 import { LogoutDialog } from './logout_dialog';
 
 const COMPANY = 'VANTOREL EQUIPMENTS';
+const NO_WEEK: readonly never[] = Object.freeze([]);
 const RECENT_COUNT = 5;
 
 // What this tab shows of each holder: a log entry or a command outcome does not redraw it.
@@ -192,6 +193,56 @@ export function DashboardScreen() {
   let timeLabel: string = liveStateLabel(state);
   if (online) timeLabel = _liveTimeLabel(reading, status, live.uptimeSec ?? 0);
   const showAge = state !== 'offline' || figuresAt !== null;
+  // Elements made once per value: a live delivery redraws the figures, not the tiles around them.
+  const cardAge = useMemo(
+    () => (showAge ? <AgeLabel at={cardAt} style={s.age} testID="live-card-age" /> : undefined),
+    [showAge, cardAt, s.age],
+  );
+  const hasTotalizer = live.totalizerLiters !== null;
+  const hasStock = live.remainingStock !== null;
+  const totalizerAge = useMemo(
+    () =>
+      !hasTotalizer ? undefined : (
+        <AgeLabel at={configAt} style={s.age} testID="kpi-totalizer-age" />
+      ),
+    [hasTotalizer, configAt, s.age],
+  );
+  const stockAge = useMemo(
+    () =>
+      !hasStock ? undefined : <AgeLabel at={configAt} style={s.age} testID="kpi-tank-stock-age" />,
+    [hasStock, configAt, s.age],
+  );
+  const headerTrailing = useMemo(
+    () => (
+      <View style={s.headerRight}>
+        <ConnPill label={liveStateLabel(state)} online={online} state={state} />
+        <Pressable
+          onPress={() => setAskLogout(true)}
+          accessibilityRole="button"
+          accessibilityLabel="Logout"
+          accessibilityHint="Logout"
+          testID="signout-button"
+          style={s.logout}
+        >
+          <MaterialCommunityIcons name="logout" size={20} color={p.text2} />
+        </Pressable>
+      </View>
+    ),
+    [s, p, state, online],
+  );
+  const refreshControl = useMemo(
+    () => (
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        tintColor={p.accent}
+        colors={[p.accent]}
+        progressBackgroundColor={p.bg3}
+      />
+    ),
+    [refreshing, onRefresh, p],
+  );
+  const week = summary?.weeklyData ?? NO_WEEK;
 
   return (
     <View style={s.page} testID="dashboard-screen">
@@ -199,34 +250,12 @@ export function DashboardScreen() {
         title="Dashboard"
         subtitle={_deviceStatusText(online, meter, reading)}
         testID="dashboard-header"
-        trailing={
-          <View style={s.headerRight}>
-            <ConnPill label={liveStateLabel(state)} online={online} state={state} />
-            <Pressable
-              onPress={() => setAskLogout(true)}
-              accessibilityRole="button"
-              accessibilityLabel="Logout"
-              accessibilityHint="Logout"
-              testID="signout-button"
-              style={s.logout}
-            >
-              <MaterialCommunityIcons name="logout" size={20} color={p.text2} />
-            </Pressable>
-          </View>
-        }
+        trailing={headerTrailing}
       />
       <ScrollView
         style={s.scroll}
         contentContainerStyle={s.content}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={onRefresh}
-            tintColor={p.accent}
-            colors={[p.accent]}
-            progressBackgroundColor={p.bg3}
-          />
-        }
+        refreshControl={refreshControl}
       >
         {user?.showExpiryWarning ? <_SubscriptionWarning user={user} /> : null}
         {meters.length > 1 ? (
@@ -271,7 +300,7 @@ export function DashboardScreen() {
           rateText={rateText}
           online={online}
           state={state}
-          age={showAge ? <AgeLabel at={cardAt} style={s.age} testID="live-card-age" /> : undefined}
+          age={cardAge}
         />
         <View style={[s.pair, s.miniPair]}>
           <KpiMini
@@ -279,11 +308,7 @@ export function DashboardScreen() {
             value={_figure(live.totalizerLiters)}
             unit="L"
             highlight
-            age={
-              live.totalizerLiters === null ? undefined : (
-                <AgeLabel at={configAt} style={s.age} testID="kpi-totalizer-age" />
-              )
-            }
+            age={totalizerAge}
             testID="kpi-totalizer"
           />
           <KpiMini
@@ -291,20 +316,16 @@ export function DashboardScreen() {
             value={_figure(live.remainingStock)}
             unit="L"
             highlight={false}
-            age={
-              live.remainingStock === null ? undefined : (
-                <AgeLabel at={configAt} style={s.age} testID="kpi-tank-stock-age" />
-              )
-            }
+            age={stockAge}
             testID="kpi-tank-stock"
           />
         </View>
-        <StockForecastLine stockLiters={live.remainingStock} week={summary?.weeklyData ?? []} />
+        <StockForecastLine stockLiters={live.remainingStock} week={week} />
         <View style={s.health}>
           <HealthBar percent={health.percent} label={health.label} testID="device-health" />
         </View>
         <SectionHdr title="This Week" />
-        <WeeklyChart week={summary?.weeklyData ?? []} />
+        <WeeklyChart week={week} />
         <HDivider style={s.divider} />
         <SectionHdr title="Recent Deliveries" action={`${history.length} RECORDS`} />
         <View testID="recent-deliveries">
