@@ -64,6 +64,15 @@ function num(v: unknown): number | null {
 /** Only settings changes go into the setting log; reads and deliveries do not. */
 const LOGGED: ReadonlySet<string> = new Set<CommandWord>(['set_param', 'sync_time']);
 
+/** Most messages one transaction takes; a long one would hold up the API's reads. */
+const MAX_BATCH = 256;
+
+interface Incoming {
+  topic: string;
+  gatewayId: string;
+  raw: JsonMap;
+}
+
 /** One backend at a time stores what gateways publish (and so matches their replies). */
 const INGEST_LEASE = 'relay-ingest';
 
@@ -84,8 +93,10 @@ export class CommandRelay {
   private readonly timers = new Map<number, NodeJS.Timeout>();
   /** Values a gateway echoed for a write before its reply text, by command. */
   private readonly writes = new Map<number, { meterId: string; values: JsonMap }>();
-  /** Messages of one gateway are stored one after another, in the order they came. */
-  private readonly lanes = new Map<string, Promise<void>>();
+  /** Messages not stored yet, in the order they came (so each gateway's stay in order). */
+  private pending: Incoming[] = [];
+  /** The run storing `pending`, batch after batch, while there is any. */
+  private draining: Promise<void> | null = null;
   private lease: Lease | null = null;
   private leaseTimer: NodeJS.Timeout | null = null;
   private sweepTimer: NodeJS.Timeout | null = null;
@@ -136,7 +147,7 @@ export class CommandRelay {
     const client = this.client;
     this.client = null;
     if (client) await client.endAsync(true);
-    await Promise.allSettled([...this.lanes.values()]);
+    await this.draining;
     await this.lease?.release();
     this.lease = null;
   }
@@ -293,18 +304,51 @@ export class CommandRelay {
       return;
     }
     if (!isMap(raw)) return;
-    const gatewayId = t.id;
-    const next = (this.lanes.get(gatewayId) ?? Promise.resolve()).then(() =>
-      this.ingest(topic, gatewayId, raw),
-    );
-    this.lanes.set(gatewayId, next);
-    void next.then(() => {
-      if (this.lanes.get(gatewayId) === next) this.lanes.delete(gatewayId);
-    });
+    this.pending.push({ topic, gatewayId: t.id, raw });
+    this.draining ??= this.drain();
+  }
+
+  /**
+   * Stores what came in the same turn, and then whatever came while that was committing, in
+   * one transaction a batch: a commit (and its flush to disk) per batch, not per message.
+   * Nothing here waits for the commit to acknowledge a message to the broker.
+   */
+  private async drain(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this.pending.length > 0) {
+      const batch = this.pending.splice(0, MAX_BATCH);
+      await this.storeBatch(batch);
+    }
+    this.draining = null;
+  }
+
+  /** Never rejects: a message that cannot be stored is logged and left, the others stored. */
+  private async storeBatch(batch: Incoming[]): Promise<void> {
+    try {
+      await this.store.transaction(async () => {
+        // Within one transaction a gateway's meter is looked up once.
+        const meters = new Map<string, MeterRow | undefined>();
+        for (const m of batch) {
+          if (!meters.has(m.gatewayId))
+            meters.set(m.gatewayId, await this.store.meterByGatewayId(m.gatewayId));
+          const meter = meters.get(m.gatewayId);
+          if (!meter) continue;
+          try {
+            await this.store.savepoint(() => this.handle(meter, m.gatewayId, m.raw));
+          } catch (e) {
+            this.o.log(`[relay] message on ${m.topic} not stored: ${String(e)}`);
+          }
+        }
+      });
+    } catch (e) {
+      // The batch did not commit: each message again in a transaction of its own.
+      this.o.log(`[relay] batch of ${batch.length} not stored (${String(e)}); one by one`);
+      for (const m of batch) await this.ingest(m);
+    }
   }
 
   /** Never rejects: a message that cannot be stored is logged and left. */
-  private async ingest(topic: string, gatewayId: string, raw: JsonMap): Promise<void> {
+  private async ingest({ topic, gatewayId, raw }: Incoming): Promise<void> {
     try {
       const meter = await this.store.meterByGatewayId(gatewayId);
       if (!meter) return;

@@ -154,6 +154,19 @@ export class Store {
     }
   }
 
+  /**
+   * Inside a transaction: if `fn` throws, only its writes are undone and the transaction goes
+   * on (one message of a batch failing leaves the others).
+   */
+  async savepoint<T>(fn: () => Promise<T>): Promise<T> {
+    try {
+      return await this.db.savepoint(fn);
+    } catch (e) {
+      this.forgetCached();
+      throw e;
+    }
+  }
+
   /** Forgets cached meters, configurations and counts, after writes made past this class. */
   forgetCached(): void {
     this.meterCache.clear();
@@ -320,12 +333,33 @@ export class Store {
       if (row.meter_id === meterId) row.last_seen = lastSeen;
   }
 
-  async deliveries(meterIds: string[], page: number, pageSize: number): Promise<DeliveryRow[]> {
+  /**
+   * One page, newest first. With the meters' `total` known, a page past the middle is read
+   * from the oldest end and turned round: offset pages cost what is skipped, so this halves
+   * the worst. Skipped rows are walked in the index alone; only the page's rows are read.
+   */
+  async deliveries(
+    meterIds: string[],
+    page: number,
+    pageSize: number,
+    total?: number,
+  ): Promise<DeliveryRow[]> {
     if (meterIds.length === 0) return [];
+    const offset = (page - 1) * pageSize;
+    if (total !== undefined && offset >= total) return [];
+    const reverse = total !== undefined && offset > total / 2;
+    const dir = reverse ? 'ASC' : 'DESC';
+    const [limit, skip] =
+      total !== undefined && reverse
+        ? [Math.min(offset + pageSize, total) - offset, Math.max(0, total - offset - pageSize)]
+        : [pageSize, offset];
     return this.db.all<DeliveryRow>(
-      `SELECT * FROM deliveries WHERE meter_id IN (${marks(meterIds.length)})
-         ORDER BY delivered_ms DESC, id DESC LIMIT ? OFFSET ?`,
-      [...meterIds, pageSize, (page - 1) * pageSize],
+      `SELECT d.* FROM deliveries d JOIN (
+           SELECT id FROM deliveries WHERE meter_id IN (${marks(meterIds.length)})
+             ORDER BY delivered_ms ${dir}, id ${dir} LIMIT ? OFFSET ?
+         ) k ON k.id = d.id
+         ORDER BY d.delivered_ms DESC, d.id DESC`,
+      [...meterIds, limit, skip],
     );
   }
 
