@@ -116,6 +116,18 @@ const OPEN = 'acked_at IS NULL AND failed_at IS NULL AND timeout_at IS NULL';
 /** SQL placeholders for an IN list of n values. */
 const marks = (n: number): string => Array(n).fill('?').join(', ');
 
+/**
+ * A history page of `meters` meters, newest first: the ids are picked in the index alone
+ * (walked from the newest end, or from the oldest with 'ASC'), then only their rows read.
+ */
+export function historyPageSql(meters: number, walk: 'ASC' | 'DESC'): string {
+  return `SELECT d.* FROM deliveries d JOIN (
+      SELECT id FROM deliveries WHERE meter_id IN (${marks(meters)})
+        ORDER BY delivered_ms ${walk}, id ${walk} LIMIT ? OFFSET ?
+    ) k ON k.id = d.id
+    ORDER BY d.delivered_ms DESC, d.id DESC`;
+}
+
 export interface StoreOptions {
   /**
    * Keep meters, configurations and counts in memory. Only sound while this process is the
@@ -335,8 +347,8 @@ export class Store {
 
   /**
    * One page, newest first. With the meters' `total` known, a page past the middle is read
-   * from the oldest end and turned round: offset pages cost what is skipped, so this halves
-   * the worst. Skipped rows are walked in the index alone; only the page's rows are read.
+   * from the oldest end and turned round: an offset page costs what it skips, so the deepest
+   * pages cost what the first ones do and no page skips more than half the history.
    */
   async deliveries(
     meterIds: string[],
@@ -348,19 +360,15 @@ export class Store {
     const offset = (page - 1) * pageSize;
     if (total !== undefined && offset >= total) return [];
     const reverse = total !== undefined && offset > total / 2;
-    const dir = reverse ? 'ASC' : 'DESC';
     const [limit, skip] =
       total !== undefined && reverse
         ? [Math.min(offset + pageSize, total) - offset, Math.max(0, total - offset - pageSize)]
         : [pageSize, offset];
-    return this.db.all<DeliveryRow>(
-      `SELECT d.* FROM deliveries d JOIN (
-           SELECT id FROM deliveries WHERE meter_id IN (${marks(meterIds.length)})
-             ORDER BY delivered_ms ${dir}, id ${dir} LIMIT ? OFFSET ?
-         ) k ON k.id = d.id
-         ORDER BY d.delivered_ms DESC, d.id DESC`,
-      [...meterIds, limit, skip],
-    );
+    return this.db.all<DeliveryRow>(historyPageSql(meterIds.length, reverse ? 'ASC' : 'DESC'), [
+      ...meterIds,
+      limit,
+      skip,
+    ]);
   }
 
   /** Counted once per meter (every history page asks), then kept by `insertDelivery`. */
