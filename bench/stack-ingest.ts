@@ -5,7 +5,8 @@
  *     into the same schema on the same kind of file (a statement prepared once, one commit per
  *     row, as deliveries arrive one by one). Time ratio, target <= 5.
  *  2. history: with 100,000 deliveries of one meter, the REST page at offset 99,000 against the
- *     first page (page_size 100), median of R requests each. Ratio, target <= 3.
+ *     first page (page_size 100), median of R requests each. Ratio, target <= 3. The page in
+ *     the middle (offset 50,000, the most any page skips) is printed beside it, without a target.
  *
  * npm run bench:stack [-- N [R]]      (defaults: 3000 deliveries, 40 requests per page)
  */
@@ -26,6 +27,7 @@ const WINDOW = 16;
 const HISTORY = 100_000;
 const PAGE_SIZE = 100;
 const DEEP_OFFSET = 99_000;
+const MIDDLE_OFFSET = 50_000;
 const HISTORY_METER = '000003';
 const ACCOUNT = '9000000001'; // super admin: sees every meter
 
@@ -179,6 +181,8 @@ async function main(): Promise<void> {
     const deepPage = DEEP_OFFSET / PAGE_SIZE + 1;
     const first = median(await pageTimes(stack, token, 1));
     const deep = median(await pageTimes(stack, token, deepPage));
+    const middlePage = MIDDLE_OFFSET / PAGE_SIZE + 1;
+    const middle = median(await pageTimes(stack, token, middlePage));
     const pageRatio = deep / first;
     console.log(
       `history: ${HISTORY} deliveries of one meter, page_size ${PAGE_SIZE}, median of ${R}`,
@@ -186,6 +190,9 @@ async function main(): Promise<void> {
     console.log(`  first page            ${f(first)}`);
     console.log(`  offset ${DEEP_OFFSET} (page ${deepPage})  ${f(deep)}`);
     console.log(`  ratio ${pageRatio.toFixed(2)}   target <= 3: ${verdict(pageRatio <= 3)}`);
+    console.log(
+      `  offset ${MIDDLE_OFFSET} (page ${middlePage})  ${f(middle)}  ratio ${(middle / first).toFixed(2)} (no target)`,
+    );
   } finally {
     await stack.close();
     rmSync(dir, { recursive: true, force: true });

@@ -348,10 +348,10 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     const pageSize = boundedInt(queryText(req.query, 'page_size'), 20, 'page_size', PAGE_SIZE_MAX);
     const ids = meters.map((m) => m.meter_id);
     const byId = new Map(meters.map((m) => [m.meter_id, m]));
-    const readings = (await store.deliveries(ids, page, pageSize)).map((d) =>
+    const total = await store.countDeliveries(ids);
+    const readings = (await store.deliveries(ids, page, pageSize, total)).map((d) =>
       deliveryJson(d, byId.get(d.meter_id)),
     );
-    const total = await store.countDeliveries(ids);
     return send(reply, { readings, page, page_size: pageSize, total });
   });
 

@@ -2,10 +2,13 @@
 import { Aedes, type Client } from 'aedes';
 import { timingSafeEqual } from 'node:crypto';
 import type { Server } from 'node:http';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
 
 import { gatewayIdFromTopic } from './gateway/protocol';
-import { packetStream } from './ws_stream';
+import { framePerFlush } from './lib/ws_stream';
+
+/** Largest frame the broker sends; clients take far larger ones. */
+const SERVER_FRAME_BYTES = 16 * 1024;
 
 /** Who an account is; decides what it may publish and subscribe. */
 export type BrokerRole =
@@ -286,7 +289,8 @@ export async function startBroker(server: Server, options: BrokerOptions): Promi
         socket.terminate();
       }
     });
-    const stream = packetStream(socket);
+    // Packets a turn sends to a client leave in one frame, not one frame per piece.
+    const stream = framePerFlush(createWebSocketStream(socket), SERVER_FRAME_BYTES);
     stream.on('error', () => socket.terminate());
     const client = aedes.handle(stream, req);
     sockets.set(client, socket);

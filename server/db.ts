@@ -27,6 +27,11 @@ export interface Db {
    * transaction first takes that named lock, held until it ends, across all processes.
    */
   transaction<T>(fn: () => Promise<T>, lock?: string): Promise<T>;
+  /**
+   * Inside a transaction: runs `fn` so that if it throws, only what it wrote is undone (and
+   * what it asked to run after commit is dropped); the transaction goes on.
+   */
+  savepoint<T>(fn: () => Promise<T>): Promise<T>;
   /** Runs `fn` once the current transaction has committed (now when there is none; never on rollback). */
   afterCommit(fn: () => void): void;
   /**
@@ -221,6 +226,12 @@ function scopeOf(db: Db): TxScope | undefined {
   return s && s.db === db && !s.done ? s : undefined;
 }
 
+function inScope(db: Db): TxScope {
+  const scope = scopeOf(db);
+  if (!scope) throw new Error('a savepoint needs an open transaction');
+  return scope;
+}
+
 function runAfter(scope: TxScope): void {
   for (const fn of scope.after) fn();
 }
@@ -295,6 +306,22 @@ export class SqliteDb implements Db {
     });
     runAfter(scope);
     return result;
+  }
+
+  async savepoint<T>(fn: () => Promise<T>): Promise<T> {
+    const scope = inScope(this);
+    const mark = scope.after.length;
+    this.native.exec('SAVEPOINT item');
+    try {
+      const value = await fn();
+      this.native.exec('RELEASE item');
+      return value;
+    } catch (e) {
+      // Some errors end the whole transaction; then there is nothing left to roll back to.
+      if (this.native.inTransaction) this.native.exec('ROLLBACK TO item; RELEASE item');
+      scope.after.length = mark;
+      throw e;
+    }
   }
 
   afterCommit(fn: () => void): void {
@@ -390,6 +417,25 @@ export class PostgresDb implements Db {
     }
   }
 
+  async savepoint<T>(fn: () => Promise<T>): Promise<T> {
+    const scope = inScope(this);
+    const client = scope.client as pg.PoolClient;
+    const mark = scope.after.length;
+    await client.query('SAVEPOINT item');
+    try {
+      const value = await fn();
+      await client.query('RELEASE SAVEPOINT item');
+      return value;
+    } catch (e) {
+      // A connection that cannot roll back fails the transaction at commit anyway.
+      await client
+        .query('ROLLBACK TO SAVEPOINT item; RELEASE SAVEPOINT item')
+        .catch(() => undefined);
+      scope.after.length = mark;
+      throw e;
+    }
+  }
+
   afterCommit(fn: () => void): void {
     const scope = scopeOf(this);
     if (scope) scope.after.push(fn);
@@ -455,6 +501,9 @@ function openSqlite(file: string): SqliteDb {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // What this build did unasked in WAL mode (it reports FULL but runs NORMAL), now said: a
+  // commit survives the process dying; the last ones may be lost if the machine loses power.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   const version = db.pragma('user_version', { simple: true }) as number;
   for (let v = version; v < MIGRATIONS.length; v++) {

@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { connectAsync, type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 
 import { defaultDispenserConfig } from './gateway/dispenser';
 import {
@@ -24,6 +24,7 @@ import {
   type JsonMap,
 } from './gateway/protocol';
 import { localIso, parseGatewayDate } from './lib/time';
+import { connectMqtt } from './lib/ws_stream';
 import { errorMessage, gatewayIdOf } from './seed';
 import type { Lease } from './db';
 import type { CommandRow, CommandStatus, MeterRow, Store, UserRow } from './store';
@@ -64,6 +65,25 @@ function num(v: unknown): number | null {
 /** Only settings changes go into the setting log; reads and deliveries do not. */
 const LOGGED: ReadonlySet<string> = new Set<CommandWord>(['set_param', 'sync_time']);
 
+/** Most messages one transaction takes; a long one would hold up the API's reads. */
+const MAX_BATCH = 256;
+
+interface Incoming {
+  topic: string;
+  gatewayId: string;
+  raw: JsonMap;
+  flat: JsonMap;
+  msg: ReturnType<typeof classify>;
+}
+
+/** One message's part in a batch. */
+interface InBatch {
+  /** An earlier message of the batch updated the meter's row, which holds it locked already. */
+  touched: boolean;
+  /** A delivery's configuration patch, left to the end of the batch (one write per meter). */
+  config?: { patch: JsonMap; now: Date };
+}
+
 /** One backend at a time stores what gateways publish (and so matches their replies). */
 const INGEST_LEASE = 'relay-ingest';
 
@@ -84,8 +104,10 @@ export class CommandRelay {
   private readonly timers = new Map<number, NodeJS.Timeout>();
   /** Values a gateway echoed for a write before its reply text, by command. */
   private readonly writes = new Map<number, { meterId: string; values: JsonMap }>();
-  /** Messages of one gateway are stored one after another, in the order they came. */
-  private readonly lanes = new Map<string, Promise<void>>();
+  /** Messages not stored yet, in the order they came (so each gateway's stay in order). */
+  private pending: Incoming[] = [];
+  /** The run storing `pending`, batch after batch, while there is any. */
+  private draining: Promise<void> | null = null;
   private lease: Lease | null = null;
   private leaseTimer: NodeJS.Timeout | null = null;
   private sweepTimer: NodeJS.Timeout | null = null;
@@ -106,7 +128,7 @@ export class CommandRelay {
   }
 
   async start(brokerUrl: string): Promise<void> {
-    const client = await connectAsync(brokerUrl, {
+    const client = await connectMqtt(brokerUrl, {
       username: this.o.username,
       password: this.o.password,
       clientId: `relay_${randomBytes(12).toString('hex')}`,
@@ -136,7 +158,7 @@ export class CommandRelay {
     const client = this.client;
     this.client = null;
     if (client) await client.endAsync(true);
-    await Promise.allSettled([...this.lanes.values()]);
+    await this.draining;
     await this.lease?.release();
     this.lease = null;
   }
@@ -293,38 +315,93 @@ export class CommandRelay {
       return;
     }
     if (!isMap(raw)) return;
-    const gatewayId = t.id;
-    const next = (this.lanes.get(gatewayId) ?? Promise.resolve()).then(() =>
-      this.ingest(topic, gatewayId, raw),
-    );
-    this.lanes.set(gatewayId, next);
-    void next.then(() => {
-      if (this.lanes.get(gatewayId) === next) this.lanes.delete(gatewayId);
-    });
+    const flat = unwrapPayload(raw);
+    this.pending.push({ topic, gatewayId: t.id, raw, flat, msg: classify(flat) });
+    this.draining ??= this.drain();
   }
 
-  /** Never rejects: a message that cannot be stored is logged and left. */
-  private async ingest(topic: string, gatewayId: string, raw: JsonMap): Promise<void> {
+  /**
+   * Stores what came in the same turn, and then whatever came while that was committing, in
+   * one transaction a batch: a commit (and its flush to disk) per batch, not per message.
+   * Nothing here waits for the commit to acknowledge a message to the broker.
+   */
+  private async drain(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this.pending.length > 0) {
+      const batch = this.pending.splice(0, MAX_BATCH);
+      await this.storeBatch(batch);
+    }
+    this.draining = null;
+  }
+
+  /** Never rejects: a message that cannot be stored is logged and left, the others stored. */
+  private async storeBatch(batch: Incoming[]): Promise<void> {
     try {
-      const meter = await this.store.meterByGatewayId(gatewayId);
-      if (!meter) return;
-      // One commit for everything a message writes (last seen, the record, the configuration).
-      await this.store.transaction(() => this.handle(meter, gatewayId, raw));
+      await this.store.transaction(async () => {
+        // Within one transaction a gateway's meter is looked up once, its row updated once.
+        const meters = new Map<string, MeterRow | undefined>();
+        const touched = new Set<string>();
+        const configs = new Map<string, { patch: JsonMap; now: Date }>();
+        const writeConfigs = async () => {
+          for (const [meterId, c] of configs)
+            await this.store.updateConfig(meterId, c.patch, c.now);
+          configs.clear();
+        };
+        for (const m of batch) {
+          if (!meters.has(m.gatewayId))
+            meters.set(m.gatewayId, await this.store.meterByGatewayId(m.gatewayId));
+          const meter = meters.get(m.gatewayId);
+          if (!meter) continue;
+          // Anything but a record reads or writes the configuration: the patches before it go first.
+          if (m.msg.kind !== 'delivery' && m.msg.kind !== 'error') await writeConfigs();
+          const part: InBatch = { touched: touched.has(meter.meter_id) };
+          try {
+            await this.store.savepoint(() => this.handle(meter, m, part));
+          } catch (e) {
+            this.o.log(`[relay] message on ${m.topic} not stored: ${String(e)}`);
+            continue;
+          }
+          touched.add(meter.meter_id);
+          if (part.config) {
+            const before = configs.get(meter.meter_id)?.patch;
+            configs.set(meter.meter_id, {
+              patch: { ...before, ...part.config.patch },
+              now: part.config.now,
+            });
+          }
+        }
+        // Failing here fails the batch, which is then stored message by message.
+        await writeConfigs();
+      });
     } catch (e) {
-      this.o.log(`[relay] message on ${topic} not stored: ${String(e)}`);
+      // The batch did not commit: each message again in a transaction of its own.
+      this.o.log(`[relay] batch of ${batch.length} not stored (${String(e)}); one by one`);
+      for (const m of batch) await this.ingest(m);
     }
   }
 
-  private async handle(meter: MeterRow, gatewayId: string, raw: JsonMap): Promise<void> {
+  /** Never rejects: a message that cannot be stored is logged and left. */
+  private async ingest(m: Incoming): Promise<void> {
+    try {
+      const meter = await this.store.meterByGatewayId(m.gatewayId);
+      if (!meter) return;
+      // One commit for everything a message writes (last seen, the record, the configuration).
+      await this.store.transaction(() => this.handle(meter, m));
+    } catch (e) {
+      this.o.log(`[relay] message on ${m.topic} not stored: ${String(e)}`);
+    }
+  }
+
+  private async handle(meter: MeterRow, m: Incoming, part?: InBatch): Promise<void> {
+    const { gatewayId, raw, flat, msg } = m;
     const now = new Date();
-    // First: it locks the meter's row until commit, so another writer's message waits.
-    await this.store.touchMeter(meter.meter_id, now);
-    const flat = unwrapPayload(raw);
+    // First: it locks the meter's row until commit, so another writer's message waits. In a
+    // batch the first message's time stands for all (they came within milliseconds).
+    if (!part?.touched) await this.store.touchMeter(meter.meter_id, now);
     const cmdId = raw.cmd_id ?? flat.cmd_id;
-    const msg = classify(flat);
     switch (msg.kind) {
       case 'delivery':
-        await this.storeDelivery(meter, msg.record, now);
+        await this.storeDelivery(meter, msg.record, now, part);
         break;
       case 'error':
         await this.storeError(meter, msg.record, now);
@@ -470,7 +547,12 @@ export class CommandRelay {
       await this.store.updateConfig(cmd.meter_id, { ...patch, ts: localIso(now) }, now);
   }
 
-  private async storeDelivery(meter: MeterRow, r: JsonMap, now: Date): Promise<void> {
+  private async storeDelivery(
+    meter: MeterRow,
+    r: JsonMap,
+    now: Date,
+    part?: InBatch,
+  ): Promise<void> {
     const liters = num(r.delL_ltr);
     const amount = num(r.delL_amt);
     const rate = num(r.delL_rate);
@@ -500,8 +582,11 @@ export class CommandRelay {
     const patch: JsonMap = {};
     if (totalizer !== null) patch.totalizerL = totalizer;
     if (remaining !== null) patch.remainStockL = remaining;
-    if (Object.keys(patch).length > 0)
-      await this.store.updateConfig(meter.meter_id, { ...patch, ts: localIso(now) }, now);
+    if (Object.keys(patch).length > 0) {
+      const config = { patch: { ...patch, ts: localIso(now) }, now };
+      if (part) part.config = config;
+      else await this.store.updateConfig(meter.meter_id, config.patch, now);
+    }
     // Told once committed: whoever waits for it reads it next, maybe on another connection.
     if (stored)
       this.store.db.afterCommit(() => this.events.emit('delivery', meter.meter_id, deliveryIndex));

@@ -1,6 +1,6 @@
 import type { Db } from './db';
 import { applySeed, devSeed } from './seed';
-import { Store, type DeliveryRow } from './store';
+import { Store, historyPageSql, type DeliveryRow } from './store';
 import { openFreshDatabase } from './test_db';
 
 const METER = '000003';
@@ -15,9 +15,11 @@ async function seeded(): Promise<{ db: Db; store: Store }> {
 }
 
 /** The query plan of a history page of one meter, in the engine's own words. */
-async function pagePlan(db: Db): Promise<string> {
-  const page = `SELECT * FROM deliveries WHERE meter_id IN (?)
-    ORDER BY delivered_ms DESC, id DESC LIMIT ? OFFSET ?`;
+async function pagePlan(
+  db: Db,
+  page = `SELECT * FROM deliveries WHERE meter_id IN (?)
+    ORDER BY delivered_ms DESC, id DESC LIMIT ? OFFSET ?`,
+): Promise<string> {
   if (db.engine === 'sqlite') {
     const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${page}`, [
       METER,
@@ -65,6 +67,19 @@ describe('delivery history', () => {
     }
   });
 
+  it.each(['DESC', 'ASC'] as const)(
+    'the page query walked %s skips rows in the index alone, never reading them',
+    async (walk) => {
+      const { db } = await seeded();
+      const details = await pagePlan(db, historyPageSql(1, walk));
+      expect(details).toMatch(
+        db.engine === 'sqlite'
+          ? /USING COVERING INDEX deliveries_by_time_id/
+          : /Index Only Scan( Backward)? using deliveries_by_time_id/,
+      );
+    },
+  );
+
   it('pages newest first with the id breaking ties, at any depth, and keeps the count exact', async () => {
     const { store } = await seeded();
     const base = Date.UTC(2024, 0, 1);
@@ -83,6 +98,28 @@ describe('delivery history', () => {
     const pages = await Promise.all([1, 2, 3, 4, 5].map((p) => store.deliveries([METER], p, 20)));
     expect(pages.flat().map((d) => d.id)).toEqual(all.map((d) => d.id).slice(0, 100));
     expect(await new Store(store.db).countDeliveries([METER])).toBe(all.length);
+  });
+
+  it('with the total known, every page (past the middle read from the oldest end) is the same page', async () => {
+    const { store } = await seeded();
+    const base = Date.UTC(2024, 0, 1);
+    for (let i = 0; i < 61; i++)
+      await store.insertDelivery(
+        delivery(`t${i}`, base + ((i * 11) % 20), i % 3 ? METER : '000001'),
+      );
+    for (const ids of [[METER], [METER, '000001']]) {
+      const all = await store.deliveries(ids, 1, 10_000);
+      const total = await store.countDeliveries(ids);
+      expect(total).toBe(all.length);
+      for (const size of [1, 7, 20, total]) {
+        for (let page = 1; page <= Math.ceil(total / size) + 1; page++) {
+          const got = await store.deliveries(ids, page, size, total);
+          expect(got.map((d) => d.id)).toEqual(
+            all.slice((page - 1) * size, page * size).map((d) => d.id),
+          );
+        }
+      }
+    }
   });
 });
 

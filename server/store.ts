@@ -116,6 +116,18 @@ const OPEN = 'acked_at IS NULL AND failed_at IS NULL AND timeout_at IS NULL';
 /** SQL placeholders for an IN list of n values. */
 const marks = (n: number): string => Array(n).fill('?').join(', ');
 
+/**
+ * A history page of `meters` meters, newest first: the ids are picked in the index alone
+ * (walked from the newest end, or from the oldest with 'ASC'), then only their rows read.
+ */
+export function historyPageSql(meters: number, walk: 'ASC' | 'DESC'): string {
+  return `SELECT d.* FROM deliveries d JOIN (
+      SELECT id FROM deliveries WHERE meter_id IN (${marks(meters)})
+        ORDER BY delivered_ms ${walk}, id ${walk} LIMIT ? OFFSET ?
+    ) k ON k.id = d.id
+    ORDER BY d.delivered_ms DESC, d.id DESC`;
+}
+
 export interface StoreOptions {
   /**
    * Keep meters, configurations and counts in memory. Only sound while this process is the
@@ -149,6 +161,19 @@ export class Store {
       return await this.db.transaction(fn, lock);
     } catch (e) {
       // Rolled back: what the caches took from it is gone too.
+      this.forgetCached();
+      throw e;
+    }
+  }
+
+  /**
+   * Inside a transaction: if `fn` throws, only its writes are undone and the transaction goes
+   * on (one message of a batch failing leaves the others).
+   */
+  async savepoint<T>(fn: () => Promise<T>): Promise<T> {
+    try {
+      return await this.db.savepoint(fn);
+    } catch (e) {
       this.forgetCached();
       throw e;
     }
@@ -320,13 +345,30 @@ export class Store {
       if (row.meter_id === meterId) row.last_seen = lastSeen;
   }
 
-  async deliveries(meterIds: string[], page: number, pageSize: number): Promise<DeliveryRow[]> {
+  /**
+   * One page, newest first. With the meters' `total` known, a page past the middle is read
+   * from the oldest end and turned round: an offset page costs what it skips, so the deepest
+   * pages cost what the first ones do and no page skips more than half the history.
+   */
+  async deliveries(
+    meterIds: string[],
+    page: number,
+    pageSize: number,
+    total?: number,
+  ): Promise<DeliveryRow[]> {
     if (meterIds.length === 0) return [];
-    return this.db.all<DeliveryRow>(
-      `SELECT * FROM deliveries WHERE meter_id IN (${marks(meterIds.length)})
-         ORDER BY delivered_ms DESC, id DESC LIMIT ? OFFSET ?`,
-      [...meterIds, pageSize, (page - 1) * pageSize],
-    );
+    const offset = (page - 1) * pageSize;
+    if (total !== undefined && offset >= total) return [];
+    const reverse = total !== undefined && offset > total / 2;
+    const [limit, skip] =
+      total !== undefined && reverse
+        ? [Math.min(offset + pageSize, total) - offset, Math.max(0, total - offset - pageSize)]
+        : [pageSize, offset];
+    return this.db.all<DeliveryRow>(historyPageSql(meterIds.length, reverse ? 'ASC' : 'DESC'), [
+      ...meterIds,
+      limit,
+      skip,
+    ]);
   }
 
   /** Counted once per meter (every history page asks), then kept by `insertDelivery`. */

@@ -3,10 +3,11 @@
  * dispenser behind it, deliveries and errors published in every form real
  * gateways use, and replies to the relay's commands.
  */
-import { connectAsync, type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import { randomBytes } from 'node:crypto';
 
 import { gatewayDate } from '../lib/time';
+import { connectMqtt } from '../lib/ws_stream';
 import { Dispenser, type DispenserReply } from './dispenser';
 import { cmdTopic, pubTopic, COMMAND_WORDS, type GatewayCommand, type JsonMap } from './protocol';
 
@@ -103,7 +104,7 @@ export class SimulatedGateway {
 
   async start(): Promise<void> {
     if (this.client) return;
-    const client = await connectAsync(this.o.brokerUrl, {
+    const client = await connectMqtt(this.o.brokerUrl, {
       username: this.o.username,
       password: this.o.password,
       // Random: a guessable id could be taken over to knock the gateway offline.

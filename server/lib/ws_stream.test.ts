@@ -1,10 +1,10 @@
 import { Aedes } from 'aedes';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer, createWebSocketStream } from 'ws';
 
-import { encodeConnect, encodePublish, encodeSubscribe } from '../src/services/mqtt/encoders';
-import { packetStream } from './ws_stream';
+import { encodeConnect, encodePublish, encodeSubscribe } from '../../src/services/mqtt/encoders';
+import { framePerFlush } from './ws_stream';
 
 describe('broker stream over a WebSocket', () => {
   let aedes: Aedes;
@@ -15,7 +15,9 @@ describe('broker stream over a WebSocket', () => {
     aedes = await Aedes.createBroker();
     server = createServer();
     const wss = new WebSocketServer({ server, path: '/mqtt' });
-    wss.on('connection', (socket) => aedes.handle(packetStream(socket)));
+    wss.on('connection', (socket) =>
+      aedes.handle(framePerFlush(createWebSocketStream(socket), 16 * 1024)),
+    );
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/mqtt`;
   });
