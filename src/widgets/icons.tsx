@@ -28,8 +28,10 @@ export function MaterialIcons(props: MaterialIconProps) {
   return <BaseMaterialIcons {...props} allowFontScaling={false} />;
 }
 MaterialIcons.glyphMap = BaseMaterialIcons.glyphMap;
+MaterialIcons.loadFont = BaseMaterialIcons.loadFont;
 
 export function MaterialCommunityIcons(props: MaterialCommunityIconProps) {
   return <BaseMaterialCommunityIcons {...props} allowFontScaling={false} />;
 }
 MaterialCommunityIcons.glyphMap = BaseMaterialCommunityIcons.glyphMap;
+MaterialCommunityIcons.loadFont = BaseMaterialCommunityIcons.loadFont;
