@@ -24,9 +24,9 @@ const ICON_VENDOR = path.join(
   'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons',
 );
 const ICON_OUT = path.join(ROOT, 'assets/fonts/icons');
-const WEB_OUT = path.join(ROOT, 'assets/fonts/web');
+export const WEB_OUT = path.join(ROOT, 'assets/fonts/web');
 const GLYPHS_MODULE = path.join(ROOT, 'src/widgets/icon_glyphs.ts');
-const FACES_MODULE = path.join(ROOT, 'src/app/web_font_faces.ts');
+export const FACES_MODULE = path.join(ROOT, 'src/app/web_font_faces.ts');
 
 export const TEXT_FACES = [
   'IBMPlexSans_400Regular',
@@ -71,7 +71,7 @@ function sourceFiles(dir: string): string[] {
 }
 
 /** Every character outside ASCII that the source writes. */
-function sourceCharacters(): Set<number> {
+export function sourceCharacters(): Set<number> {
   const points = new Set<number>();
   for (const file of sourceFiles(path.join(ROOT, 'src'))) {
     for (const ch of readFileSync(file, 'utf8')) {
@@ -165,6 +165,13 @@ function cutIcons(py: string): void {
   writeFileSync(GLYPHS_MODULE, lines.join('\n'));
 }
 
+/** The full TrueType file of a face, as Android ships it. */
+export function fullFace(face: string): string {
+  const pkg = face.startsWith('IBMPlexSans') ? 'ibm-plex-sans' : 'ibm-plex-mono';
+  const weight = face.slice(face.indexOf('_') + 1);
+  return path.join(ROOT, 'node_modules/@expo-google-fonts', pkg, weight, `${face}.ttf`);
+}
+
 function cutTextFaces(py: string): void {
   const wanted = sourceCharacters();
   for (const [a, b] of CORE_RANGES) for (let c = a; c <= b; c++) wanted.add(c);
@@ -184,9 +191,7 @@ function cutTextFaces(py: string): void {
     'export const webFontFaces: readonly WebFontFace[] = [',
   ];
   for (const face of TEXT_FACES) {
-    const pkg = face.startsWith('IBMPlexSans') ? 'ibm-plex-sans' : 'ibm-plex-mono';
-    const weight = face.slice(face.indexOf('_') + 1);
-    const ttf = path.join(ROOT, 'node_modules/@expo-google-fonts', pkg, weight, `${face}.ttf`);
+    const ttf = fullFace(face);
     const all = fontCodePoints(ttf);
     const core = new Set([...all].filter((c) => wanted.has(c)));
     const rest = new Set([...all].filter((c) => !wanted.has(c)));
