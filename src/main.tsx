@@ -5,7 +5,7 @@ import * as NavigationBar from 'expo-navigation-bar';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
-import { useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -189,7 +189,9 @@ function Root({ start }: { start: Promise<StartResult> }) {
   useEffect(() => {
     let active = true;
     start.then(
-      (r) => active && setResult(r),
+      // The app's first render is the largest: as a transition React renders it in slices,
+      // so the page never stops answering while it builds.
+      (r) => active && startTransition(() => setResult(r)),
       (error: unknown) =>
         active &&
         setResult({ kind: 'settings-error', message: `Start-up failed: ${String(error)}` }),
