@@ -40,6 +40,7 @@ interface Load {
   requests: number;
   longTasksMs?: number;
   longTaskMaxMs?: number;
+  longTaskCount?: number;
 }
 
 async function measure(browser: Browser, url: string): Promise<{ cold: Load; warm: Load }> {
@@ -77,6 +78,7 @@ async function measure(browser: Browser, url: string): Promise<{ cold: Load; war
       requests,
       longTasksMs: tasks.reduce((s, v) => s + v, 0),
       longTaskMaxMs: Math.max(0, ...tasks),
+      longTaskCount: tasks.length,
     };
     bytes = 0;
     requests = 0;
@@ -119,6 +121,7 @@ async function main(): Promise<void> {
     const warm = runs.map((r) => r.warm.bytes);
     const tasks = runs.map((r) => r.cold.longTasksMs ?? 0);
     const taskMax = runs.map((r) => r.cold.longTaskMaxMs ?? 0);
+    const taskCount = runs.map((r) => r.cold.longTaskCount ?? 0);
     const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
     console.log(
       `sign-in screen, chromium, loopback, ${RUNS} runs (min .. max; targets on the max)`,
@@ -130,7 +133,7 @@ async function main(): Promise<void> {
       `  warm reload   ${range(warm, kb)} in ${runs[0].warm.requests} requests   target <= ${kb(WARM_TARGET)}: ${verdict(worst(warm) <= WARM_TARGET)}`,
     );
     console.log(
-      `  long tasks    ${range(tasks, ms)} total, longest ${range(taskMax, ms)}   target <= ${ms(LONG_TASK_TARGET_MS)}: ${verdict(worst(tasks) <= LONG_TASK_TARGET_MS)}`,
+      `  long tasks    ${range(tasks, ms)} total in ${range(taskCount, String)} tasks, longest ${range(taskMax, ms)}   target <= ${ms(LONG_TASK_TARGET_MS)}: ${verdict(worst(tasks) <= LONG_TASK_TARGET_MS)}`,
     );
   } finally {
     await browser.close();

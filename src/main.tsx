@@ -1,23 +1,15 @@
-import { IBMPlexMono_400Regular } from '@expo-google-fonts/ibm-plex-mono/400Regular';
-import { IBMPlexMono_500Medium } from '@expo-google-fonts/ibm-plex-mono/500Medium';
-import { IBMPlexMono_600SemiBold } from '@expo-google-fonts/ibm-plex-mono/600SemiBold';
-import { IBMPlexMono_700Bold } from '@expo-google-fonts/ibm-plex-mono/700Bold';
-import { IBMPlexSans_400Regular } from '@expo-google-fonts/ibm-plex-sans/400Regular';
-import { IBMPlexSans_500Medium } from '@expo-google-fonts/ibm-plex-sans/500Medium';
-import { IBMPlexSans_600SemiBold } from '@expo-google-fonts/ibm-plex-sans/600SemiBold';
-import { IBMPlexSans_700Bold } from '@expo-google-fonts/ibm-plex-sans/700Bold';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import * as Font from 'expo-font';
 import * as NavigationBar from 'expo-navigation-bar';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
-import { useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { loadAppFonts } from './app/fonts';
 import { platformWakeupSources } from './app/platform_wakeup';
 import { appSettings } from './core/constants';
 import { debugLog } from './core/logger';
@@ -47,20 +39,6 @@ import { ToastManager } from './widgets/toast_notification';
 
 const SYSTEM_BAR_COLOR = argb(0xff0e1416);
 const THEME_ANIMATION_MS = 200;
-/** Longest wait for the shipped fonts before the platform faces are used. */
-const FONT_WAIT_MS = 4000;
-
-// Per-weight imports: the package index would bundle every weight.
-export const appFonts = {
-  IBMPlexSans_400Regular,
-  IBMPlexSans_500Medium,
-  IBMPlexSans_600SemiBold,
-  IBMPlexSans_700Bold,
-  IBMPlexMono_400Regular,
-  IBMPlexMono_500Medium,
-  IBMPlexMono_600SemiBold,
-  IBMPlexMono_700Bold,
-};
 
 export interface AppServices {
   api: ApiService;
@@ -107,21 +85,6 @@ async function setSystemChrome(): Promise<void> {
   }
 }
 
-async function loadFonts(): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<void>((resolve) => {
-    timer = setTimeout(() => {
-      debugLog('[Start] fonts still loading: platform faces stand in');
-      resolve();
-    }, FONT_WAIT_MS);
-  });
-  const load = Font.loadAsync(appFonts).catch((error: unknown) => {
-    debugLog(`[Start] fonts not loaded: ${String(error)}`);
-  });
-  await Promise.race([load, late]);
-  clearTimeout(timer);
-}
-
 export type StartResult =
   | { kind: 'ready'; registry: HolderRegistry }
   /** Unusable settings (or a start-up failure): shown on a plain error screen. */
@@ -148,7 +111,7 @@ export async function startApp(): Promise<StartResult> {
   // Back in the foreground or on a network again: the link is checked at once.
   wireLinkWakeup(webSocket, platformWakeupSources());
   const registry = buildRegistry({ api, webSocket });
-  await loadFonts();
+  await loadAppFonts();
   return { kind: 'ready', registry };
 }
 
@@ -226,7 +189,9 @@ function Root({ start }: { start: Promise<StartResult> }) {
   useEffect(() => {
     let active = true;
     start.then(
-      (r) => active && setResult(r),
+      // The app's first render is the largest: as a transition React renders it in slices,
+      // so the page never stops answering while it builds.
+      (r) => active && startTransition(() => setResult(r)),
       (error: unknown) =>
         active &&
         setResult({ kind: 'settings-error', message: `Start-up failed: ${String(error)}` }),

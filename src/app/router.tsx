@@ -2,9 +2,9 @@ import type { LinkingOptions } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
-import { HomeShell } from '../screens/home_shell';
 import { LoginScreen } from '../screens/login_screen';
 import { SplashScreen } from '../screens/splash_screen';
+import { HomeRoute, signedIn, signingIn, useLoadHomeWhen } from './lazy_home';
 
 export type RouteName = '/' | '/login' | '/home';
 
@@ -13,11 +13,23 @@ export type RootStackParamList = { [K in RouteName]: undefined };
 /** What a screen gets from `useNavigation` in the root stack. */
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
 
+// The signed-in screens' code is fetched while a sign-in is under way or once a stored session
+// is restored, so the first screens start without it.
+function SplashRoute() {
+  useLoadHomeWhen(signedIn);
+  return <SplashScreen />;
+}
+
+function LoginRoute() {
+  useLoadHomeWhen(signingIn);
+  return <LoginScreen />;
+}
+
 /** Route name -> screen. The initial route is always "/": the splash decides where to go. */
 export const appRoutes: Readonly<Record<RouteName, ComponentType>> = {
-  '/': SplashScreen,
-  '/login': LoginScreen,
-  '/home': HomeShell,
+  '/': SplashRoute,
+  '/login': LoginRoute,
+  '/home': HomeRoute,
 };
 
 export const initialRoute: RouteName = '/';

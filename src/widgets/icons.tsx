@@ -1,9 +1,25 @@
-import BaseMaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import BaseMaterialIcons from '@expo/vector-icons/MaterialIcons';
+import createIconSet from '@expo/vector-icons/createIconSet';
 import type { ComponentProps } from 'react';
 
+import { materialCommunityGlyphs, materialGlyphs } from './icon_glyphs';
+
 // Icon glyphs are text: like every text of the app they keep their designed
-// size whatever the system font scale. Per-family imports keep the bundle small.
+// size whatever the system font scale. The fonts and glyph maps hold only the
+// icons the source names (`node scripts/subset-fonts.ts` cuts them again).
+
+export type MaterialIconName = keyof typeof materialGlyphs;
+export type MaterialCommunityIconName = keyof typeof materialCommunityGlyphs;
+
+const BaseMaterialIcons = createIconSet(
+  materialGlyphs,
+  'material',
+  require('../../assets/fonts/icons/MaterialIcons.ttf') as number,
+);
+const BaseMaterialCommunityIcons = createIconSet(
+  materialCommunityGlyphs,
+  'material-community',
+  require('../../assets/fonts/icons/MaterialCommunityIcons.ttf') as number,
+);
 
 type MaterialIconProps = ComponentProps<typeof BaseMaterialIcons>;
 type MaterialCommunityIconProps = ComponentProps<typeof BaseMaterialCommunityIcons>;
@@ -12,8 +28,10 @@ export function MaterialIcons(props: MaterialIconProps) {
   return <BaseMaterialIcons {...props} allowFontScaling={false} />;
 }
 MaterialIcons.glyphMap = BaseMaterialIcons.glyphMap;
+MaterialIcons.loadFont = BaseMaterialIcons.loadFont;
 
 export function MaterialCommunityIcons(props: MaterialCommunityIconProps) {
   return <BaseMaterialCommunityIcons {...props} allowFontScaling={false} />;
 }
 MaterialCommunityIcons.glyphMap = BaseMaterialCommunityIcons.glyphMap;
+MaterialCommunityIcons.loadFont = BaseMaterialCommunityIcons.loadFont;

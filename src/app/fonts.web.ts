@@ -1,0 +1,32 @@
+import { Asset } from 'expo-asset';
+
+import { debugLog } from '../core/logger';
+import { MaterialCommunityIcons, MaterialIcons } from '../widgets/icons';
+import { untilLoadedOrLate } from './font_wait';
+import { webFontFaces } from './web_font_faces';
+
+const woff2 = (asset: number) =>
+  `url(${JSON.stringify(Asset.fromModule(asset).uri)}) format("woff2")`;
+
+/**
+ * The same families as on Android, as WOFF2 cut in two by character range. The part with the
+ * app's own characters loads before the first screen; the browser fetches the rest of a face
+ * only when a page shows one of its characters (a name in another script, say). The two icon
+ * fonts come along, so the first icons draw with the screen instead of a frame after it.
+ */
+export function loadAppFonts(): Promise<void> {
+  const loads: Promise<unknown>[] = webFontFaces.map((face) => {
+    const core = new FontFace(face.family, woff2(face.core), { unicodeRange: face.coreRange });
+    const rest = new FontFace(face.family, woff2(face.rest), { unicodeRange: face.restRange });
+    document.fonts.add(core);
+    document.fonts.add(rest);
+    return core.load();
+  });
+  loads.push(MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont());
+  return untilLoadedOrLate(
+    Promise.all(loads).then(
+      () => undefined,
+      (error: unknown) => debugLog(`[Start] fonts not loaded: ${String(error)}`),
+    ),
+  );
+}

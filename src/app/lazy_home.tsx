@@ -1,0 +1,71 @@
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
+
+import { debugLog } from '../core/logger';
+import { useHolderOnce } from '../core/registry';
+import { AuthProvider, AuthState } from '../providers/auth_provider';
+import type * as HomeModule from '../screens/home_shell';
+import { useAppColors } from './theme_hooks';
+
+// The signed-in screens are most of the app's code: the web build fetches them apart (a
+// dynamic import is a bundle of its own there), so the sign-in screen starts without them.
+
+const RETRY_MS = 2000;
+
+let home: typeof HomeModule | null = null;
+let loading: Promise<typeof HomeModule> | null = null;
+
+/** Fetches the signed-in screens once; a failed fetch is tried again on the next call. */
+export function loadHome(): Promise<typeof HomeModule> {
+  loading ??= import('../screens/home_shell').then(
+    (module) => (home = module),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** Starts the fetch once the auth holder passes `when` (a sign-in under way, a restored session). */
+export function useLoadHomeWhen(when: (auth: AuthProvider) => boolean): void {
+  const auth = useHolderOnce(AuthProvider);
+  useEffect(() => {
+    const check = () => {
+      if (!home && when(auth)) loadHome().catch(() => {});
+    };
+    check();
+    return auth.addListener(check);
+  }, [auth, when]);
+}
+
+export const signingIn = (auth: AuthProvider) =>
+  auth.state === AuthState.loading || auth.state === AuthState.authenticated;
+export const signedIn = (auth: AuthProvider) => auth.state === AuthState.authenticated;
+
+/** Route "/home": the shell as soon as its code is here, the plain page colour until then. */
+export function HomeRoute() {
+  const [module, setModule] = useState(home);
+  const colors = useAppColors();
+  useEffect(() => {
+    if (module) return;
+    let active = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const attempt = () => {
+      loadHome().then(
+        (loaded) => active && setModule(loaded),
+        (error: unknown) => {
+          debugLog(`[Start] home screens not loaded, trying again: ${String(error)}`);
+          if (active) timer = setTimeout(attempt, RETRY_MS);
+        },
+      );
+    };
+    attempt();
+    return () => {
+      active = false;
+      clearTimeout(timer);
+    };
+  }, [module]);
+  if (!module) return <View style={{ flex: 1, backgroundColor: colors.bg }} />;
+  return <module.HomeShell />;
+}
