@@ -1,16 +1,20 @@
 import { useEffect, useState } from 'react';
-import { View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { debugLog } from '../core/logger';
 import { useHolderOnce } from '../core/registry';
 import { AuthProvider, AuthState } from '../providers/auth_provider';
 import type * as HomeModule from '../screens/home_shell';
 import { useAppColors } from './theme_hooks';
+import { Text } from '../widgets/common';
 
 // The signed-in screens are most of the app's code: the web build fetches them apart (a
 // dynamic import is a bundle of its own there), so the sign-in screen starts without them.
 
 const RETRY_MS = 2000;
+// On a fast link the screens are here before anything would show; on a slow one, a spinner.
+const SPINNER_AFTER_MS = 300;
+const RETRY_TEXT = 'Could not load the app. Trying again…';
 
 let home: typeof HomeModule | null = null;
 let loading: Promise<typeof HomeModule> | null = null;
@@ -43,20 +47,25 @@ export const signingIn = (auth: AuthProvider) =>
   auth.state === AuthState.loading || auth.state === AuthState.authenticated;
 export const signedIn = (auth: AuthProvider) => auth.state === AuthState.authenticated;
 
-/** Route "/home": the shell as soon as its code is here, the plain page colour until then. */
+/** Route "/home": the shell as soon as its code is here; a spinner, and why it waits, until then. */
 export function HomeRoute() {
   const [module, setModule] = useState(home);
+  const [slow, setSlow] = useState(false);
+  const [failed, setFailed] = useState(false);
   const colors = useAppColors();
   useEffect(() => {
     if (module) return;
     let active = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    const spinner = setTimeout(() => active && setSlow(true), SPINNER_AFTER_MS);
     const attempt = () => {
       loadHome().then(
         (loaded) => active && setModule(loaded),
         (error: unknown) => {
           debugLog(`[Start] home screens not loaded, trying again: ${String(error)}`);
-          if (active) timer = setTimeout(attempt, RETRY_MS);
+          if (!active) return;
+          setFailed(true);
+          timer = setTimeout(attempt, RETRY_MS);
         },
       );
     };
@@ -64,8 +73,19 @@ export function HomeRoute() {
     return () => {
       active = false;
       clearTimeout(timer);
+      clearTimeout(spinner);
     };
   }, [module]);
-  if (!module) return <View style={{ flex: 1, backgroundColor: colors.bg }} />;
-  return <module.HomeShell />;
+  if (module) return <module.HomeShell />;
+  return (
+    <View style={[styles.wait, { backgroundColor: colors.bg }]} testID="home-loading">
+      {slow || failed ? <ActivityIndicator color={colors.accent} /> : null}
+      {failed ? <Text style={[styles.text, { color: colors.text2 }]}>{RETRY_TEXT}</Text> : null}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  wait: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
+  text: { fontSize: 13, textAlign: 'center', paddingHorizontal: 24 },
+});
