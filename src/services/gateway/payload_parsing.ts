@@ -1,4 +1,13 @@
-import { isJsonMap, parseDecimal, parseInteger, textOf } from '../../models/json';
+import {
+  isJsonMap as isJsonMapImport,
+  parseDecimal,
+  parseInteger,
+  textOf,
+} from '../../models/json';
+
+// Module copy: an imported binding may compile to a getter call (CommonJS
+// output), and every gateway message asks this.
+const isJsonMap = isJsonMapImport;
 import { copyMap, type GatewayMap } from './gateway_types';
 
 const CONTROL_ECHO_PREFIX = '<<,??,SEND,';
