@@ -119,14 +119,13 @@ const parts = [0, 0, 0, 0, 0, 0];
 // "DD-MM-YYYY HH:MM:SS", the form the gateways actually send.
 const CANONICAL_LENGTH = 19;
 
-function digitsAt(text: string, from: number, count: number): number {
-  let value = 0;
-  for (let i = from; i < from + count; i++) {
-    const d = text.charCodeAt(i) - 0x30;
-    if (d < 0 || d > 9) return -1;
-    value = value * 10 + d;
-  }
-  return value;
+/** The two ASCII digits at text[at, at + 2) as a number; negative when either is not one. */
+function twoDigits(text: string, at: number): number {
+  const tens = text.charCodeAt(at) - 0x30;
+  const ones = text.charCodeAt(at + 1) - 0x30;
+  // Unsigned, anything outside 0-9 is large: one test for both ends.
+  if (tens >>> 0 > 9 || ones >>> 0 > 9) return -1;
+  return tens * 10 + ones;
 }
 
 /** The canonical form read at fixed places; null when the text is in any other form. */
@@ -140,14 +139,20 @@ function canonicalDate(text: string): Date | null {
   ) {
     return null;
   }
-  const day = digitsAt(text, 0, 2);
-  const month = digitsAt(text, 3, 2);
-  const year = digitsAt(text, 6, 4);
-  const hour = digitsAt(text, 11, 2);
-  const minute = digitsAt(text, 14, 2);
-  const second = digitsAt(text, 17, 2);
-  if ((day | month | year | hour | minute | second) < 0) return null;
-  const result = localDate(year, month, day, hour, minute, second);
+  const day = twoDigits(text, 0);
+  const month = twoDigits(text, 3);
+  const century = twoDigits(text, 6);
+  const yearOfCentury = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  if ((day | month | century | yearOfCentury | hour | minute | second) < 0) return null;
+  const year = century * 100 + yearOfCentury;
+  // Years past 99 need none of localDate's care for two-digit years.
+  const result =
+    year > 99
+      ? new Date(year, month - 1, day, hour, minute, second)
+      : localDate(year, month, day, hour, minute, second);
   return Number.isNaN(result.getTime()) ? null : result;
 }
 
