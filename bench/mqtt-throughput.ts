@@ -7,6 +7,8 @@
  *       else (the floor)
  *   (b) WebSocketService over `ws`, to the Nth FuelReading on `stream`
  *   (c) MQTT.js, to its Nth 'message' event plus JSON.parse
+ *   (d) the floor plus what the app needs of each delivery and the floor skips:
+ *       its FuelReading, emitted on a stream, to the Nth on that stream (a figure, no target)
  * Then the reassembly cost per MB for a 1 MB and a 32 MB stream.
  *
  * npm run bench:mqtt [-- N [rounds]]
@@ -17,6 +19,8 @@ import { Worker } from 'node:worker_threads';
 import { connectAsync } from 'mqtt';
 import { WebSocket } from 'ws';
 
+import { BroadcastStream } from '../src/core/broadcast_stream';
+import { FuelReading } from '../src/models/fuel_reading';
 import * as encoders from '../src/services/mqtt/encoders';
 import { CUT_PACKET, PacketCutter } from '../src/services/mqtt/packet_cutter';
 import { _encodeRemainingLength } from '../src/services/mqtt/remaining_length';
@@ -208,6 +212,49 @@ const minimalClient: Client = (url) => {
   });
 };
 
+/** (a) as it is, plus the reading the app builds of each delivery and its stream event. */
+const floorWithReadingsClient: Client = (url) => {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, ['mqtt'], { perMessageDeflate: false });
+    ws.binaryType = 'arraybuffer';
+    const cutter = new PacketCutter();
+    const decoder = new TextDecoder();
+    const readings = new BroadcastStream<FuelReading>();
+    let count = 0;
+    readings.listen(() => {
+      if (++count === N) resolve({ t: wallNow(), close: () => ws.close() });
+    });
+    ws.onerror = (e) => reject(e.error);
+    ws.onopen = () =>
+      ws.send(encoders.encodeConnect({ clientId: 'floor-d', userName: 'u', password: 'p' }));
+    const acks: number[] = [];
+    ws.onmessage = (event) => {
+      cutter.push(new Uint8Array(event.data as ArrayBuffer));
+      while (cutter.cut() === CUT_PACKET) {
+        const p = cutter.bytes;
+        const start = cutter.packetStart;
+        const type = p[start] & 0xf0;
+        if (type === 0x20) ws.send(encoders.encodeSubscribe({ packetId: 1, topic: TOPIC }));
+        if (type !== 0x30) continue;
+        let i = start + 1;
+        while (p[i++] & 0x80);
+        const topicLength = (p[i] << 8) | p[i + 1];
+        i += 2 + topicLength;
+        acks.push((p[i] << 8) | p[i + 1]);
+        const json = JSON.parse(decoder.decode(p.subarray(i + 2, cutter.packetEnd))) as Record<
+          string,
+          unknown
+        >;
+        readings.add(FuelReading.fromJson(json, '000002', 'IoT Gateway 000002'));
+      }
+      if (acks.length > 0) {
+        ws.send(encoders.encodePubacks(acks));
+        acks.length = 0;
+      }
+    };
+  });
+};
+
 const serviceClient: Client = (url) => {
   return new Promise((resolve) => {
     const service = new WebSocketService({
@@ -277,6 +324,31 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const fmt = (n: number, digits = 0) =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
+/** Rounds of `clients` in turn after one warm-up round; prints and returns each one's median. */
+async function measure(feeder: Feeder, clients: [string, Client][]): Promise<number[]> {
+  const times = clients.map((): number[] => []);
+  for (let round = 0; round <= ROUNDS; round++) {
+    // Each round starts with the next client, so none always runs behind the same one.
+    for (let k = 0; k < clients.length; k++) {
+      const at = (k + round) % clients.length;
+      const [name, client] = clients[at];
+      const { ms, ackMs } = await feeder.run(client);
+      if (round > 0) times[at].push(ms);
+      if (round > 0 && ackMs > ms * 2)
+        console.log(`  note: ${name} PUBACKs finished at ${fmt(ackMs)} ms`);
+    }
+  }
+  return clients.map(([name], k) => {
+    const xs = times[k];
+    const m = median(xs);
+    console.log(
+      `${name.padEnd(28)} ${fmt((N / m) * 1000).padStart(10)} msg/s  median ${fmt(m, 1)} ms  ` +
+        `(runs: ${xs.map((x) => fmt(x)).join(', ')} ms)`,
+    );
+    return m;
+  });
+}
+
 async function main(): Promise<void> {
   const stream = packetStream(N);
   const frames = cutFrames(stream, prng(7));
@@ -287,40 +359,21 @@ async function main(): Promise<void> {
       `(${fmt(perFrame, 2)} packets per frame on average), ${ROUNDS} rounds, Node ${process.version}`,
   );
   const feeder = await startFeeder(frames);
-  const clients: [string, Client][] = [
-    ['(a) minimal client (floor)', minimalClient],
-    ['(b) WebSocketService', serviceClient],
-    ['(c) MQTT.js', mqttJsClient],
-  ];
-  // BENCH_ONLY=b (or a, c) runs one client, for profiling.
+  const floor: [string, Client] = ['(a) minimal client (floor)', minimalClient];
+  const service: [string, Client] = ['(b) WebSocketService', serviceClient];
+  const clients: [string, Client][] = [floor, service, ['(c) MQTT.js', mqttJsClient]];
+  // BENCH_ONLY=b (or a, c, d) runs one client, for profiling.
   const only = process.env.BENCH_ONLY;
+  if (only === 'd') {
+    await measure(feeder, [['(d) floor + readings', floorWithReadingsClient]]);
+    return feeder.close();
+  }
   if (only) clients.splice(0, clients.length, ...clients.filter(([name]) => name[1] === only));
-  const times = new Map<string, number[]>(clients.map(([name]) => [name, []]));
-  // One warm-up round, not counted.
-  for (let round = 0; round <= ROUNDS; round++) {
-    // Each round starts with the next client, so none always runs behind the same one.
-    const order = clients.map((_, k) => clients[(k + round) % clients.length]);
-    for (const [name, client] of order) {
-      const { ms, ackMs } = await feeder.run(client);
-      if (round > 0) times.get(name)!.push(ms);
-      if (round > 0 && ackMs > ms * 2)
-        console.log(`  note: ${name} PUBACKs finished at ${fmt(ackMs)} ms`);
-    }
-  }
-  await feeder.close();
-
-  const med = new Map([...times].map(([name, xs]) => [name, median(xs)]));
-  for (const [name, xs] of times) {
-    const m = med.get(name)!;
-    console.log(
-      `${name.padEnd(28)} ${fmt((N / m) * 1000).padStart(10)} msg/s  median ${fmt(m, 1)} ms  ` +
-        `(runs: ${xs.map((x) => fmt(x)).join(', ')} ms)`,
-    );
-  }
-  if (clients.length < 3) return;
-  const a = med.get(clients[0][0])!;
-  const b = med.get(clients[1][0])!;
-  const c = med.get(clients[2][0])!;
+  const med = await measure(feeder, clients);
+  if (clients.length < 3) return feeder.close();
+  const a = med[0];
+  const b = med[1];
+  const c = med[2];
   const metText = (ok: boolean) => (ok ? 'met' : 'not met');
   console.log(
     `throughput ratio (b) / (c): ${fmt(c / b, 2)}  (target >= 3.0: ${metText(c / b >= 3)})`,
@@ -329,6 +382,18 @@ async function main(): Promise<void> {
     `time ratio (b) / (a):       ${fmt(b / a, 2)}  (target <= 1.2: ${metText(b / a <= 1.2)})`,
   );
   console.log(`MQTT.js vs floor, (a) / (c) throughput: ${fmt(c / a, 2)}`);
+
+  // A pass of its own, so the rounds above run as they always have.
+  console.log('the floor with the readings the app needs, beside (a) and (b) again:');
+  const [a2, b2, d] = await measure(feeder, [
+    floor,
+    service,
+    ['(d) floor + readings', floorWithReadingsClient],
+  ]);
+  await feeder.close();
+  console.log(
+    `(d) / (a): ${fmt(d / a2, 2)}   (b) / (a): ${fmt(b2 / a2, 2)}   (b) / (d): ${fmt(b2 / d, 2)}  (figures, no target)`,
+  );
 
   const rand = prng(11);
   const small = median(Array.from({ length: 33 }, () => reassemblyMsPerMb(1, rand)).slice(1));

@@ -55,6 +55,23 @@ describe('gateway date rule', () => {
     expect(_parseEsp32Date(text)).toEqual(expected);
   });
 
+  it.each<[string, Date | null]>([
+    ['05-03-0099 14:07:09', localDate(99, 3, 5, 14, 7, 9)],
+    ['05-03-0100 14:07:09', localDate(100, 3, 5, 14, 7, 9)],
+    ['00-00-0000 00:00:00', localDate(0, 0, 0, 0, 0, 0)],
+    ['99-99-9999 99:99:99', localDate(9999, 99, 99, 99, 99, 99)],
+    // The characters just below and above the digits, in each place.
+    ['0/-03-2025 14:07:09', null],
+    ['05-0:-2025 14:07:09', null],
+    ['05-03-2/25 14:07:09', null],
+    ['05-03-202: 14:07:09', null],
+    ['05-03-2025 /4:07:09', null],
+    ['05-03-2025 14:0::09', null],
+    ['05-03-2025 14:07:0/', null],
+  ])('%p gives %p (fixed-width form)', (text, expected) => {
+    expect(_parseEsp32Date(text)).toEqual(expected);
+  });
+
   it('reads mutated texts as the split-and-pattern rule does', () => {
     const pattern = /^\s*[+-]?\d+\s*$/;
     const byRule = (text: string): Date | null => {

@@ -1,5 +1,16 @@
 import { dartDouble, formatDeviceTime, localDateTimeString, localIsoString } from './format';
-import { localDate, numberOf, textOf, type JsonMap } from './json';
+import {
+  localDate as localDateImport,
+  numberOf as numberOfImport,
+  textOf as textOfImport,
+  type JsonMap,
+} from './json';
+
+// Module copies: an imported binding may compile to a getter call (CommonJS
+// output), and these run for every live delivery.
+const localDate = localDateImport;
+const numberOf = numberOfImport;
+const textOf = textOfImport;
 
 const DEFAULT_METER_ID = 'MTR-001';
 const DEFAULT_METER_NAME = 'ESP32 RS485 Meter';
@@ -107,37 +118,41 @@ const parts = [0, 0, 0, 0, 0, 0];
 
 // "DD-MM-YYYY HH:MM:SS", the form the gateways actually send.
 const CANONICAL_LENGTH = 19;
-const CANONICAL_SEPARATORS = [
-  [2, HYPHEN],
-  [5, HYPHEN],
-  [10, SPACE],
-  [13, COLON],
-  [16, COLON],
-] as const;
 
-function digitsAt(text: string, from: number, count: number): number {
-  let value = 0;
-  for (let i = from; i < from + count; i++) {
-    const d = text.charCodeAt(i) - 0x30;
-    if (d < 0 || d > 9) return -1;
-    value = value * 10 + d;
-  }
-  return value;
+/** The two ASCII digits at text[at, at + 2) as a number; negative when either is not one. */
+function twoDigits(text: string, at: number): number {
+  const tens = text.charCodeAt(at) - 0x30;
+  const ones = text.charCodeAt(at + 1) - 0x30;
+  // Unsigned, anything outside 0-9 is large: one test for both ends.
+  if (tens >>> 0 > 9 || ones >>> 0 > 9) return -1;
+  return tens * 10 + ones;
 }
 
 /** The canonical form read at fixed places; null when the text is in any other form. */
 function canonicalDate(text: string): Date | null {
-  for (const [at, separator] of CANONICAL_SEPARATORS) {
-    if (text.charCodeAt(at) !== separator) return null;
+  if (
+    text.charCodeAt(2) !== HYPHEN ||
+    text.charCodeAt(5) !== HYPHEN ||
+    text.charCodeAt(10) !== SPACE ||
+    text.charCodeAt(13) !== COLON ||
+    text.charCodeAt(16) !== COLON
+  ) {
+    return null;
   }
-  const day = digitsAt(text, 0, 2);
-  const month = digitsAt(text, 3, 2);
-  const year = digitsAt(text, 6, 4);
-  const hour = digitsAt(text, 11, 2);
-  const minute = digitsAt(text, 14, 2);
-  const second = digitsAt(text, 17, 2);
-  if ((day | month | year | hour | minute | second) < 0) return null;
-  const result = localDate(year, month, day, hour, minute, second);
+  const day = twoDigits(text, 0);
+  const month = twoDigits(text, 3);
+  const century = twoDigits(text, 6);
+  const yearOfCentury = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  if ((day | month | century | yearOfCentury | hour | minute | second) < 0) return null;
+  const year = century * 100 + yearOfCentury;
+  // Years past 99 need none of localDate's care for two-digit years.
+  const result =
+    year > 99
+      ? new Date(year, month - 1, day, hour, minute, second)
+      : localDate(year, month, day, hour, minute, second);
   return Number.isNaN(result.getTime()) ? null : result;
 }
 
@@ -218,8 +233,12 @@ export class FuelReading {
     this.totalizer = init.totalizer ?? null;
   }
 
-  /** Throws a TypeError when an amount, volume or rate is not a JSON number. */
-  static fromJson(json: JsonMap): FuelReading {
+  /**
+   * Throws a TypeError when an amount, volume or rate is not a JSON number.
+   * `meterId` and `meterName` stand in where the record names no meter (a
+   * gateway's delivery record is named by its topic).
+   */
+  static fromJson(json: JsonMap, meterId?: string, meterName?: string): FuelReading {
     // Named reads, not keyed ones: this runs for every live delivery.
     const index = text(json.delL_idx) ?? text(json.delivery_index) ?? text(json.trx);
     const dateText = text(json.delL_date);
@@ -230,8 +249,8 @@ export class FuelReading {
       amount: number(json.delL_amt, 'delL_amt') ?? 0,
       liters: number(json.delL_ltr, 'delL_ltr') ?? 0,
       rate: number(json.delL_rate, 'delL_rate') ?? 0,
-      meterId: text(json.meter_id) ?? DEFAULT_METER_ID,
-      meterName: text(json.meter_name) ?? DEFAULT_METER_NAME,
+      meterId: text(json.meter_id ?? meterId) ?? DEFAULT_METER_ID,
+      meterName: text(json.meter_name ?? meterName) ?? DEFAULT_METER_NAME,
       totalizer: number(json.delL_totl, 'delL_totl') ?? null,
     });
   }

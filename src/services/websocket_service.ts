@@ -10,11 +10,12 @@ import type { TankAlert, TankSensorData } from '../models/tank_sensor';
 import type { VehicleInfo } from '../models/vehicle_info';
 import {
   _processGatewayMessage,
-  _processMessage,
+  _processMessage as processMessageImport,
   type DecodeContext,
+  type GatewayEventKind,
   type GatewaySink,
 } from './gateway/gateway_decoder';
-import { isJsonMap } from '../models/json';
+import { isJsonMap as isJsonMapImport } from '../models/json';
 import { copyMap, type GatewayMap } from './gateway/gateway_types';
 import {
   defaultGatewayConfig,
@@ -31,8 +32,12 @@ import {
   encodeSubscribe,
 } from './mqtt/encoders';
 import { KeepAlive } from './mqtt/keep_alive';
-import { CUT_MALFORMED, CUT_WAIT, PacketCutter } from './mqtt/packet_cutter';
-import { parsePublish } from './mqtt/publish';
+import {
+  CUT_MALFORMED as CUT_MALFORMED_IMPORT,
+  CUT_WAIT as CUT_WAIT_IMPORT,
+  PacketCutter,
+} from './mqtt/packet_cutter';
+import { parsePublish as parsePublishImport } from './mqtt/publish';
 import {
   globalTimers,
   monotonicNow,
@@ -68,7 +73,14 @@ export interface WebSocketServiceOptions {
   keepAliveTickMs?: number;
 }
 
-// Packet types as plain module constants: read once per packet on the hot path.
+// Module copies of what runs once per packet: an imported binding may compile
+// to a getter call (CommonJS output).
+const Reading = FuelReading;
+const _processMessage = processMessageImport;
+const isJsonMap = isJsonMapImport;
+const parsePublish = parsePublishImport;
+const CUT_MALFORMED = CUT_MALFORMED_IMPORT;
+const CUT_WAIT = CUT_WAIT_IMPORT;
 const MASK = TYPE_MASK;
 const CONNACK = PacketType.connack;
 const PUBLISH = PacketType.publish;
@@ -124,10 +136,6 @@ function abandon(socket: WebSocketLike): void {
   } catch {
     // already closed
   }
-}
-
-function emitIfListened<T>(stream: BroadcastStream<T>, build: () => T): void {
-  if (stream.hasListener) stream.add(build());
 }
 
 function describe(error: unknown): string {
@@ -191,6 +199,9 @@ export class WebSocketService {
   private _disposed = false;
 
   private readonly _decodeContext: DecodeContext;
+  /** Whether per-message lines are built: only when someone will read them. */
+  private readonly _verbose: boolean;
+  private readonly _isAllowed = (id: string): boolean => this._allowedGatewayDeviceIds.has(id);
   private _brokerCredentials: BrokerCredentials | null = null;
   private _refreshBrokerCredentials: (() => Promise<BrokerCredentials | null>) | null;
   private _credentialsRefresh: Promise<void> | null = null;
@@ -213,13 +224,19 @@ export class WebSocketService {
       sendPing: () => this._sendWsPacket(encodePingreq()),
       onDead: (silentMs) => this._onPingUnanswered(silentMs),
     });
+    this._verbose = this._log !== debugLog || isDebugLogEnabled();
+    const events: Record<GatewayEventKind, BroadcastStream<GatewayMap>> = {
+      config: this._configController,
+      status: this._statusController,
+      error: this._errorController,
+      commandAck: this._commandAckController,
+    };
     const sink: GatewaySink = {
-      config: (build) => emitIfListened(this._configController, build),
-      status: (build) => emitIfListened(this._statusController, build),
-      error: (build) => emitIfListened(this._errorController, build),
-      commandAck: (build) => emitIfListened(this._commandAckController, build),
+      listens: (kind) => events[kind].hasListener,
+      emit: (kind, event) => events[kind].add(event),
       wantsReadings: () => this._readingsController !== null,
-      reading: (json) => this._readingsController?.add(FuelReading.fromJson(json)),
+      reading: (json, meterId, meterName) =>
+        this._readingsController?.add(Reading.fromJson(json, meterId, meterName)),
     };
     this._decodeContext = {
       config: this._gatewayConfig,
@@ -794,8 +811,7 @@ export class WebSocketService {
     end: number = bytes.length,
     bodyStart?: number,
   ): void {
-    // Per-message lines are built only when someone will read them.
-    const verbose = this._log !== debugLog || isDebugLogEnabled();
+    const verbose = this._verbose;
     if (verbose) this._log(`[MQTT WS] _handlePublish: ${end - start} bytes`);
     const parsed = parsePublish(bytes, start, end, bodyStart);
     if (!parsed.ok) {
@@ -823,8 +839,7 @@ export class WebSocketService {
 
   _processMessage(payload: GatewayMap, topic: string): void {
     // A topic's id is matched exactly: trimming would let "\uFEFF000002/pub" pass as 000002.
-    const allowed = this._allowedGatewayDeviceIds;
-    _processMessage(payload, topic, (id) => allowed.has(id), this._decodeContext);
+    _processMessage(payload, topic, this._isAllowed, this._decodeContext);
   }
 
   _processGatewayMessage(payload: GatewayMap, id: string): void {

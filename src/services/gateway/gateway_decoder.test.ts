@@ -163,6 +163,34 @@ describe('gateway message decoding', () => {
     expect(events.readings[0].meterName).toBe('Pump 2');
   });
 
+  it.each<[string, GatewayMap, string, string]>([
+    ['a name only', { meter_name: 'Pump 2' }, '000002', 'Pump 2'],
+    [
+      'an id and a null name',
+      { meter_id: 'MTR-9', meter_name: null },
+      'MTR-9',
+      'IoT Gateway 000002',
+    ],
+    ['a numeric id', { meter_id: 7 }, '7', 'IoT Gateway 000002'],
+    ['a null id', { meter_id: null }, '000002', 'IoT Gateway 000002'],
+  ])('names the reading of a delivery with %s', async (_, fields, meterId, meterName) => {
+    const { events, send } = setup();
+    await send({ ...delivery, ...fields });
+    expect(events.readings[0]).toMatchObject({ meterId, meterName });
+  });
+
+  it('names each reading after its own topic when gateways take turns', async () => {
+    const { events, send } = setup(['000002', '000003']);
+    for (const topic of ['000002/pub', '000003/pub', '000003/pub', '000002/pub'])
+      await send(delivery, topic);
+    expect(events.readings.map((r) => [r.meterId, r.meterName])).toEqual([
+      ['000002', 'IoT Gateway 000002'],
+      ['000003', 'IoT Gateway 000003'],
+      ['000003', 'IoT Gateway 000003'],
+      ['000002', 'IoT Gateway 000002'],
+    ]);
+  });
+
   it('gives only a status event for an acknowledgement that also has a response', async () => {
     const { events, send } = setup();
     await send({ rs485_ack: 1, response: 'saved' });

@@ -1,27 +1,48 @@
 import type { LogFn } from '../../core/logger';
-import { isAbsent, isJsonMap, textOf } from '../../models/json';
-import { copyMap, localIsoTimestamp, type GatewayMap } from './gateway_types';
+import { isAbsent, isJsonMap as isJsonMapImport, textOf } from '../../models/json';
+import {
+  copyMap,
+  localIsoTimestamp as localIsoTimestampImport,
+  type GatewayMap,
+} from './gateway_types';
 import {
   GATEWAY_NETWORK,
   GATEWAY_PARAMS,
-  gatewayMeterName,
+  gatewayMeterName as gatewayMeterNameImport,
   type ReportedConfigKeys,
 } from './machine_config';
-import { _intOrNull, _isGatewayAckOk, _numOrNull, _unwrapGatewayPayload } from './payload_parsing';
+import {
+  _intOrNull,
+  _isGatewayAckOk,
+  _numOrNull as numOrNullImport,
+  _unwrapGatewayPayload as unwrapImport,
+} from './payload_parsing';
+
+// Module copies of what every delivery calls: an imported binding may compile
+// to a getter call (CommonJS output), a few of them per message.
+const isJsonMap = isJsonMapImport;
+const localIsoTimestamp = localIsoTimestampImport;
+const gatewayMeterName = gatewayMeterNameImport;
+const _numOrNull = numOrNullImport;
+const _unwrapGatewayPayload = unwrapImport;
+
+export type GatewayEventKind = 'config' | 'status' | 'error' | 'commandAck';
 
 /**
  * Where decoded gateway events go; the service feeds its streams from it.
- * Events come as builders so nothing is built for a stream nobody listens to.
+ * Nothing is built for a stream nobody listens to: ask `listens` first.
  */
 export interface GatewaySink {
-  config(build: () => GatewayMap): void;
-  status(build: () => GatewayMap): void;
-  error(build: () => GatewayMap): void;
-  commandAck(build: () => GatewayMap): void;
+  listens(kind: GatewayEventKind): boolean;
+  emit(kind: GatewayEventKind, event: GatewayMap): void;
   /** False while nobody has asked for readings yet. */
   wantsReadings(): boolean;
-  /** Builds and emits a reading; throws when the record cannot be read. */
-  reading(json: GatewayMap): void;
+  /**
+   * Builds and emits the reading of delivery record `json`, which names its
+   * meter `meterId`/`meterName` where it names none; throws when the record
+   * cannot be read.
+   */
+  reading(json: GatewayMap, meterId: string, meterName: string): void;
 }
 
 export interface DecodeContext {
@@ -42,6 +63,30 @@ export function _gatewayMeterIdFromTopic(topic: string): string | null {
   // Exactly two pieces: "{id}" and "pub".
   if (slash <= 0 || topic.length !== slash + 4 || !topic.endsWith('/pub')) return null;
   return topic.slice(0, slash);
+}
+
+// Gateways publish on a handful of topics: the last one's id is kept.
+let lastTopic = '';
+let lastTopicId: string | null = null;
+
+function gatewayIdOfTopic(topic: string): string | null {
+  if (topic !== lastTopic) {
+    lastTopicId = _gatewayMeterIdFromTopic(topic);
+    lastTopic = topic;
+  }
+  return lastTopicId;
+}
+
+let lastNameId = '';
+let lastName = '';
+
+/** `gatewayMeterName` without building the same text for every delivery. */
+function meterNameOf(id: string): string {
+  if (id !== lastNameId || lastName === '') {
+    lastName = gatewayMeterName(id);
+    lastNameId = id;
+  }
+  return lastName;
 }
 
 /**
@@ -73,14 +118,16 @@ export function _applyGatewayParam(
 // Per configuration map (one per service): keys whose unreadable value was already logged.
 const loggedUnreadable = new WeakMap<GatewayMap, Set<string>>();
 
+function logUnreadable(ctx: DecodeContext, id: string, key: string, value: unknown): void {
+  let logged = loggedUnreadable.get(ctx.config);
+  if (!logged) loggedUnreadable.set(ctx.config, (logged = new Set()));
+  if (logged.has(key)) return;
+  logged.add(key);
+  ctx.log(`[MQTT] Unreadable ${key} from ${id}: ${JSON.stringify(value)}; last value kept`);
+}
+
 function unreadableLogger(ctx: DecodeContext, id: string) {
-  return (key: string, value: unknown): void => {
-    let logged = loggedUnreadable.get(ctx.config);
-    if (!logged) loggedUnreadable.set(ctx.config, (logged = new Set()));
-    if (logged.has(key)) return;
-    logged.add(key);
-    ctx.log(`[MQTT] Unreadable ${key} from ${id}: ${JSON.stringify(value)}; last value kept`);
-  };
+  return (key: string, value: unknown): void => logUnreadable(ctx, id, key, value);
 }
 
 /** The gateway's own signal and uptime, when it reported them readably. */
@@ -141,25 +188,17 @@ function buildErrorEvent(payload: GatewayMap, id: string, nowMs: number): Gatewa
   return out;
 }
 
-function buildReadingJson(payload: GatewayMap, id: string): GatewayMap {
-  const out = copyMap(payload);
-  if (isAbsent(out.type)) out.type = 'delivery';
-  if (isAbsent(out.meter_id)) out.meter_id = id;
-  if (isAbsent(out.meter_name)) out.meter_name = gatewayMeterName(id);
-  return out;
-}
-
 function stampGateway(ctx: DecodeContext, id: string): void {
   ctx.config.meter_id = id;
   ctx.config.machineDeviceId = id;
-  ctx.config.meter_name = gatewayMeterName(id);
+  ctx.config.meter_name = meterNameOf(id);
   ctx.config.ts = localIsoTimestamp(ctx.now());
 }
 
 function emitConfigAndStatus(ctx: DecodeContext, id: string): void {
-  const { config, reported } = ctx;
-  ctx.sink.config(() => reported.copyOf(config));
-  ctx.sink.status(() => buildStatusEvent(id, config, reported));
+  const { config, reported, sink } = ctx;
+  if (sink.listens('config')) sink.emit('config', reported.copyOf(config));
+  if (sink.listens('status')) sink.emit('status', buildStatusEvent(id, config, reported));
 }
 
 /** Classifies one message of gateway `id` and emits what it carries. */
@@ -168,7 +207,8 @@ export function _processGatewayMessage(original: GatewayMap, id: string, ctx: De
   const { sink } = ctx;
 
   if ('rs485_ack' in payload || 'control_ack' in payload) {
-    sink.status(() => withLinkFigures(buildStatusEvent(id, ctx.config, ctx.reported), payload));
+    if (sink.listens('status'))
+      sink.emit('status', withLinkFigures(buildStatusEvent(id, ctx.config, ctx.reported), payload));
     return;
   }
 
@@ -176,10 +216,9 @@ export function _processGatewayMessage(original: GatewayMap, id: string, ctx: De
     const hasTotal = 'delL_totl' in payload;
     const hasRemain = 'delL_rem' in payload;
     if (hasTotal || hasRemain) ctx.reported.follow(id);
-    const unreadable = unreadableLogger(ctx, id);
     if (hasTotal) {
       const total = _numOrNull(payload.delL_totl);
-      if (total === null) unreadable('totalizerL', payload.delL_totl);
+      if (total === null) logUnreadable(ctx, id, 'totalizerL', payload.delL_totl);
       else {
         ctx.config.totalizerL = total;
         ctx.reported.add('totalizerL');
@@ -187,7 +226,7 @@ export function _processGatewayMessage(original: GatewayMap, id: string, ctx: De
     }
     if (hasRemain) {
       const remain = _numOrNull(payload.delL_rem);
-      if (remain === null) unreadable('remainStockL', payload.delL_rem);
+      if (remain === null) logUnreadable(ctx, id, 'remainStockL', payload.delL_rem);
       else {
         ctx.config.remainStockL = remain;
         ctx.reported.add('remainStockL');
@@ -199,7 +238,7 @@ export function _processGatewayMessage(original: GatewayMap, id: string, ctx: De
     }
     if (sink.wantsReadings()) {
       try {
-        sink.reading(buildReadingJson(payload, id));
+        sink.reading(payload, id, meterNameOf(id));
       } catch (error) {
         ctx.log(`[MQTT] Failed to parse gateway delivery: ${String(error)}`);
       }
@@ -209,13 +248,13 @@ export function _processGatewayMessage(original: GatewayMap, id: string, ctx: De
 
   if ('errL_date' in payload || 'errL_type' in payload) {
     const now = ctx.now();
-    sink.error(() => buildErrorEvent(payload, id, now));
+    if (sink.listens('error')) sink.emit('error', buildErrorEvent(payload, id, now));
     return;
   }
 
   const reply = textOf(payload.response ?? payload.rsp);
   if (reply !== undefined && reply !== '') {
-    sink.commandAck(() => buildCommandAck(id, payload, reply));
+    if (sink.listens('commandAck')) sink.emit('commandAck', buildCommandAck(id, payload, reply));
     return;
   }
 
@@ -245,7 +284,7 @@ export function _processMessage(
   isAllowed: (id: string) => boolean,
   ctx: DecodeContext,
 ): void {
-  const id = _gatewayMeterIdFromTopic(topic);
+  const id = gatewayIdOfTopic(topic);
   if (id === null || !isAllowed(id)) {
     ctx.log(`[MQTT WS] Ignored unauthorized topic: ${topic}`);
     return;

@@ -1,5 +1,14 @@
-import { isJsonMap, parseDecimal, parseInteger, textOf } from '../../models/json';
+import {
+  isJsonMap as isJsonMapImport,
+  parseDecimal,
+  parseInteger,
+  textOf,
+} from '../../models/json';
 import { copyMap, type GatewayMap } from './gateway_types';
+
+// Module copy: an imported binding may compile to a getter call (CommonJS
+// output), and every gateway message asks this.
+const isJsonMap = isJsonMapImport;
 
 const CONTROL_ECHO_PREFIX = '<<,??,SEND,';
 const RS485_MISSING = 'RS485 response missing';

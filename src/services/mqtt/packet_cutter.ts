@@ -1,13 +1,14 @@
 import {
   LENGTH_INCOMPLETE as INCOMPLETE,
   LENGTH_MALFORMED as MALFORMED,
-  readRemainingLength,
+  readRemainingLength as readLength,
   type LengthField,
 } from './remaining_length';
 
 // Module copies, read once per packet (see remaining_length.ts).
 const LENGTH_INCOMPLETE = INCOMPLETE;
 const LENGTH_MALFORMED = MALFORMED;
+const readRemainingLength = readLength;
 
 /** Outcomes of `cut()`. */
 export const CUT_PACKET = 1;

@@ -1,6 +1,12 @@
-import { QOS_MASK, QOS_SHIFT } from './constants';
+import { QOS_MASK as QOS_BITS, QOS_SHIFT as QOS_AT } from './constants';
 import { LENGTH_OK, readRemainingLength, type LengthField } from './remaining_length';
-import { utf8Decode, utf8DecodeStrict } from './utf8';
+import { utf8Decode as decodeImport, utf8DecodeStrict } from './utf8';
+
+// Module copies of what runs once per PUBLISH: an imported binding may compile
+// to a getter call (CommonJS output).
+const QOS_MASK = QOS_BITS;
+const QOS_SHIFT = QOS_AT;
+const utf8Decode = decodeImport;
 
 export interface PublishPacket {
   topic: string;
