@@ -43,6 +43,66 @@ describe('BroadcastStream', () => {
     expect(seen).toEqual([7]);
     expect(errors).toHaveLength(1);
   });
+
+  it('keeps the order events were added in across streams, and after events added on delivery', async () => {
+    const config = new BroadcastStream<string>();
+    const readings = new BroadcastStream<string>();
+    const seen: string[] = [];
+    config.listen((v) => seen.push(v));
+    readings.listen((v) => {
+      seen.push(v);
+      if (v === 'reading 1') config.add('config from a listener');
+    });
+    config.add('config 1');
+    readings.add('reading 1');
+    config.add('config 2');
+    readings.add('reading 2');
+    await flush();
+    expect(seen).toEqual([
+      'config 1',
+      'reading 1',
+      'config 2',
+      'reading 2',
+      'config from a listener',
+    ]);
+  });
+
+  it('goes on delivering after an error reporter throws', async () => {
+    const stream = new BroadcastStream<number>(() => {
+      throw new Error('reporter broke');
+    });
+    const seen: number[] = [];
+    stream.listen((v) => {
+      if (v === 1) throw new Error('listener broke');
+      seen.push(v);
+    });
+    const uncaught: unknown[] = [];
+    const original = globalThis.queueMicrotask;
+    // The reporter's throw escapes the microtask; caught here so the test can go on.
+    globalThis.queueMicrotask = (job) =>
+      original(() => {
+        try {
+          job();
+        } catch (error) {
+          uncaught.push(error);
+        }
+      });
+    try {
+      stream.add(1);
+      stream.add(2);
+      await flush();
+    } finally {
+      globalThis.queueMicrotask = original;
+    }
+    expect(uncaught).toHaveLength(1);
+    expect(seen).toEqual([2]);
+    const later = new BroadcastStream<number>();
+    const after: number[] = [];
+    later.listen((v) => after.push(v));
+    later.add(3);
+    await flush();
+    expect(after).toEqual([3]);
+  });
 });
 
 describe('ChangeNotifier and HolderRegistry', () => {

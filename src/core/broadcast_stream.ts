@@ -10,13 +10,53 @@ const defaultReporter: ErrorReporter = (error) => {
   console.error(error);
 };
 
+type Target<T> = { onData: (value: T) => void; canceled: boolean };
+
+interface Delivery {
+  targets: readonly Target<unknown>[];
+  value: unknown;
+  report: ErrorReporter;
+}
+
+// Every stream's events wait in one queue, drained by one microtask: the order across streams
+// is the order they were added, and a frame of many packets costs one job, not one per event.
+let queue: Delivery[] = [];
+let next = 0;
+let draining = false;
+
+function drain(): void {
+  try {
+    // Events added while draining join this same pass, behind the ones already waiting.
+    while (next < queue.length) {
+      const { targets, value, report } = queue[next];
+      next += 1;
+      for (const target of targets) {
+        if (target.canceled) continue;
+        try {
+          target.onData(value);
+        } catch (error) {
+          report(error);
+        }
+      }
+    }
+  } finally {
+    // A reporter that throws leaves the rest for another pass, never a stalled queue.
+    if (next < queue.length) queueMicrotask(drain);
+    else {
+      queue = [];
+      next = 0;
+      draining = false;
+    }
+  }
+}
+
 /**
- * A multi-listener event stream. Events reach listeners asynchronously (one
- * microtask per event), in the order they were added; a cancelled subscription
- * receives nothing more, not even events already queued.
+ * A multi-listener event stream. Events reach listeners asynchronously (in a microtask after
+ * the code that added them), in the order they were added, across streams too; a cancelled
+ * subscription receives nothing more, not even events already queued.
  */
 export class BroadcastStream<T> {
-  private _subscriptions: { onData: (value: T) => void; canceled: boolean }[] = [];
+  private _subscriptions: Target<T>[] = [];
   private _closed = false;
 
   constructor(private readonly _reportError: ErrorReporter = defaultReporter) {}
@@ -48,16 +88,15 @@ export class BroadcastStream<T> {
     if (this._closed) return;
     const targets = this._subscriptions;
     if (targets.length === 0) return;
-    queueMicrotask(() => {
-      for (const target of targets) {
-        if (target.canceled) continue;
-        try {
-          target.onData(value);
-        } catch (error) {
-          this._reportError(error);
-        }
-      }
+    queue.push({
+      targets: targets as readonly Target<unknown>[],
+      value,
+      report: this._reportError,
     });
+    if (!draining) {
+      draining = true;
+      queueMicrotask(drain);
+    }
   }
 
   close(): void {
