@@ -123,23 +123,40 @@ describe('delivery history', () => {
     await openReports(page);
     const cards = page.getByTestId('report-delivery');
     const seen = new Set<string>();
-    const marks: number[] = [];
+    const scroll = async () => {
+      for (const text of await cards.allInnerTexts()) {
+        const trx = /TRX \S+/.exec(text)?.[0];
+        if (trx) seen.add(trx);
+      }
+      await page.getByTestId('reports-list').evaluate((el) => {
+        el.scrollTop += 600;
+        el.dispatchEvent(new Event('scroll'));
+      });
+      await page.waitForTimeout(60);
+    };
     for (const target of [12, 40, 100]) {
       // Scrolling alone, no button: older pages come in as the end nears.
-      for (let step = 0; step < 200 && seen.size <= target; step += 1) {
-        for (const text of await cards.allInnerTexts()) seen.add(/TRX \S+/.exec(text)?.[0] ?? text);
-        await page.getByTestId('reports-list').evaluate((el) => {
-          el.scrollTop += 600;
-          el.dispatchEvent(new Event('scroll'));
-        });
-        await page.waitForTimeout(60);
-      }
-      marks.push(seen.size);
+      for (let step = 0; step < 200 && seen.size <= target; step += 1) await scroll();
       expect(seen.size).toBeGreaterThan(target);
     }
-    // Every loaded record is in the page (none windowed away and none missing).
-    expect(await cards.count()).toBe(await loadedCount(page));
+    // On to the end of what the heading counts as loaded, past 100 too.
+    for (let step = 0; step < 200 && (await loadedCount(page)) <= 100; step += 1) await scroll();
     expect(await loadedCount(page)).toBeGreaterThan(100);
+    // Every loaded record is in the page (none windowed away and none missing); a busy page
+    // may draw the last page a moment after the heading counts it.
+    await page.waitForFunction(
+      () => {
+        const count = /(\d+) LOADED/.exec(
+          document.querySelector('[data-testid="reports-count"]')?.textContent ?? '',
+        )?.[1];
+        return (
+          document.querySelectorAll('[data-testid="report-delivery"]').length === Number(count)
+        );
+      },
+      undefined,
+      { timeout: 10_000 },
+    );
+    expect(await cards.count()).toBe(await loadedCount(page));
     await screenshot(page, 'reports-long-list');
   });
 
