@@ -1,26 +1,18 @@
 import type { Page } from 'playwright-core';
 
-import { newPhonePage, screenshot, signIn, sim, type PhonePage } from './support/harness';
+import {
+  closeOutcome,
+  newPhonePage,
+  openSettings,
+  outcome,
+  screenshot,
+  signIn,
+  sim,
+  type PhonePage,
+} from './support/harness';
 
 // Reads and refused changes only: the dispenser's values stay as other flows expect them.
 const METER = '000004';
-
-async function openSettings(page: Page): Promise<void> {
-  await page.getByTestId('tab-settings').click();
-  await page.getByTestId('settings-screen').waitFor({ state: 'visible' });
-}
-
-async function outcome(page: Page, timeout = 30_000): Promise<{ title: string; text: string }> {
-  await page.getByTestId('command-dialog').waitFor({ state: 'visible', timeout });
-  const title = (await page.getByTestId('command-dialog-title').innerText()).trim();
-  const text = (await page.getByTestId('command-dialog-text').innerText()).trim();
-  return { title, text };
-}
-
-async function closeOutcome(page: Page): Promise<void> {
-  await page.getByTestId('command-dialog-ok').click();
-  await page.getByTestId('command-dialog').waitFor({ state: 'hidden' });
-}
 
 async function stateOf(page: Page, index: number): Promise<string> {
   return (await page.getByTestId(`command-${index}-state`).innerText()).trim();

@@ -1,15 +1,19 @@
 import type { Page } from 'playwright-core';
 
-import { newPhonePage, screenshot, signIn, sim, type PhonePage } from './support/harness';
+import {
+  closeOutcome,
+  newPhonePage,
+  openSettings,
+  outcome,
+  screenshot,
+  signIn,
+  sim,
+  type PhonePage,
+} from './support/harness';
 
 // A meter of its own (admin-only) so rate and name changes do not disturb other flows.
 const METER = 'MTR-0005';
 const GATEWAY = '000005';
-
-async function openSettings(page: Page): Promise<void> {
-  await page.getByTestId('tab-settings').click();
-  await page.getByTestId('settings-screen').waitFor({ state: 'visible' });
-}
 
 /** Picks the meter on the dashboard; the other tabs follow the fuel holder's selection. */
 async function selectMeter(page: Page, meterId: string): Promise<void> {
@@ -19,20 +23,6 @@ async function selectMeter(page: Page, meterId: string): Promise<void> {
 
 async function rowValue(page: Page, slug: string): Promise<string> {
   return (await page.getByTestId(`param-row-${slug}-value`).innerText()).trim();
-}
-
-/** Waits for the outcome dialog, returns its title and text, and closes it. */
-async function outcome(page: Page, timeout = 30_000): Promise<{ title: string; text: string }> {
-  const dialog = page.getByTestId('command-dialog');
-  await dialog.waitFor({ state: 'visible', timeout });
-  const title = (await page.getByTestId('command-dialog-title').innerText()).trim();
-  const text = (await page.getByTestId('command-dialog-text').innerText()).trim();
-  return { title, text };
-}
-
-async function closeOutcome(page: Page): Promise<void> {
-  await page.getByTestId('command-dialog-ok').click();
-  await page.getByTestId('command-dialog').waitFor({ state: 'hidden' });
 }
 
 /** Taps a button, answers its prompt and returns the outcome. */

@@ -232,6 +232,13 @@ function inScope(db: Db): TxScope {
   return scope;
 }
 
+/** Runs `fn` once the flow's open transaction on `db` commits, or now outside one. */
+function afterCommitOf(db: Db, fn: () => void): void {
+  const scope = scopeOf(db);
+  if (scope) scope.after.push(fn);
+  else fn();
+}
+
 function runAfter(scope: TxScope): void {
   for (const fn of scope.after) fn();
 }
@@ -325,9 +332,7 @@ export class SqliteDb implements Db {
   }
 
   afterCommit(fn: () => void): void {
-    const scope = scopeOf(this);
-    if (scope) scope.after.push(fn);
-    else fn();
+    afterCommitOf(this, fn);
   }
 
   /** The file belongs to this process alone: the lease is always granted. */
@@ -437,9 +442,7 @@ export class PostgresDb implements Db {
   }
 
   afterCommit(fn: () => void): void {
-    const scope = scopeOf(this);
-    if (scope) scope.after.push(fn);
-    else fn();
+    afterCommitOf(this, fn);
   }
 
   /** A session-level advisory lock on a connection of its own, kept out of the pool while held. */

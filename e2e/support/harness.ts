@@ -133,3 +133,24 @@ export async function waitText(
   }
   throw new Error(`${testId}: text stayed ${JSON.stringify(last)}`);
 }
+
+export async function openSettings(page: Page): Promise<void> {
+  await page.getByTestId('tab-settings').click();
+  await page.getByTestId('settings-screen').waitFor({ state: 'visible' });
+}
+
+/** Waits for a command's outcome dialog and returns its title and text. */
+export async function outcome(
+  page: Page,
+  timeout = 30_000,
+): Promise<{ title: string; text: string }> {
+  await page.getByTestId('command-dialog').waitFor({ state: 'visible', timeout });
+  const title = (await page.getByTestId('command-dialog-title').innerText()).trim();
+  const text = (await page.getByTestId('command-dialog-text').innerText()).trim();
+  return { title, text };
+}
+
+export async function closeOutcome(page: Page): Promise<void> {
+  await page.getByTestId('command-dialog-ok').click();
+  await page.getByTestId('command-dialog').waitFor({ state: 'hidden' });
+}

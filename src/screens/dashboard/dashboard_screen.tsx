@@ -8,7 +8,6 @@ import type { AppNavigation } from '../../app/router';
 import { useAppColors } from '../../app/theme_hooks';
 import { AppText, type Palette } from '../../core/theme';
 import { grouped2 } from '../../models/format';
-import { meterNameFor } from '../../models/meter_names';
 import { DEFAULT_GATEWAY_ID } from '../../models/gateway_ids';
 import { liveStateLabel, type MeterLiveState } from '../../models/live_state';
 import type { Meter } from '../../models/meter';
@@ -22,7 +21,6 @@ import { TankProvider } from '../../providers/tank_provider';
 import { AgeLabel } from '../../widgets/age_label';
 import { AppHeader, HDivider, HealthBar, SectionHdr, Text } from '../../widgets/common';
 import {
-  DashboardDeliveryCard,
   _DeviceSelector,
   _EmptyRecentDeliveries,
   _SubscriptionWarning,
@@ -42,8 +40,8 @@ import {
   _refreshLabel,
   _rssiText,
   _selectDashboardMeter,
-  _transactionNo,
 } from './dashboard_logic';
+import { DeliveryRow } from '../reports/history_list';
 import { DASH } from '../settings/settings_logic';
 import { LogoutDialog } from './logout_dialog';
 
@@ -335,14 +333,10 @@ export function DashboardScreen() {
             history
               .slice(0, RECENT_COUNT)
               .map((r) => (
-                <DashboardDeliveryCard
+                <DeliveryRow
                   key={r.identityKey}
-                  meterName={meterNameFor(r.meterId, r.meterName, meterNames)}
-                  dateTime={r.dateTime}
-                  transactionNo={_transactionNo(r.id)}
-                  amount={r.amount}
-                  liters={r.liters}
-                  rate={r.rate}
+                  item={r}
+                  names={meterNames}
                   testID="recent-delivery"
                 />
               ))

@@ -57,12 +57,15 @@ export interface HistoryListProps {
   contentContainerStyle: StyleProp<ViewStyle>;
 }
 
-const DeliveryRow = memo(function DeliveryRow({
+/** One delivery as a card, named by the meter list; the dashboard's recent ones too. */
+export const DeliveryRow = memo(function DeliveryRow({
   item,
   names,
+  testID = 'report-delivery',
 }: {
   item: FuelReading;
   names: MeterNames;
+  testID?: string;
 }) {
   return (
     <DashboardDeliveryCard
@@ -72,7 +75,7 @@ const DeliveryRow = memo(function DeliveryRow({
       amount={item.amount}
       liters={item.liters}
       rate={item.rate}
-      testID="report-delivery"
+      testID={testID}
     />
   );
 });
