@@ -395,12 +395,27 @@ async function main(): Promise<void> {
     `(d) / (a): ${fmt(d / a2, 2)}   (b) / (a): ${fmt(b2 / a2, 2)}   (b) / (d): ${fmt(b2 / d, 2)}  (figures, no target)`,
   );
 
+  // Does the cost per MB grow with the stream? 32 runs of 1 MB against one run of 32 MB, in
+  // turns, so both sides take as long and see the same machine; best of the turns, since on a
+  // shared machine interference only ever adds time.
   const rand = prng(11);
-  const small = median(Array.from({ length: 33 }, () => reassemblyMsPerMb(1, rand)).slice(1));
-  const large = median(Array.from({ length: 3 }, () => reassemblyMsPerMb(32, rand)));
+  const smalls: number[] = [];
+  const larges: number[] = [];
+  for (let turn = 0; turn <= 7; turn++) {
+    let sum = 0;
+    for (let k = 0; k < 32; k++) sum += reassemblyMsPerMb(1, rand);
+    const large = reassemblyMsPerMb(32, rand);
+    // The first turn warms both up.
+    if (turn === 0) continue;
+    smalls.push(sum / 32);
+    larges.push(large);
+  }
+  const small = Math.min(...smalls);
+  const large = Math.min(...larges);
+  const ratio = large / small;
   console.log(
-    `reassembly with random splits: 1 MB ${fmt(small, 3)} ms/MB, 32 MB ${fmt(large, 3)} ms/MB, ` +
-      `ratio ${fmt(large / small, 2)}  (target <= 1.2)`,
+    `reassembly with random splits, best of 7 turns: 1 MB ${fmt(small, 3)} ms/MB, ` +
+      `32 MB ${fmt(large, 3)} ms/MB, ratio ${fmt(ratio, 2)}  (target <= 1.2: ${ratio <= 1.2 ? 'met' : 'not met'})`,
   );
 }
 
