@@ -5,15 +5,18 @@
  *   whatever the system font scale. Use these everywhere instead of react-native's.
  * - `AppHeader`, `IconBtn`, `SectionHdr`, `HDivider`, `HealthBar`: stateless blocks drawn with the
  *   palette of the theme in effect.
+ * - `ThemedRefreshControl`: the pull-to-refresh of every scrolling screen.
  */
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useMemo, type ReactNode, type Ref } from 'react';
 import {
   Pressable,
+  RefreshControl,
   Text as RNText,
   TextInput as RNTextInput,
   StyleSheet,
   View,
+  type RefreshControlProps,
   type StyleProp,
   type TextInputProps,
   type TextProps,
@@ -23,6 +26,22 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppColors } from '../app/theme_hooks';
 import { AppText, argb, type Palette } from '../core/theme';
+
+/**
+ * Pull-to-refresh in the theme's colours. Every prop is passed on: on Android a scroll view clones
+ * its refresh control with the style and the scroll view itself as children.
+ */
+export function ThemedRefreshControl(props: RefreshControlProps) {
+  const c = useAppColors();
+  return (
+    <RefreshControl
+      tintColor={c.accent}
+      colors={[c.accent]}
+      progressBackgroundColor={c.bg3}
+      {...props}
+    />
+  );
+}
 
 /** Text that ignores the system font-size setting. */
 export function Text(props: TextProps & { ref?: Ref<RNText> }) {

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '../../widgets/icons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/registry';
 import type { AppNavigation } from '../../app/router';
@@ -19,7 +19,14 @@ import { MeterProvider } from '../../providers/meter_provider';
 import { NotificationProvider } from '../../providers/notification_provider';
 import { TankProvider } from '../../providers/tank_provider';
 import { AgeLabel } from '../../widgets/age_label';
-import { AppHeader, HDivider, HealthBar, SectionHdr, Text } from '../../widgets/common';
+import {
+  AppHeader,
+  HDivider,
+  HealthBar,
+  SectionHdr,
+  Text,
+  ThemedRefreshControl,
+} from '../../widgets/common';
 import {
   _DeviceSelector,
   _EmptyRecentDeliveries,
@@ -229,16 +236,8 @@ export function DashboardScreen() {
     [s, p, state, online],
   );
   const refreshControl = useMemo(
-    () => (
-      <RefreshControl
-        refreshing={refreshing}
-        onRefresh={onRefresh}
-        tintColor={p.accent}
-        colors={[p.accent]}
-        progressBackgroundColor={p.bg3}
-      />
-    ),
-    [refreshing, onRefresh, p],
+    () => <ThemedRefreshControl refreshing={refreshing} onRefresh={onRefresh} />,
+    [refreshing, onRefresh],
   );
   const week = summary?.weeklyData ?? NO_WEEK;
 

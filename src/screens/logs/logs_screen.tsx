@@ -1,6 +1,6 @@
 /** The selected meter's machine errors and parameter changes, in two swipeable tabs. */
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/registry';
@@ -8,7 +8,7 @@ import { useAppColors } from '../../app/theme_hooks';
 import { AppText, type Palette } from '../../core/theme';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { LinkStateProvider } from '../../providers/link_state_provider';
-import { AppHeader, Text } from '../../widgets/common';
+import { AppHeader, Text, ThemedRefreshControl } from '../../widgets/common';
 import { LiveLogCard, SettingLogCard, type LogEntry } from '../../widgets/log_and_settings';
 
 type LogsRoute = { key: 'errors' | 'settings'; title: string };
@@ -58,15 +58,7 @@ function LogList({ logs, emptyText, onRefresh, renderCard, testID }: LogListProp
       renderItem={({ item, index }) => renderCard(item, index)}
       contentContainerStyle={s.content}
       ListEmptyComponent={<Text style={s.empty}>{emptyText}</Text>}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={refresh}
-          tintColor={c.accent}
-          colors={[c.accent]}
-          progressBackgroundColor={c.bg3}
-        />
-      }
+      refreshControl={<ThemedRefreshControl refreshing={refreshing} onRefresh={refresh} />}
     />
   );
 }

@@ -2,7 +2,6 @@ import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } f
 import {
   ActivityIndicator,
   Pressable,
-  RefreshControl,
   StyleSheet,
   View,
   type LayoutChangeEvent,
@@ -19,7 +18,7 @@ import { DASH } from '../settings/settings_logic';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { MeterProvider } from '../../providers/meter_provider';
 import { sameMeterNames } from '../../models/meter_names';
-import { AppHeader, SectionHdr, Text } from '../../widgets/common';
+import { AppHeader, SectionHdr, Text, ThemedRefreshControl } from '../../widgets/common';
 import { _NewDeliveryBanner } from '../../widgets/dashboard_extras';
 import { KpiPrimary } from '../../widgets/kpi_cards';
 import { HistoryList } from './history_list';
@@ -203,16 +202,13 @@ export function ReportsScreen() {
   }, []);
   const refreshControl = useMemo(
     () => (
-      <RefreshControl
+      <ThemedRefreshControl
         refreshing={refreshing}
         onRefresh={() => void refreshReports()}
         progressViewOffset={40}
-        tintColor={p.accent}
-        colors={[p.accent]}
-        progressBackgroundColor={p.bg3}
       />
     ),
-    [refreshing, refreshReports, p],
+    [refreshing, refreshReports],
   );
 
   return (
