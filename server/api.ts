@@ -10,10 +10,12 @@ import {
   verifyPassword,
 } from './auth';
 import { COMMAND_WORDS, PARAMS, type CommandWord, type JsonMap } from './gateway/protocol';
+import { noteStoreOk, noteStoreTrouble } from './health';
 import { DAY_MS, startOfLocalDay } from './lib/time';
 import type { CommandRelay } from './relay';
 import { gatewayIdOf } from './seed';
 import type { CommandRow, DeliveryRow, MeterRow, Store, UserRow } from './store';
+import { storeTrouble, troubleText, type StoreTrouble } from './store_errors';
 
 export interface ApiDeps {
   store: Store;
@@ -43,6 +45,8 @@ const DEFAULT_BROKER_TTL_MS = DAY_MS;
 // Verifying against a fixed hash keeps unknown numbers as slow as known ones.
 const DUMMY_SALT = '00000000000000000000000000000000';
 const DUMMY_HASH = '0'.repeat(64);
+/** A full disk or a lost database is not over in a second; asking again much sooner only adds load. */
+const STORE_RETRY_S = 5;
 
 class HttpError extends Error {
   constructor(
@@ -165,6 +169,13 @@ function commandJson(cmd: CommandRow): JsonMap {
   };
 }
 
+/** The answer's message while the store cannot serve: what is wrong, and that it passes. */
+function storeTroubleMessage(t: StoreTrouble): string {
+  const what =
+    t.kind === 'full' || t.kind === 'readonly' ? 'cannot save data' : 'cannot reach its data';
+  return `The server ${what} right now (${troubleText(t)}). Try again shortly.`;
+}
+
 function retryText(ms: number): string {
   const s = Math.ceil(ms / 1000);
   return s < 120 ? `${s} seconds` : `${Math.ceil(s / 60)} minutes`;
@@ -199,6 +210,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   const brokerCredential = async (tokenHash: string, user: UserRow, now: number) => {
     const { password, hash } = newBrokerSecret();
     await store.setBrokerCredential(tokenHash, hash, now + brokerTtl);
+    // The last write of a sign-in or `me`: it succeeding ends any store trouble noted.
+    noteStoreOk(store, deps.log);
     const username = deps.brokerAccounts
       ? await deps.brokerAccounts.register(user.id, tokenHash, password)
       : brokerUsernameOf(user.id);
@@ -231,6 +244,22 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
         .send(
           err.details ? { message: err.message, details: err.details } : { message: err.message },
         );
+      return;
+    }
+    const trouble = storeTrouble(err);
+    if (trouble) {
+      noteStoreTrouble(store, trouble, deps.log);
+      reply
+        .status(503)
+        .header('Retry-After', String(STORE_RETRY_S))
+        .send({
+          message: storeTroubleMessage(trouble),
+          details: {
+            reason: 'store_unavailable',
+            trouble: trouble.kind,
+            retry_after_s: STORE_RETRY_S,
+          },
+        });
       return;
     }
     const status = (err as { statusCode?: number }).statusCode;
@@ -295,6 +324,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   app.post('/api/auth/logout', async (req, reply) => {
     const { user, tokenHash } = await session(req);
     await store.revokeToken(tokenHash);
+    noteStoreOk(store, deps.log);
     await deps.brokerAccounts?.forget(user.id, tokenHash);
     deps.log(`[api] signed out a session of user ${user.id}`);
     return send(reply, { signed_out: true });
@@ -501,6 +531,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       value: value === null || word === 'read_param' ? undefined : value,
       label: label.trim() === '' ? (code !== null ? PARAMS[code].name : word) : label,
     });
+    // The command is stored by now, whether or not the gateway heard it.
+    noteStoreOk(store, deps.log);
     return send(reply, result);
   });
 
