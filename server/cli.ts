@@ -1,6 +1,7 @@
 /** Runs the local stack from the environment: `npx tsx server/cli.ts`. */
 import { join, resolve } from 'node:path';
 
+import { checkDataDir } from './data_dir';
 import { isPostgresUrl } from './db';
 import { demoAccountsText } from './demo_accounts';
 import { externalBrokerFromEnv } from './external_broker';
@@ -33,10 +34,13 @@ async function main(): Promise<void> {
   const externalBroker = externalBrokerFromEnv(env);
   if (externalBroker && env.BROKER_ALLOW_SHARED_APP_ACCOUNT === '1')
     throw new Error('BROKER_ALLOW_SHARED_APP_ACCOUNT works only with the embedded broker');
+  const dbFile = join(dataDir, 'vantorel.sqlite');
+  // Before SQLite opens: its own errors ("unable to open database file") do not say why.
+  if (!databaseUrl) checkDataDir(dataDir, dbFile);
   const stack = await startStack({
     port,
     host: env.HOST ?? '127.0.0.1',
-    dbFile: join(dataDir, 'vantorel.sqlite'),
+    dbFile,
     databaseUrl,
     seedFile: env.SEED_FILE || undefined,
     autoDeliveries: env.SIM_AUTO !== '0',
