@@ -15,14 +15,26 @@ export type BrokerRole =
   | { kind: 'app' }
   | { kind: 'relay' }
   | { kind: 'gateway'; gatewayId: string }
+  /** One account for many gateways, each publishing on its own topics. */
+  | { kind: 'gateways' }
   /** A signed-in user with a per-session credential: hears only their own gateways. */
   | { kind: 'user'; userId: number; session: string; gateways: ReadonlySet<string> };
 
 export interface BrokerAccount {
   username: string;
   password: string;
-  role: { kind: 'app' } | { kind: 'relay' } | { kind: 'gateway'; gatewayId: string };
+  role:
+    | { kind: 'app' }
+    | { kind: 'relay' }
+    | { kind: 'gateway'; gatewayId: string }
+    | { kind: 'gateways' };
 }
+
+/**
+ * Stores a gateway's message; resolves true once it is committed (or judged unstorable and
+ * logged), false when it was not stored. Only then is the PUBLISH acknowledged.
+ */
+export type GatewayIngest = (gatewayId: string, topic: string, payload: Buffer) => Promise<boolean>;
 
 /** The backend's side of per-user credentials; the broker keeps no user data itself. */
 export interface UserDirectory {
@@ -61,6 +73,8 @@ export interface Broker {
   aedes: Aedes;
   readonly limits: BrokerLimits;
   addAccount(account: BrokerAccount): void;
+  /** Where gateways' messages are stored before they are acknowledged; they wait until it is set. */
+  setIngest(ingest: GatewayIngest): void;
   /** Whether a gateway's account has a live session. */
   isGatewayOnline(gatewayId: string): boolean;
   onGatewayPresence(fn: (gatewayId: string, online: boolean) => void): void;
@@ -75,6 +89,8 @@ interface Live {
   username: string;
   role: BrokerRole;
   socket: WebSocket;
+  /** For a shared gateway account: the gateways whose commands it subscribed to. */
+  listensFor?: Set<string>;
 }
 
 function sameSecret(a: string, b: Buffer | undefined): boolean {
@@ -92,6 +108,7 @@ export function mayPublish(role: BrokerRole, topic: string): boolean {
   const t = gatewayIdFromTopic(topic);
   if (!t) return false;
   if (role.kind === 'gateway') return t.kind === 'pub' && t.id === role.gatewayId;
+  if (role.kind === 'gateways') return t.kind === 'pub' && isExactTopic(topic);
   if (role.kind === 'relay') return t.kind === 'cmd';
   return false; // app users only listen
 }
@@ -102,6 +119,7 @@ export function maySubscribe(role: BrokerRole, topic: string): boolean {
   const t = gatewayIdFromTopic(topic);
   if (!t) return false;
   if (role.kind === 'gateway') return t.kind === 'cmd' && t.id === role.gatewayId;
+  if (role.kind === 'gateways') return t.kind === 'cmd';
   if (role.kind === 'user') return t.kind === 'pub' && role.gateways.has(t.id);
   return t.kind === 'pub';
 }
@@ -162,6 +180,8 @@ export async function startBroker(server: Server, options: BrokerOptions): Promi
   const live = new Map<Client, Live>();
   const online = new Map<string, Set<string>>();
   const presence: ((gatewayId: string, online: boolean) => void)[] = [];
+  let setIngest!: (ingest: GatewayIngest) => void;
+  const ingest = new Promise<GatewayIngest>((resolve) => (setIngest = resolve));
 
   const drop = (client: Client, why: string) => {
     const s = live.get(client);
@@ -234,7 +254,22 @@ export async function startBroker(server: Server, options: BrokerOptions): Promi
         cb(new Error(`publish to ${packet.topic} not allowed`));
         return;
       }
-      cb(null);
+      const t = gatewayIdFromTopic(packet.topic);
+      if (!client || t?.kind !== 'pub') {
+        cb(null);
+        return;
+      }
+      // A gateway forgets what is acknowledged: the PUBACK waits for the commit. Not stored,
+      // the connection closes and the gateway sends it again.
+      const payload = Buffer.isBuffer(packet.payload)
+        ? packet.payload
+        : Buffer.from(packet.payload);
+      ingest
+        .then((store) => store(t.id, packet.topic, payload))
+        .then(
+          (stored) => cb(stored ? null : new Error('message not stored')),
+          (e: unknown) => cb(e instanceof Error ? e : new Error(String(e))),
+        );
     },
     authorizeSubscribe(client, sub, cb) {
       check().catch((e: unknown) => {
@@ -264,17 +299,31 @@ export async function startBroker(server: Server, options: BrokerOptions): Promi
     },
   });
 
-  const setPresence = (client: Client, up: boolean) => {
-    const role = live.get(client)?.role;
-    if (role?.kind !== 'gateway') return;
-    const set = online.get(role.gatewayId) ?? new Set<string>();
+  const mark = (client: Client, gatewayId: string, up: boolean) => {
+    const set = online.get(gatewayId) ?? new Set<string>();
     const before = set.size > 0;
     if (up) set.add(client.id);
     else set.delete(client.id);
-    online.set(role.gatewayId, set);
-    if (before !== set.size > 0) presence.forEach((fn) => fn(role.gatewayId, set.size > 0));
+    online.set(gatewayId, set);
+    if (before !== set.size > 0) presence.forEach((fn) => fn(gatewayId, set.size > 0));
+  };
+  const setPresence = (client: Client, up: boolean) => {
+    const s = live.get(client);
+    if (s?.role.kind === 'gateway') mark(client, s.role.gatewayId, up);
+    // A shared account is each gateway whose commands it listens for.
+    for (const id of s?.listensFor ?? []) mark(client, id, up);
   };
   aedes.on('clientReady', (c) => setPresence(c, true));
+  aedes.on('subscribe', (subs, c) => {
+    const s = c ? live.get(c) : undefined;
+    if (!c || s?.role.kind !== 'gateways') return;
+    for (const { topic } of subs) {
+      const t = gatewayIdFromTopic(topic);
+      if (t?.kind !== 'cmd') continue;
+      (s.listensFor ??= new Set()).add(t.id);
+      mark(c, t.id, true);
+    }
+  });
 
   const wss = new WebSocketServer({ server, path: '/mqtt', maxPayload: limits.maxPacketBytes });
   // The HTTP server reports its own listen errors; ws only re-emits them.
@@ -306,6 +355,7 @@ export async function startBroker(server: Server, options: BrokerOptions): Promi
     addAccount(account) {
       accounts.set(account.username, account);
     },
+    setIngest,
     isGatewayOnline(gatewayId) {
       return (online.get(gatewayId)?.size ?? 0) > 0;
     },

@@ -22,6 +22,19 @@ function count(name: string, raw: string | undefined, fallback: number): number 
   return n;
 }
 
+/** Real gateways' one account on the embedded broker (an external broker keeps its own). */
+function gatewayAccount(
+  env: NodeJS.ProcessEnv,
+  external: boolean,
+): { username: string; password: string } | undefined {
+  const username = env.BROKER_GATEWAY_USER?.trim();
+  const password = env.BROKER_GATEWAY_PASSWORD;
+  if (external || (!username && !password)) return undefined;
+  if (!username || !password)
+    throw new Error('BROKER_GATEWAY_USER and BROKER_GATEWAY_PASSWORD go together');
+  return { username, password };
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const port = env.PORT ? Number(env.PORT) : 8080;
@@ -62,6 +75,8 @@ async function main(): Promise<void> {
       ),
     },
     externalBroker,
+    gatewayAccount: gatewayAccount(env, externalBroker !== undefined),
+    ingestLeaseTtlMs: seconds('INGEST_LEASE_S', env.INGEST_LEASE_S, 6) * 1000,
     staticDir: env.STATIC_DIR ?? 'dist',
     log: (line) => console.log(line),
   });

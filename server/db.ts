@@ -4,6 +4,7 @@
  */
 import Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
@@ -35,31 +36,42 @@ export interface Db {
   /** Runs `fn` once the current transaction has committed (now when there is none; never on rollback). */
   afterCommit(fn: () => void): void;
   /**
-   * Takes a named lock held until released or until the connection holding it is lost; null
-   * while another process holds it. Only one process at a time does what the name stands for.
+   * Takes a named lease for `ttlMs`, renewed by its holder; null while another process holds
+   * it. A holder that stops renewing loses it once the time is up, so only one process at a
+   * time does what the name stands for, even when one hangs.
    */
-  lease(name: string): Promise<Lease | null>;
+  lease(name: string, ttlMs: number): Promise<Lease | null>;
   close(): Promise<void>;
 }
 
 export interface Lease {
-  /** Resolves when the lock is gone (released, or its connection lost). */
+  /** Counts takeovers: a later holder has a higher one. */
+  readonly epoch: number;
+  /** Resolves when the lease is gone (released, or taken by another holder). */
   readonly lost: Promise<void>;
+  /**
+   * Inside a transaction: renews the lease in it, or throws `LeaseLostError` when another
+   * holder has it. Its row stays locked to the commit, so no takeover lands in between.
+   */
+  fence(): Promise<void>;
   release(): Promise<void>;
 }
 
+export class LeaseLostError extends Error {
+  constructor(name: string) {
+    super(`lease ${name} is held by another process`);
+  }
+}
+
 /** A lease that only its own release ends. */
-function heldLease(onRelease: () => Promise<void> = async () => {}): Lease & { end(): void } {
+function heldLease(): Lease {
   let end!: () => void;
   const lost = new Promise<void>((resolve) => (end = resolve));
-  let released = false;
   return {
+    epoch: 1,
     lost,
-    end,
+    fence: async () => {},
     async release() {
-      if (released) return;
-      released = true;
-      await onRelease();
       end();
     },
   };
@@ -207,6 +219,25 @@ const MIGRATIONS: ((t: ColumnTypes) => string)[] = [
   UPDATE device_commands SET failed_at = updated_at WHERE status IN ('failed', 'not_published');
   UPDATE device_commands SET timeout_at = updated_at WHERE status = 'timeout';
   CREATE INDEX device_commands_by_time ON device_commands (meter_id, created_ms DESC);
+  `,
+  // A gateway re-sends a record it was not sure reached us: the same index at the same time is
+  // the same record. Rows stored twice before this keep their copies, unkeyed.
+  () => `
+  ALTER TABLE error_logs ADD COLUMN record_key TEXT;
+  UPDATE error_logs SET record_key = COALESCE(error_index, error_type) || '|' || gateway_date
+    WHERE id IN (SELECT MIN(id) FROM error_logs WHERE gateway_date IS NOT NULL
+      GROUP BY meter_id, COALESCE(error_index, error_type), gateway_date);
+  CREATE UNIQUE INDEX error_logs_by_key ON error_logs (meter_id, record_key);
+  `,
+  // Leases with a deadline: a holder that stops renewing loses its lease, and the epoch fences
+  // a holder that wakes up late.
+  (t) => `
+  CREATE TABLE leases (
+    name TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    epoch ${t.ms} NOT NULL,
+    expires_ms ${t.ms} NOT NULL
+  );
   `,
 ];
 
@@ -363,9 +394,14 @@ const pgTypes: pg.CustomTypesConfig = {
 /** Locks are per schema: databases in schemas of one server do not hold each other up. */
 const LOCK_KEY = "hashtext(current_schema() || ':' || $1)";
 
+/** The server's clock in epoch milliseconds. */
+const PG_NOW = '(EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::BIGINT';
+
 export class PostgresDb implements Db {
   readonly engine = 'postgres';
   private readonly texts = new Map<string, string>();
+  /** Who this process is among the lease holders. */
+  private readonly holderId = `${process.pid}-${randomBytes(6).toString('hex')}`;
 
   constructor(readonly pool: pg.Pool) {}
 
@@ -445,43 +481,67 @@ export class PostgresDb implements Db {
     afterCommitOf(this, fn);
   }
 
-  /** A session-level advisory lock on a connection of its own, kept out of the pool while held. */
-  async lease(name: string): Promise<Lease | null> {
-    const client = await this.pool.connect();
-    let got = false;
-    try {
-      const r = await client.query<{ ok: boolean }>(
-        `SELECT pg_try_advisory_lock(${LOCK_KEY}) AS ok`,
-        [name],
+  /**
+   * A lease row with a deadline on the server's clock (the backends' clocks need not agree).
+   * The holder renews it every third of its time; a holder that stops (killed, paused, cut
+   * off) loses it when the time is up, and the epoch it took it with no longer fences.
+   */
+  async lease(name: string, ttlMs: number): Promise<Lease | null> {
+    const holder = this.holderId;
+    const taken = await this.transaction(async () => {
+      // A paused holder may keep the row locked: give up soon and try again later.
+      await this.run("SET LOCAL lock_timeout = '1s'");
+      return this.get<{ epoch: number }>(
+        `INSERT INTO leases (name, holder, epoch, expires_ms) VALUES (?, ?, 1, ${PG_NOW} + ?)
+           ON CONFLICT (name) DO UPDATE SET holder = excluded.holder,
+             epoch = leases.epoch + 1, expires_ms = excluded.expires_ms
+           WHERE leases.expires_ms < ${PG_NOW} OR leases.holder = excluded.holder
+           RETURNING epoch`,
+        [name, holder, ttlMs],
       );
-      got = r.rows[0]?.ok === true;
-    } catch (e) {
-      client.release(true);
-      throw e;
-    }
-    if (!got) {
-      client.release();
-      return null;
-    }
-    let broken = false;
-    const lease = heldLease(async () => {
-      clearInterval(probe);
-      try {
-        if (!broken) await client.query(`SELECT pg_advisory_unlock(${LOCK_KEY})`, [name]);
-      } catch {
-        broken = true;
-      }
-      client.release(broken);
     });
-    const lose = () => {
-      broken = true;
-      void lease.release();
+    if (!taken) return null;
+    const epoch = Number(taken.epoch);
+    let end!: () => void;
+    const lost = new Promise<void>((resolve) => (end = resolve));
+    let over = false;
+    const finish = () => {
+      if (over) return;
+      over = true;
+      clearInterval(timer);
+      end();
     };
-    // A server gone away tells an idle connection only when it is next used.
-    client.on('error', lose);
-    const probe = setInterval(() => void client.query('SELECT 1').catch(lose), 5000);
-    probe.unref();
-    return lease;
+    const renew = async (): Promise<void> => {
+      const n = await this.run(
+        `UPDATE leases SET expires_ms = ${PG_NOW} + ? WHERE name = ? AND epoch = ? AND holder = ?`,
+        [ttlMs, name, epoch, holder],
+      );
+      if (n === 0) {
+        finish();
+        throw new LeaseLostError(name);
+      }
+    };
+    // A database that cannot be reached renews nothing; the fence at commit still holds.
+    const timer = setInterval(() => void renew().catch(() => undefined), Math.max(100, ttlMs / 3));
+    timer.unref();
+    return {
+      epoch,
+      lost,
+      fence: () => {
+        if (over) return Promise.reject(new LeaseLostError(name));
+        inScope(this);
+        return renew();
+      },
+      release: async () => {
+        if (over) return;
+        finish();
+        await this.run('DELETE FROM leases WHERE name = ? AND epoch = ? AND holder = ?', [
+          name,
+          epoch,
+          holder,
+        ]).catch(() => undefined);
+      },
+    };
   }
 
   close(): Promise<void> {
@@ -504,9 +564,9 @@ function openSqlite(file: string): SqliteDb {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  // What this build did unasked in WAL mode (it reports FULL but runs NORMAL), now said: a
-  // commit survives the process dying; the last ones may be lost if the machine loses power.
-  db.pragma('synchronous = NORMAL');
+  // A commit is on disk before it returns: gateway messages are acknowledged only after it,
+  // so not even a power cut may lose one. Batches keep that to one flush per batch.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   const version = db.pragma('user_version', { simple: true }) as number;
   for (let v = version; v < MIGRATIONS.length; v++) {
@@ -519,7 +579,15 @@ function openSqlite(file: string): SqliteDb {
 }
 
 async function openPostgres(url: string): Promise<PostgresDb> {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: pgTypes,
+    max: 10,
+    // A server that is down must fail a request, not hold it for ever.
+    connectionTimeoutMillis: 5000,
+    // A process paused in a transaction must not hold its locks (the lease's among them).
+    idle_in_transaction_session_timeout: 5000,
+  });
   // An idle connection the server drops must not take the process down.
   pool.on('error', () => {});
   const db = new PostgresDb(pool);

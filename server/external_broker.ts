@@ -24,6 +24,8 @@ export interface ExternalBrokerSettings {
   /** Fixed accounts, for brokers where they are provisioned by hand; else made with the admin. */
   relay?: BrokerLogin;
   gateway?: BrokerLogin;
+  /** Fixed account of the persistent session that stores gateway messages; else made with the admin. */
+  ingest?: BrokerLogin;
   /**
    * This backend's name among several on one broker: its relay account is then
    * `vantorel-relay-{instance}`, so starting one does not reset another's password.
@@ -64,6 +66,7 @@ export function externalBrokerFromEnv(
     admin,
     relay: login(env, `${prefix}RELAY`),
     gateway: login(env, `${prefix}GATEWAY`),
+    ingest: login(env, `${prefix}INGEST`),
     instance: instanceName(env, `${prefix}INSTANCE`),
   };
 }
@@ -75,6 +78,9 @@ function instanceName(env: NodeJS.ProcessEnv, key: string): string | undefined {
     throw new Error(`${key} must be 1 to 40 letters, digits, "-" or "_"`);
   return name;
 }
+
+/** The storing session's account and client id, shared by the backends of one deployment. */
+export const INGEST_ACCOUNT = 'vantorel-ingest';
 
 const USER_NAME = /^app-([1-9]\d{0,15})-([0-9a-f]{16})$/;
 
@@ -138,6 +144,22 @@ export class ExternalBroker {
       { acltype: 'publishClientSend', topic: '+/cmd', allow: true },
     ]);
     await this.dynsec.putClient(login.username, login.password, 'vantorel-relay');
+    return login;
+  }
+
+  /**
+   * The account of the session that hears `+/pub` for whichever backend stores: one name (and
+   * so one client id) for all backends of a deployment, so the broker keeps one queue for it
+   * while none is connected. A new password each time a backend takes over.
+   */
+  async ingestLogin(): Promise<BrokerLogin> {
+    if (this.settings.ingest) return this.settings.ingest;
+    const login = { username: INGEST_ACCOUNT, password: randomBytes(18).toString('base64url') };
+    await this.dynsec.putRole(INGEST_ACCOUNT, [
+      { acltype: 'subscribePattern', topic: '+/pub', allow: true },
+      { acltype: 'publishClientReceive', topic: '+/pub', allow: true },
+    ]);
+    await this.dynsec.putClient(login.username, login.password, INGEST_ACCOUNT);
     return login;
   }
 

@@ -10,13 +10,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startBroker, type Broker } from './broker';
-import { openDatabase, type Db } from './db';
+import { SqliteDb, openDatabase, type Db } from './db';
 import { CommandRelay } from './relay';
 import { gatewayDate } from './lib/time';
 import { connectMqtt } from './lib/ws_stream';
 import { applySeed, devSeed } from './seed';
 import { Store } from './store';
-import { freshDatabase } from './test_db';
+import { freshDatabase, testDatabaseUrl } from './test_db';
 
 const KNOWN = ['000001', '000002', '000004'];
 /** A gateway with a broker account but no meter in the store. */
@@ -25,6 +25,7 @@ const UNKNOWN = 'ZZ0001';
 interface Ingest {
   db: Db;
   store: Store;
+  relay: CommandRelay;
   logs: string[];
   publish(gatewayId: string, payload: Record<string, unknown>): Promise<unknown>;
   stop(): Promise<void>;
@@ -59,6 +60,7 @@ async function startIngest(location: string): Promise<Ingest> {
     isGatewayOnline: () => true,
     log: (line) => logs.push(line),
   });
+  broker.setIngest((_id, topic, payload) => relay.accept(topic, payload));
   await relay.start(url);
   const gateways = new Map<string, MqttClient>();
   for (const id of [...KNOWN, UNKNOWN]) {
@@ -79,6 +81,7 @@ async function startIngest(location: string): Promise<Ingest> {
   return {
     db,
     store,
+    relay,
     logs,
     publish: (id, payload) =>
       (gateways.get(id) as MqttClient).publishAsync(`${id}/pub`, JSON.stringify(payload), {
@@ -208,6 +211,62 @@ describe('deliveries stored in batches', () => {
       expect(ingest.logs.filter((l) => /not stored/.test(l))).toEqual([
         expect.stringMatching(/^\[relay\] message on 000001\/pub not stored: .*refused by test/),
       ]);
+    } finally {
+      await ingest.stop();
+    }
+  });
+});
+
+describe('acknowledged only once stored', () => {
+  const sqliteOnly = (name: string, fn: () => Promise<void>) =>
+    testDatabaseUrl
+      ? it.skip(`${name} [SQLite only: the store is made read-only with a pragma]`, fn)
+      : it(name, fn);
+
+  sqliteOnly(
+    'while the store cannot write nothing is acknowledged; once it can, all are stored',
+    async () => {
+      const ingest = await startIngest(await durablePlace());
+      try {
+        const native = (ingest.db as SqliteDb).native;
+        native.pragma('query_only = 1');
+        const acked = new Set<string>();
+        const sent = indices(30).map((index, i) =>
+          ingest.publish(KNOWN[i % 2], delivery(index, 4000 + i)).then(() => acked.add(index)),
+        );
+        await new Promise((r) => setTimeout(r, 600));
+        expect(acked.size).toBe(0);
+        expect(ingest.relay.status()).toMatchObject({
+          trouble: 'the database is read-only',
+          waiting: 30,
+        });
+        native.pragma('query_only = 0');
+        await Promise.all(sent);
+        const order = await storedOrder(ingest.db);
+        expect([...order.values()].flat().sort()).toEqual(indices(30));
+        expect(ingest.relay.status()).toMatchObject({ trouble: null, waiting: 0 });
+        expect(ingest.logs).toEqual(
+          expect.arrayContaining([
+            '[relay] cannot store gateway messages (the database is read-only); holding them',
+            '[relay] storing gateway messages again',
+          ]),
+        );
+      } finally {
+        await ingest.stop();
+      }
+    },
+  );
+
+  it('a record sent again (a QoS 1 retry) is stored once', async () => {
+    const ingest = await startIngest(await durablePlace());
+    try {
+      const error = { errL_idx: 77, errL_type: 6, errL_date: WHEN };
+      for (let i = 0; i < 3; i++) await ingest.publish(KNOWN[0], error);
+      await ingest.publish(KNOWN[0], { ...error, errL_idx: 78 });
+      const rows = await ingest.db.all<{ error_index: string }>(
+        "SELECT error_index FROM error_logs WHERE error_index IN ('77', '78') ORDER BY id",
+      );
+      expect(rows.map((r) => r.error_index)).toEqual(['77', '78']);
     } finally {
       await ingest.stop();
     }

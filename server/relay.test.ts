@@ -81,4 +81,25 @@ describe('command relay', () => {
     expect((ra.ack_payload as Record<string, unknown>)['9~1']).toMatch(/^\d+\.\d{2}$/);
     expect(rb).toMatchObject({ status: 'failed', ack_message: 'Bad value' });
   });
+
+  it('a reply after the timeout still counts: acknowledged late, and the configuration follows', async () => {
+    const gateway = stack.simulator.gateway('000002');
+    gateway.delayReplies(1500);
+    try {
+      const sent = await api.sendDeviceCommand('set_param', 9, 'Rate Per Litre', '000002', '97.25');
+      const id = String(sent.command_id);
+      expect((await statusOnceNot(id, '000002', 'sent')).status).toBe('timeout');
+      const late = await statusOnceNot(id, '000002', 'timeout');
+      expect(late).toMatchObject({ status: 'ack' });
+      expect(late.timeout_at).toBeTruthy();
+      expect(Date.parse(String(late.acked_at))).toBeGreaterThanOrEqual(
+        Date.parse(String(late.timeout_at)),
+      );
+      expect((await api.getDeviceConfig('000002')).ratePerL).toBe(97.25);
+      const [log] = await api.getSettingLogs('000002');
+      expect(log).toMatchObject({ parameter_code: '9', status: 'ack' });
+    } finally {
+      gateway.delayReplies(null);
+    }
+  });
 });

@@ -23,11 +23,14 @@ import {
   type GatewayCommand,
   type JsonMap,
 } from './gateway/protocol';
+import { noteStoreOk, noteStoreTrouble, type IngestStatus } from './health';
+import { holdAcks } from './lib/held_acks';
 import { localIso, parseGatewayDate } from './lib/time';
 import { connectMqtt } from './lib/ws_stream';
 import { errorMessage, gatewayIdOf } from './seed';
-import type { Lease } from './db';
+import { LeaseLostError, type Lease } from './db';
 import type { CommandRow, CommandStatus, MeterRow, Store, UserRow } from './store';
+import { storeTrouble, troubleText, type StoreTrouble } from './store_errors';
 
 export interface CommandRequest {
   command: CommandWord;
@@ -52,6 +55,20 @@ export interface RelayOptions {
   log: (line: string) => void;
   /** How often a backend that does not store gateway messages asks to take that over. */
   leaseRetryMs?: number;
+  /** A holder that stops renewing the storing lease loses it after this long. */
+  leaseTtlMs?: number;
+  /**
+   * On a broker of its own the stack hands gateway messages in directly (`accept`). On an
+   * external one, the account of the persistent session that hears `+/pub` for whichever
+   * backend holds the storing lease: one client id, so the broker queues while none is there.
+   */
+  ingestSession?: () => Promise<IngestLogin>;
+}
+
+export interface IngestLogin {
+  username: string;
+  password: string;
+  clientId: string;
 }
 
 const isMap = (v: unknown): v is JsonMap =>
@@ -74,7 +91,21 @@ interface Incoming {
   raw: JsonMap;
   flat: JsonMap;
   msg: ReturnType<typeof classify>;
+  /** Told whether the message is stored (or left for good): only then is it acknowledged. */
+  settle: (stored: boolean) => void;
 }
+
+/** How a batch went. */
+type BatchResult =
+  { kind: 'stored' } | { kind: 'trouble'; trouble: StoreTrouble } | { kind: 'fenced' };
+
+/** The longest wait between tries while the database cannot write. */
+const MAX_RETRY_MS = 500;
+
+/** A late reply without a command id belongs to a command timed out this recently, if any. */
+const LATE_REPLY_MS = 10 * 60_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** One message's part in a batch. */
 interface InBatch {
@@ -86,6 +117,7 @@ interface InBatch {
 
 /** One backend at a time stores what gateways publish (and so matches their replies). */
 const INGEST_LEASE = 'relay-ingest';
+const DEFAULT_LEASE_TTL_MS = 6000;
 
 /** The value a command was sent with, as stored (secrets masked, which an acknowledgement keeps). */
 function sentValue(cmd: CommandRow): unknown {
@@ -100,6 +132,9 @@ function sentValue(cmd: CommandRow): unknown {
  */
 export class CommandRelay {
   private client: MqttClient | null = null;
+  private brokerUrl = '';
+  /** The persistent session hearing `+/pub`, while this backend holds the lease. */
+  private ingestClient: MqttClient | null = null;
   /** Reply timers of the commands this process sent. */
   private readonly timers = new Map<number, NodeJS.Timeout>();
   /** Values a gateway echoed for a write before its reply text, by command. */
@@ -112,6 +147,9 @@ export class CommandRelay {
   private leaseTimer: NodeJS.Timeout | null = null;
   private sweepTimer: NodeJS.Timeout | null = null;
   private stopped = false;
+  /** Why storing is held up now, or null. */
+  private trouble: string | null = null;
+  private lastStoredMs: number | null = null;
   /** Emits "delivery" (meterId, index) once a delivery is stored by this process. */
   readonly events = new EventEmitter();
 
@@ -122,23 +160,44 @@ export class CommandRelay {
     this.events.setMaxListeners(0);
   }
 
+  /** Whether gateway messages reach the store through a persistent session on an outside broker. */
+  private get external(): boolean {
+    return this.o.ingestSession !== undefined;
+  }
+
   /** Whether this process stores gateway messages now. */
   get ingesting(): boolean {
-    return this.lease !== null;
+    return !this.stopped && (!this.external || this.lease !== null);
+  }
+
+  status(): IngestStatus {
+    return {
+      ingesting: this.ingesting,
+      waiting: this.pending.length,
+      trouble: this.trouble,
+      lastStoredMs: this.lastStoredMs,
+    };
+  }
+
+  /** Whether the backend's own broker connection (for commands) is up. */
+  get brokerConnected(): boolean {
+    return this.client?.connected === true;
   }
 
   async start(brokerUrl: string): Promise<void> {
+    this.brokerUrl = brokerUrl;
     const client = await connectMqtt(brokerUrl, {
       username: this.o.username,
       password: this.o.password,
       clientId: `relay_${randomBytes(12).toString('hex')}`,
       reconnectPeriod: 1000,
     });
-    client.on('message', (topic, buf) => this.onMessage(topic, buf));
     this.client = client;
-    await this.takeLease();
-    this.leaseTimer = setInterval(() => void this.takeLease(), this.o.leaseRetryMs ?? 5000);
-    this.leaseTimer.unref();
+    if (this.external) {
+      await this.takeLease();
+      this.leaseTimer = setInterval(() => void this.takeLease(), this.o.leaseRetryMs ?? 1000);
+      this.leaseTimer.unref();
+    }
     // Commands whose sender stopped before their time ran out.
     const sweep = () =>
       this.store
@@ -157,10 +216,38 @@ export class CommandRelay {
     this.timers.clear();
     const client = this.client;
     this.client = null;
-    if (client) await client.endAsync(true);
+    // What is stored by now is acknowledged; the rest the broker (or the gateway) sends again.
     await this.draining;
+    await this.closeIngest();
+    this.failPending();
+    if (client) await client.endAsync(true);
     await this.lease?.release();
     this.lease = null;
+  }
+
+  /**
+   * Takes a gateway message to store. Resolves true once it is committed (or left for good:
+   * unreadable, for no meter, refused for its data; each logged), false when it was not stored
+   * (this backend stopped, or lost the lease); it is then not to be acknowledged. While the
+   * database cannot write, it waits: that is the back-pressure.
+   */
+  accept(topic: string, buf: Buffer): Promise<boolean> {
+    if (!this.ingesting) return Promise.resolve(false);
+    const t = gatewayIdFromTopic(topic);
+    if (!t || t.kind !== 'pub') return Promise.resolve(true);
+    let raw: unknown;
+    try {
+      raw = JSON.parse(buf.toString('utf8'));
+    } catch {
+      this.o.log(`[relay] unreadable message on ${topic}`);
+      return Promise.resolve(true);
+    }
+    if (!isMap(raw)) return Promise.resolve(true);
+    const flat = unwrapPayload(raw);
+    return new Promise((settle) => {
+      this.pending.push({ topic, gatewayId: t.id, raw, flat, msg: classify(flat), settle });
+      this.draining ??= this.drain();
+    });
   }
 
   /** Subscribes to the gateways' messages once this process holds the ingest lease. */
@@ -168,34 +255,111 @@ export class CommandRelay {
     if (this.lease || this.stopped || !this.client) return;
     let lease: Lease | null;
     try {
-      lease = await this.store.db.lease(INGEST_LEASE);
+      lease = await this.store.db.lease(INGEST_LEASE, this.o.leaseTtlMs ?? DEFAULT_LEASE_TTL_MS);
     } catch (e) {
       this.o.log(`[relay] ingest lease not taken: ${String(e)}`);
       return;
     }
     if (!lease) return;
-    const client = this.client;
-    if (this.stopped || !client) {
+    if (this.stopped || this.lease) {
       await lease.release();
       return;
     }
     this.lease = lease;
+    this.o.log(`[relay] storing gateway messages (lease epoch ${lease.epoch})`);
     void lease.lost.then(() => {
       if (this.lease !== lease) return;
-      this.lease = null;
-      // Another backend may take over now: stop storing, or messages would be stored twice.
-      if (!this.stopped) {
+      // Another backend may hold it now: stop storing, or messages would be stored twice.
+      if (!this.stopped)
         this.o.log('[relay] ingest lease lost; gateway messages left to another backend');
-        void client.unsubscribeAsync('+/pub').catch(() => undefined);
-      }
+      void this.stepDown(lease);
     });
+    await this.openIngest(lease);
+  }
+
+  /** Leaves storing to another backend: what was not stored is not acknowledged. */
+  private async stepDown(lease: Lease): Promise<void> {
+    if (this.lease !== lease) return;
+    this.lease = null;
+    this.failPending();
+    await this.closeIngest();
+    await lease.release();
+  }
+
+  /** Opens the persistent session; the broker hands it what was queued while none was there. */
+  private async openIngest(lease: Lease): Promise<void> {
+    if (this.lease !== lease || this.ingestClient || !this.o.ingestSession) return;
+    let client: MqttClient | undefined;
     try {
+      const login = await this.o.ingestSession();
+      client = await connectMqtt(
+        this.brokerUrl,
+        {
+          username: login.username,
+          password: login.password,
+          clientId: login.clientId,
+          clean: false,
+          reconnectPeriod: 0,
+          keepalive: 30,
+        },
+        (c) => {
+          // Set before CONNECT: a resumed session's messages come right after CONNACK.
+          const hold = holdAcks(c);
+          c.on('message', (topic, buf, packet) => {
+            const settle = hold(packet.messageId);
+            void this.accept(topic, buf).then(settle);
+          });
+        },
+      );
+      if (this.lease !== lease) {
+        await client.endAsync(true);
+        return;
+      }
+      this.ingestClient = client;
+      const opened = client;
+      client.on('close', () => {
+        if (this.ingestClient !== opened) return;
+        this.ingestClient = null;
+        // Not acknowledged on this connection: the broker sends them again on the next.
+        this.failPending();
+        setTimeout(() => void this.reopenIngest(lease), 1000).unref();
+      });
       await client.subscribeAsync('+/pub', { qos: 1 });
     } catch (e) {
-      this.o.log(`[relay] subscription failed: ${String(e)}`);
-      this.lease = null;
-      await lease.release();
+      this.o.log(`[relay] ingest session not opened: ${String(e)}`);
+      if (client && this.ingestClient !== client) client.end(true);
+      if (!this.ingestClient) setTimeout(() => void this.reopenIngest(lease), 1000).unref();
     }
+  }
+
+  /** Before reconnecting, makes sure the lease is still this process's: a woken holder must not. */
+  private async reopenIngest(lease: Lease): Promise<void> {
+    if (this.lease !== lease || this.stopped || this.ingestClient) return;
+    try {
+      await this.store.transaction(() => lease.fence());
+    } catch (e) {
+      if (e instanceof LeaseLostError) {
+        void this.stepDown(lease);
+        return;
+      }
+      // The database is away: the session waits, the broker keeps queueing.
+      setTimeout(() => void this.reopenIngest(lease), 1000).unref();
+      return;
+    }
+    await this.openIngest(lease);
+  }
+
+  private async closeIngest(): Promise<void> {
+    const client = this.ingestClient;
+    this.ingestClient = null;
+    if (client) await client.endAsync(true).catch(() => undefined);
+  }
+
+  /** Messages waiting are not stored here: none of them is acknowledged. */
+  private failPending(): void {
+    const left = this.pending;
+    this.pending = [];
+    for (const m of left) m.settle(false);
   }
 
   /** Stores the command and hands it to the meter's gateway. */
@@ -226,7 +390,13 @@ export class CommandRelay {
     this.timers.set(
       id,
       setTimeout(
-        () => void this.close(id, req.command, 'timeout', 'No response from device', undefined),
+        () =>
+          void this.close(
+            { id, command: req.command, status: 'sent' },
+            'timeout',
+            'No response from device',
+            undefined,
+          ),
         this.o.replyTimeoutMs,
       ),
     );
@@ -237,7 +407,7 @@ export class CommandRelay {
       await this.client.publishAsync(cmdTopic(gatewayId), JSON.stringify(wire), { qos: 1 });
     } catch (e) {
       const message = `Broker refused the command: ${e instanceof Error ? e.message : String(e)}`;
-      await this.close(id, req.command, 'failed', message, undefined);
+      await this.close({ id, command: req.command, status: 'sent' }, 'failed', message, undefined);
       return { published: false, command_id: String(id), status: 'failed', message };
     }
     await this.store.markCommandPublished(id, new Date());
@@ -302,42 +472,50 @@ export class CommandRelay {
     });
   }
 
-  private onMessage(topic: string, buf: Buffer): void {
-    // A message already on its way when the lease was lost is left to the new holder.
-    if (!this.lease) return;
-    const t = gatewayIdFromTopic(topic);
-    if (!t || t.kind !== 'pub') return;
-    let raw: unknown;
-    try {
-      raw = JSON.parse(buf.toString('utf8'));
-    } catch {
-      this.o.log(`[relay] unreadable message on ${topic}`);
-      return;
-    }
-    if (!isMap(raw)) return;
-    const flat = unwrapPayload(raw);
-    this.pending.push({ topic, gatewayId: t.id, raw, flat, msg: classify(flat) });
-    this.draining ??= this.drain();
-  }
-
   /**
    * Stores what came in the same turn, and then whatever came while that was committing, in
-   * one transaction a batch: a commit (and its flush to disk) per batch, not per message.
-   * Nothing here waits for the commit to acknowledge a message to the broker.
+   * one transaction a batch: a commit (and its flush to disk) per batch, not per message. Only
+   * a committed batch is acknowledged. While the database cannot write, the batch is tried
+   * again, soon at first and then every half second, so storing resumes right after.
    */
   private async drain(): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve));
+    let wait = 0;
     while (this.pending.length > 0) {
-      const batch = this.pending.splice(0, MAX_BATCH);
-      await this.storeBatch(batch);
+      const batch = this.pending.slice(0, MAX_BATCH);
+      const result = await this.storeBatch(batch);
+      if (result.kind === 'fenced') {
+        if (this.lease) await this.stepDown(this.lease);
+        break;
+      }
+      if (result.kind === 'trouble') {
+        const text = troubleText(result.trouble);
+        if (this.trouble !== text)
+          this.o.log(`[relay] cannot store gateway messages (${text}); holding them`);
+        this.trouble = text;
+        noteStoreTrouble(this.store, result.trouble);
+        wait = Math.min(MAX_RETRY_MS, wait === 0 ? 25 : wait * 2);
+        await sleep(wait);
+        continue;
+      }
+      if (this.trouble !== null) this.o.log('[relay] storing gateway messages again');
+      this.trouble = null;
+      noteStoreOk(this.store);
+      wait = 0;
+      this.lastStoredMs = Date.now();
+      // The waiting list may have been failed meanwhile (lease lost): settle what is still ours.
+      const done = this.pending[0] === batch[0] ? this.pending.splice(0, batch.length) : [];
+      for (const m of done) m.settle(true);
     }
     this.draining = null;
   }
 
-  /** Never rejects: a message that cannot be stored is logged and left, the others stored. */
-  private async storeBatch(batch: Incoming[]): Promise<void> {
+  /** A message that cannot be stored for its own sake is logged and left, the others stored. */
+  private async storeBatch(batch: Incoming[]): Promise<BatchResult> {
     try {
       await this.store.transaction(async () => {
+        // First: a holder that lost the lease must not commit; and the row stays locked to it.
+        await this.lease?.fence();
         // Within one transaction a gateway's meter is looked up once, its row updated once.
         const meters = new Map<string, MeterRow | undefined>();
         const touched = new Set<string>();
@@ -358,6 +536,7 @@ export class CommandRelay {
           try {
             await this.store.savepoint(() => this.handle(meter, m, part));
           } catch (e) {
+            if (storeTrouble(e)) throw e;
             this.o.log(`[relay] message on ${m.topic} not stored: ${String(e)}`);
             continue;
           }
@@ -373,23 +552,41 @@ export class CommandRelay {
         // Failing here fails the batch, which is then stored message by message.
         await writeConfigs();
       });
+      return { kind: 'stored' };
     } catch (e) {
-      // The batch did not commit: each message again in a transaction of its own.
+      const failed = this.failure(e);
+      if (failed) return failed;
+      // The batch did not commit for its data: each message again in a transaction of its own.
       this.o.log(`[relay] batch of ${batch.length} not stored (${String(e)}); one by one`);
-      for (const m of batch) await this.ingest(m);
+      for (const m of batch) {
+        const one = await this.ingestOne(m);
+        if (one.kind !== 'stored') return one;
+      }
+      return { kind: 'stored' };
     }
   }
 
-  /** Never rejects: a message that cannot be stored is logged and left. */
-  private async ingest(m: Incoming): Promise<void> {
+  /** The batch result an error stands for, when it is not the data's fault. */
+  private failure(e: unknown): BatchResult | null {
+    if (e instanceof LeaseLostError) return { kind: 'fenced' };
+    const trouble = storeTrouble(e);
+    return trouble ? { kind: 'trouble', trouble } : null;
+  }
+
+  private async ingestOne(m: Incoming): Promise<BatchResult> {
     try {
-      const meter = await this.store.meterByGatewayId(m.gatewayId);
-      if (!meter) return;
       // One commit for everything a message writes (last seen, the record, the configuration).
-      await this.store.transaction(() => this.handle(meter, m));
+      await this.store.transaction(async () => {
+        await this.lease?.fence();
+        const meter = await this.store.meterByGatewayId(m.gatewayId);
+        if (meter) await this.handle(meter, m);
+      });
     } catch (e) {
+      const failed = this.failure(e);
+      if (failed) return failed;
       this.o.log(`[relay] message on ${m.topic} not stored: ${String(e)}`);
     }
+    return { kind: 'stored' };
   }
 
   private async handle(meter: MeterRow, m: Incoming, part?: InBatch): Promise<void> {
@@ -408,7 +605,9 @@ export class CommandRelay {
         break;
       case 'reply': {
         const open = await this.openCommands(meter, gatewayId);
-        const cmd = this.match(open, cmdId, () => true);
+        const cmd =
+          this.match(open, cmdId, () => true) ??
+          (await this.lateCommand(meter, gatewayId, cmdId, () => true, now));
         if (!cmd) break;
         const ok = isAckOk(msg.text);
         const payload: JsonMap = { ...this.writes.get(cmd.id)?.values, response: msg.text };
@@ -418,13 +617,7 @@ export class CommandRelay {
         if (typeof reason === 'string' && reason.trim() !== '') payload.reason = reason.trim();
         // A reply proves the command reached the gateway, even before the broker said so.
         await this.store.markCommandPublished(cmd.id, now);
-        const closed = await this.close(
-          cmd.id,
-          cmd.command,
-          ok ? 'ack' : 'failed',
-          msg.text,
-          payload,
-        );
+        const closed = await this.close(cmd, ok ? 'ack' : 'failed', msg.text, payload, true);
         if (closed && ok) await this.applyAck(cmd, now);
         break;
       }
@@ -439,19 +632,21 @@ export class CommandRelay {
         }
         const open = await this.openCommands(meter, gatewayId);
         for (const [code, value] of msg.reads) {
-          const cmd = this.match(
-            open,
-            cmdId,
-            (c) => c.command === 'read_param' && c.command_id_num === code,
-          );
+          const fits = (c: CommandRow) => c.command === 'read_param' && c.command_id_num === code;
+          const cmd =
+            this.match(open, cmdId, fits) ??
+            (await this.lateCommand(meter, gatewayId, cmdId, fits, now));
           if (!cmd) continue;
-          open.splice(open.indexOf(cmd), 1);
+          if (open.includes(cmd)) open.splice(open.indexOf(cmd), 1);
           const text = String(value);
           await this.store.markCommandPublished(cmd.id, now);
-          await this.close(cmd.id, cmd.command, 'ack', text, {
-            [`${code}~1`]: value,
-            response: `${code}~1~${text}`,
-          });
+          await this.close(
+            cmd,
+            'ack',
+            text,
+            { [`${code}~1`]: value, response: `${code}~1~${text}` },
+            true,
+          );
         }
         for (const [code, value] of msg.writes) {
           const cmd = this.match(
@@ -493,23 +688,59 @@ export class CommandRelay {
     return open.find(fits);
   }
 
-  /** Writes the command's final state unless it has one already; answers whether it did. Never rejects. */
+  /**
+   * The timed-out command a late reply belongs to: by id when the gateway echoed it, else the
+   * oldest fitting one of the last minutes. The device did act on it; that must not be lost.
+   */
+  private async lateCommand(
+    meter: MeterRow,
+    gatewayId: string,
+    cmdId: unknown,
+    fits: (c: CommandRow) => boolean,
+    now: Date,
+  ): Promise<CommandRow | undefined> {
+    if (cmdId !== undefined && cmdId !== null) {
+      const c = await this.store.command(Number(cmdId));
+      return c && c.meter_id === meter.meter_id && isTimedOut(c) && fits(c) ? c : undefined;
+    }
+    const late = await this.store.lateCommands(
+      meter.meter_id,
+      gatewayId,
+      now.getTime() - LATE_REPLY_MS,
+    );
+    return late.find(fits);
+  }
+
+  /**
+   * Writes the command's final state unless it has one already; answers whether it did. A
+   * reply to a command closed as timeout still records what the device did ("late"). Storing
+   * a gateway message (`ingesting`), a store that cannot write is thrown, so the message is
+   * not acknowledged; otherwise never rejects.
+   */
   private async close(
-    id: number,
-    command: string,
+    cmd: Pick<CommandRow, 'id' | 'command' | 'status'>,
     status: CommandStatus,
     message: string,
     payload: JsonMap | undefined,
+    ingesting = false,
   ): Promise<boolean> {
+    const { id, command } = cmd;
     const timer = this.timers.get(id);
     if (timer) clearTimeout(timer);
     this.timers.delete(id);
     this.writes.delete(id);
     try {
-      const closed = await this.store.finishCommand(id, status, message, payload, new Date());
+      const now = new Date();
+      const closed =
+        cmd.status === 'timeout'
+          ? await this.store.finishLateCommand(id, status, message, payload, now)
+          : await this.store.finishCommand(id, status, message, payload, now);
       if (closed && LOGGED.has(command)) await this.store.setSettingLogStatus(id, status);
+      if (closed && cmd.status === 'timeout')
+        this.o.log(`[relay] command ${id} answered late: ${status}`);
       return closed;
     } catch (e) {
+      if (ingesting && this.failure(e)) throw e;
       this.o.log(`[relay] command ${id} not closed as ${status}: ${String(e)}`);
       return false;
     }
@@ -607,6 +838,11 @@ export class CommandRelay {
         typeof r.message === 'string' && r.message.trim() !== '' ? r.message : errorMessage(type),
     });
   }
+}
+
+/** Closed as timeout, with no answer from the device since. */
+function isTimedOut(c: CommandRow): boolean {
+  return c.status === 'timeout' && c.acked_at === null && c.failed_at === null;
 }
 
 /** What the stored configuration keeps for a reported or acknowledged value. */

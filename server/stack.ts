@@ -8,12 +8,13 @@ import type { AddressInfo } from 'node:net';
 
 import { LOCAL_BROKER_PASSWORD, LOCAL_BROKER_USER } from '../src/core/settings';
 import { registerApi } from './api';
+import { registerHealth } from './health';
 import { hashToken, userIdOfBrokerUsername, type SignInThrottle } from './auth';
 import { startBroker, type Broker, type BrokerLimits, type UserDirectory } from './broker';
 import { openDatabase } from './db';
 import { ExternalBroker, type ExternalBrokerSettings } from './external_broker';
 import { Simulator, type GatewayBroker } from './gateway/simulator';
-import { CommandRelay } from './relay';
+import { CommandRelay, type RelayOptions } from './relay';
 import { applySeed, devSeed, gatewayIdOf, loadSeedFile } from './seed';
 import { registerSimRoutes } from './sim_routes';
 import { registerStatic } from './static_routes';
@@ -33,6 +34,10 @@ export interface StackOptions {
   simulateGateways?: boolean;
   /** How often a backend not storing gateway messages asks to take that over. */
   ingestLeaseRetryMs?: number;
+  /** A backend that stops renewing the storing lease loses it after this long. */
+  ingestLeaseTtlMs?: number;
+  /** One account for real gateways on the embedded broker (each publishes its own topics). */
+  gatewayAccount?: { username: string; password: string };
   deliveryMinS?: number;
   deliveryMaxS?: number;
   /** Seconds between gateway status messages; default 30 with automatic deliveries, else none. */
@@ -112,11 +117,16 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
   let embedded: Broker | null = null;
   let external: ExternalBroker | null = null;
   let relayLogin: { username: string; password: string };
+  let ingestSession: RelayOptions['ingestSession'];
   let gatewayBroker: GatewayBroker;
   if (options.externalBroker) {
     external = await ExternalBroker.connect(options.externalBroker, store, log);
     const ext = external;
     relayLogin = await ext.relayLogin();
+    ingestSession = async () => {
+      const login = await ext.ingestLogin();
+      return { ...login, clientId: login.username };
+    };
     gatewayBroker = {
       gatewayAccount: (gatewayId) => ext.gatewayLogin(gatewayId),
       // The broker does not tell who is connected: a gateway the stack does not run is tried.
@@ -128,6 +138,8 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     // The backend and the gateways have accounts of their own, new on every start.
     relayLogin = { username: 'backend-relay', password: randomBytes(18).toString('base64url') };
     broker.addAccount({ ...relayLogin, role: { kind: 'relay' } });
+    if (options.gatewayAccount)
+      broker.addAccount({ ...options.gatewayAccount, role: { kind: 'gateways' } });
     gatewayBroker = {
       gatewayAccount: async (gatewayId) => {
         const login = {
@@ -148,7 +160,11 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     isGatewayOnline,
     log,
     leaseRetryMs: options.ingestLeaseRetryMs,
+    leaseTtlMs: options.ingestLeaseTtlMs,
+    ingestSession,
   });
+  // On its own broker a gateway's message is stored before the broker acknowledges it.
+  embedded?.setIngest((_gatewayId, topic, payload) => relay.accept(topic, payload));
   const auto = options.autoDeliveries ?? true;
   simulator = new Simulator(store, gatewayBroker, {
     autoDeliveries: auto,
@@ -179,6 +195,12 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     tokenTtlMs: options.tokenTtlMs,
     brokerTtlMs: options.brokerCredentialTtlMs,
     throttle: options.signInThrottle,
+    log,
+  });
+  registerHealth(app, {
+    store,
+    brokerConnected: () => relay.brokerConnected,
+    ingest: () => relay.status(),
     log,
   });
   const simControlToken = options.simControl

@@ -481,11 +481,16 @@ export class Store {
     );
   }
 
-  async insertError(e: Omit<ErrorRow, 'id'>): Promise<void> {
-    await this.db.run(
-      `INSERT INTO error_logs (meter_id, error_index, error_type, gateway_date, occurred_at,
-           occurred_ms, message) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  /** Answers false when the gateway sent the same record before (same index and time). */
+  async insertError(e: Omit<ErrorRow, 'id'>): Promise<boolean> {
+    const key =
+      e.gateway_date === null ? null : `${e.error_index ?? e.error_type}|${e.gateway_date}`;
+    const changes = await this.db.run(
+      `INSERT INTO error_logs (record_key, meter_id, error_index, error_type, gateway_date,
+           occurred_at, occurred_ms, message) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT DO NOTHING`,
       [
+        key,
         e.meter_id,
         e.error_index,
         e.error_type,
@@ -495,6 +500,7 @@ export class Store {
         e.message,
       ],
     );
+    return changes > 0;
   }
 
   async settingLogs(meterIds: string[], limit: number): Promise<SettingLogRow[]> {
@@ -683,6 +689,47 @@ export class Store {
       ],
     );
     return changes > 0;
+  }
+
+  /**
+   * Records what the device did with a command already closed as "timeout": its state becomes
+   * the answer's, the time-out's time stays (so it reads "late"). Once only.
+   */
+  async finishLateCommand(
+    id: number,
+    status: CommandStatus,
+    ackMessage: string | null,
+    ackPayload: unknown,
+    now: Date,
+  ): Promise<boolean> {
+    const at = localIso(now);
+    const changes = await this.db.run(
+      `UPDATE device_commands SET status = ?, ack_message = ?, ack_payload_json = ?, updated_at = ?,
+           acked_at = CASE WHEN ? = 'ack' THEN ? ELSE acked_at END,
+           failed_at = CASE WHEN ? = 'failed' THEN ? ELSE failed_at END
+         WHERE id = ? AND status = 'timeout' AND acked_at IS NULL AND failed_at IS NULL`,
+      [
+        status,
+        ackMessage,
+        ackPayload === undefined ? null : JSON.stringify(ackPayload),
+        at,
+        status,
+        at,
+        status,
+        at,
+        id,
+      ],
+    );
+    return changes > 0;
+  }
+
+  /** Commands to the gateway closed as "timeout" since `sinceMs` and not answered since, oldest first. */
+  lateCommands(meterId: string, gatewayId: string, sinceMs: number): Promise<CommandRow[]> {
+    return this.db.all<CommandRow>(
+      `SELECT * FROM device_commands WHERE meter_id = ? AND gateway_id = ? AND status = 'timeout'
+         AND acked_at IS NULL AND failed_at IS NULL AND created_ms >= ? ORDER BY id`,
+      [meterId, gatewayId, sinceMs],
+    );
   }
 
   /**

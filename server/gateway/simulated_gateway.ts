@@ -85,6 +85,8 @@ export class SimulatedGateway {
   private readonly startedAt = Date.now();
   /** Replies are dropped while set, so tests can watch a command that is never answered. */
   muted = false;
+  /** When set, each answer comes this late (as a slow RS485 line does), past a command's timeout. */
+  replyDelayMs: number | null = null;
 
   constructor(private readonly o: GatewayOptions) {
     this.lastIndex = o.lastIndex;
@@ -247,7 +249,7 @@ export class SimulatedGateway {
     }
     const reply = this.dispenser.handle(cmd);
     if (this.muted) return; // the dispenser acts, its answer is lost on the RS485 line
-    let delay = 150 + Math.round(this.o.random() * 350);
+    let delay = this.replyDelayMs ?? 150 + Math.round(this.o.random() * 350);
     if (this.o.flaky) {
       const roll = this.o.random();
       if (roll < 0.12) return; // the RS485 reply never came

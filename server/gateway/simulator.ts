@@ -42,6 +42,8 @@ export interface GatewayHandle {
   online(): Promise<void>;
   /** While muted the dispenser still acts on commands but no reply reaches the backend. */
   mute(muted: boolean): void;
+  /** Answers come this late from now on (null: as usual), as over a slow RS485 line. */
+  delayReplies(ms: number | null): void;
 }
 
 export class Simulator {
@@ -121,6 +123,9 @@ export class Simulator {
       },
       mute: (muted) => {
         gw.muted = muted;
+      },
+      delayReplies: (ms) => {
+        gw.replyDelayMs = ms;
       },
     };
   }

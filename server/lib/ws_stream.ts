@@ -5,7 +5,7 @@
  * wrote leaves together, in frames of at most `maxFrameBytes` (a larger piece goes alone).
  * Receivers take packets across and within frames as MQTT over WebSocket requires.
  */
-import { MqttClient, connectAsync, type IClientOptions } from 'mqtt';
+import { MqttClient, connect, type IClientOptions } from 'mqtt';
 import type { Duplex } from 'node:stream';
 import { WebSocket, createWebSocketStream } from 'ws';
 
@@ -45,14 +45,22 @@ export function framePerFlush(stream: Duplex, maxFrameBytes: number): Duplex {
 
 /**
  * Connects like `connectAsync`; on ws:// with the joined frames. Other transports (TCP has a
- * writev of its own, TLS settings are not carried here) go through `connectAsync` as they are.
+ * writev of its own, TLS settings are not carried here) go through `connect` as they are.
+ * `setup` sees the client before it sends CONNECT, so no packet after CONNACK is missed.
  */
-export function connectMqtt(url: string, options: IClientOptions): Promise<MqttClient> {
-  if (!url.startsWith('ws://')) return connectAsync(url, options);
-  const client = new MqttClient(
-    () => framePerFlush(createWebSocketStream(new WebSocket(url, ['mqtt'])), CLIENT_FRAME_BYTES),
-    options,
-  );
+export function connectMqtt(
+  url: string,
+  options: IClientOptions,
+  setup?: (client: MqttClient) => void,
+): Promise<MqttClient> {
+  const client = url.startsWith('ws://')
+    ? new MqttClient(
+        () =>
+          framePerFlush(createWebSocketStream(new WebSocket(url, ['mqtt'])), CLIENT_FRAME_BYTES),
+        options,
+      )
+    : connect(url, options);
+  setup?.(client);
   return new Promise((resolve, reject) => {
     const settle = () => {
       client.off('connect', onConnect);
