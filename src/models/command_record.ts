@@ -11,10 +11,14 @@ export type CommandStepKind =
   | 'published'
   | 'not_delivered'
   | 'send_failed'
+  | 'status_refused'
   | 'cancelled'
+  | 'unreachable'
   | 'timed_out'
   | 'acknowledged'
-  | 'refused';
+  | 'refused'
+  | 'acknowledged_late'
+  | 'refused_late';
 
 /** The order steps are shown in; the phone's and the backend's clocks need not agree. */
 const STEP_ORDER: readonly CommandStepKind[] = [
@@ -23,10 +27,14 @@ const STEP_ORDER: readonly CommandStepKind[] = [
   'published',
   'not_delivered',
   'send_failed',
+  'status_refused',
   'cancelled',
+  'unreachable',
   'timed_out',
   'acknowledged',
   'refused',
+  'acknowledged_late',
+  'refused_late',
 ];
 
 export const STEP_TEXT: Readonly<Record<CommandStepKind, string>> = {
@@ -35,10 +43,14 @@ export const STEP_TEXT: Readonly<Record<CommandStepKind, string>> = {
   published: 'published to the gateway',
   not_delivered: 'gateway offline: not delivered',
   send_failed: 'not accepted by the backend',
+  status_refused: 'status refused by the backend',
   cancelled: 'cancelled: the device may still apply it',
+  unreachable: 'server unreachable: the device may still apply it',
   timed_out: 'timed out',
   acknowledged: 'acknowledged',
   refused: 'refused',
+  acknowledged_late: 'acknowledged late',
+  refused_late: 'refused late',
 };
 
 export interface CommandStep {
@@ -61,6 +73,8 @@ export interface CommandRecord {
   readonly steps: readonly CommandStep[];
   /** This phone is still waiting for the outcome. */
   readonly running: boolean;
+  /** What holds up a running command, when something does (the server out of reach). */
+  readonly progress?: string;
   /** The value a read brought back. */
   readonly readValue?: string;
   /** The device's refusal code, when it gave one. */
@@ -124,8 +138,23 @@ export function replyDetails(
   };
 }
 
-/** The steps the backend's record shows; empty when it carries no times. */
-function backendSteps(json: JsonMap): CommandStep[] {
+/**
+ * Whether the device answered after the backend had closed the command as timed out. Backends
+ * without the `late` flag tell it by a time-out time kept beside the answer's time.
+ */
+export function isLateAnswer(json: JsonMap): boolean {
+  const status = textOf(json.status);
+  if (status !== 'ack' && status !== 'failed') return false;
+  if (typeof json.late === 'boolean') return json.late;
+  const answeredAt = timeOf(json, status === 'ack' ? 'acked_at' : 'failed_at');
+  return answeredAt !== undefined && timeOf(json, 'timeout_at') !== undefined;
+}
+
+/**
+ * The steps the backend's record shows; empty when it carries no times. `fallbackAt` times an
+ * ending the record gives no time for.
+ */
+function backendSteps(json: JsonMap, fallbackAt?: number): CommandStep[] {
   const status = textOf(json.status);
   const words = textOf(json.ack_message);
   const text = words !== undefined && words.trim() !== '' ? words : undefined;
@@ -135,16 +164,30 @@ function backendSteps(json: JsonMap): CommandStep[] {
   };
   add('accepted', timeOf(json, 'created_at'));
   add('published', timeOf(json, 'published_at'));
-  const ended = timeOf(json, 'updated_at');
-  if (status === 'ack') add('acknowledged', timeOf(json, 'acked_at') ?? ended, true);
-  if (status === 'failed') add('refused', timeOf(json, 'failed_at') ?? ended, true);
+  const ended = timeOf(json, 'updated_at') ?? fallbackAt;
+  const late = isLateAnswer(json);
+  // A late answer keeps the time-out before it; its words are the device's, not the time-out's.
+  if (late) add('timed_out', timeOf(json, 'timeout_at'));
+  if (status === 'ack') {
+    add(late ? 'acknowledged_late' : 'acknowledged', timeOf(json, 'acked_at') ?? ended, true);
+  }
+  if (status === 'failed') {
+    add(late ? 'refused_late' : 'refused', timeOf(json, 'failed_at') ?? ended, true);
+  }
   if (status === 'not_published') add('not_delivered', timeOf(json, 'failed_at') ?? ended, true);
   if (status === 'timeout') add('timed_out', timeOf(json, 'timeout_at') ?? ended, true);
   return steps;
 }
 
-/** A record of the backend's list, or undefined when it has no id. */
-export function recordFromBackend(json: JsonMap, meterId: string): CommandRecord | undefined {
+/**
+ * A record of the backend's list or status reply, or undefined when it has no id. `fallbackAt`
+ * times an ending the reply gives no time for.
+ */
+export function recordFromBackend(
+  json: JsonMap,
+  meterId: string,
+  fallbackAt?: number,
+): CommandRecord | undefined {
   const commandId = scalarText(json.command_id);
   if (commandId === undefined) return undefined;
   const number = typeof json.command_id_num === 'number' ? json.command_id_num : undefined;
@@ -156,7 +199,7 @@ export function recordFromBackend(json: JsonMap, meterId: string): CommandRecord
     command: textOf(json.command) ?? '',
     label: textOf(json.label) ?? textOf(json.command) ?? 'Command',
     ...(number !== undefined ? { parameter: number } : {}),
-    steps: backendSteps(json),
+    steps: backendSteps(json, fallbackAt),
     running: false,
     ...replyDetails(json, number),
     ...(userName ? { userName } : {}),
