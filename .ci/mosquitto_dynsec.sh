@@ -42,9 +42,15 @@ chmod 0700 "$work"
 
 # Plugins apply to every listener only with per_listener_settings false. Client ids
 # become the user name, so no account can take over another's session.
+# Persistence and queue sizes as the deployment guide sets them: the storing session's queue
+# carries what gateways publish while no backend is storing.
 cat >"$work/mosquitto.conf" <<CONF
 per_listener_settings false
-persistence false
+persistence true
+persistence_location $work/
+autosave_interval 5
+max_queued_messages 100000
+max_inflight_messages 256
 log_dest file $work/mosquitto.log
 allow_anonymous false
 max_packet_size 8192
