@@ -1,3 +1,4 @@
+import { lastStep } from '../models/command_record';
 import type { JsonMap } from '../models/json';
 import { ApiRequestError } from '../services/api_service';
 import {
@@ -5,6 +6,7 @@ import {
   _normalizeConfigValue,
   FuelProvider,
   readApiRequestError,
+  SERVER_UNREACHABLE_PROGRESS,
 } from './fuel_provider';
 import { countNotifications, deferred, FakeApi, FakeLiveLink } from '../../test/support/test_fakes';
 
@@ -92,11 +94,13 @@ describe('command outcomes', () => {
       const { api, fuel } = setup();
       api.status = async () => (status === undefined ? {} : { status });
       const command = fuel.readMachineParam(5, 'Totalizer');
+      // Counted when the wait ends; the slower follow after it asks on.
+      const polls = command.then(() => api.callsOf('getDeviceCommandStatus').length);
       await jest.advanceTimersByTimeAsync(79_000);
       expect(fuel.isCommandBusy).toBe(true);
       await expect(run(command)).resolves.toBe(false);
       expect(fuel.commandMessage).toBe('Totalizer timed out waiting for device response.');
-      expect(api.callsOf('getDeviceCommandStatus')).toHaveLength(160);
+      await expect(polls).resolves.toBe(160);
       expect(api.callsOf('getDeviceConfig')).toHaveLength(0);
     },
   );
@@ -208,16 +212,6 @@ describe('command errors', () => {
     expect(fuel.isCommandBusy).toBe(false);
   });
 
-  it('a poll error ends the wait at once without retrying', async () => {
-    const { api, fuel } = setup();
-    api.status = async () => {
-      throw new Error('Exception: status lookup failed');
-    };
-    await expect(run(fuel.readMachineParam(9, 'Rate Per Litre'))).resolves.toBe(false);
-    expect(api.callsOf('getDeviceCommandStatus')).toHaveLength(1);
-    expect(fuel.commandMessage).toBe('Failed to send Rate Per Litre: status lookup failed');
-  });
-
   it('a client error without a body falls back to its own description', () => {
     const error = new ApiRequestError({
       kind: 'connectionError',
@@ -228,6 +222,135 @@ describe('command errors', () => {
     expect(_commandErrorDetail(error, readApiRequestError)).toBe(error.message);
     expect(_commandErrorDetail('Exception: x', readApiRequestError)).toBe('x');
   });
+});
+
+describe('status polls that fail after the command was sent', () => {
+  const pollError = (init: Partial<ConstructorParameters<typeof ApiRequestError>[0]>) =>
+    new ApiRequestError({
+      kind: 'badResponse',
+      method: 'GET',
+      path: 'devices/000003/commands/cmd-1',
+      ...init,
+    });
+  const lost = pollError({ kind: 'connectionError', detail: 'fetch failed' });
+  const noAnswer = pollError({ kind: 'connectionTimeout', detail: 'no answer within 10000 ms' });
+  const unavailable = pollError({ status: 503, body: { message: 'Store unavailable' } });
+  const serverFault = pollError({ status: 500 });
+  type Answer = JsonMap | Error;
+
+  /** Answers the polls in turn, the last one from then on; follows what the timeline shows. */
+  function polled(answers: Answer[]) {
+    const ctx = setup();
+    // The setting-log reload that follows every command would clear `error` again.
+    ctx.api.settingLogs = () => new Promise(() => {});
+    let i = 0;
+    ctx.api.status = async () => {
+      const answer = answers[Math.min(i++, answers.length - 1)];
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+    const progress: (string | undefined)[] = [undefined];
+    ctx.fuel.commandTimeline.addListener(() => {
+      const shown = ctx.fuel.lastCommand?.progress;
+      if (shown !== progress[progress.length - 1]) progress.push(shown);
+    });
+    return { ...ctx, progress };
+  }
+
+  const UNREACHABLE =
+    'Rate Per Litre: the server could not be reached; the device may still apply it. Check the command log.';
+
+  it.each<[string, Answer[], string, boolean]>([
+    [
+      'a lost connection twice, then ack',
+      [lost, lost, { status: 'ack', ack_message: 'RATE SAVED' }],
+      'Rate Per Litre applied on device: RATE SAVED',
+      true,
+    ],
+    [
+      'a 503, a time-out and a 500, then still sent, then ack',
+      [unavailable, noAnswer, serverFault, { status: 'sent' }, { status: 'ack' }],
+      'Rate Per Litre applied on device',
+      true,
+    ],
+    [
+      'a lost connection, then refused by the device',
+      [lost, { status: 'failed', ack_message: 'Not allowed' }],
+      'Rate Per Litre failed on gateway/device: Not allowed',
+      false,
+    ],
+    [
+      'a lost connection, then sent until the deadline',
+      [lost, { status: 'sent' }],
+      'Rate Per Litre timed out waiting for device response.',
+      false,
+    ],
+  ])(
+    '%s: the wait goes on, the progress says so until a poll is answered',
+    async (_n, answers, message, ok) => {
+      const { fuel, progress } = polled(answers);
+      await expect(run(fuel.setMachineParam(9, '96.50', 'Rate Per Litre'))).resolves.toBe(ok);
+      expect(fuel.commandMessage).toBe(message);
+      expect(fuel.error).toBeUndefined();
+      expect(progress).toEqual([undefined, SERVER_UNREACHABLE_PROGRESS, undefined]);
+      expect(fuel.ratePerLiter).toBe(ok ? 96.5 : null);
+    },
+  );
+
+  it.each<[string, Answer[]]>([
+    ['a lost connection', [lost]],
+    ['a time-out', [noAnswer]],
+    ['a 503', [unavailable]],
+    ['a plain error', [new Error('socket hang up')]],
+    ['sent, then a lost connection', [{ status: 'sent' }, lost]],
+  ])(
+    '%s until the deadline: the server could not be reached, never "Failed to send"',
+    async (_n, answers) => {
+      const { fuel, progress } = polled(answers);
+      const command = fuel.setMachineParam(9, '96.50', 'Rate Per Litre');
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(fuel.isCommandBusy).toBe(true);
+      expect(fuel.lastCommand?.progress).toBe(SERVER_UNREACHABLE_PROGRESS);
+      await expect(run(command)).resolves.toBe(false);
+      expect(fuel.commandMessage).toBe(UNREACHABLE);
+      expect(fuel.error).toBeUndefined();
+      expect(progress).toEqual([undefined, SERVER_UNREACHABLE_PROGRESS, undefined]);
+      expect(fuel.lastCommand).toMatchObject({ running: false });
+      expect(lastStep(fuel.lastCommand!).kind).toBe('unreachable');
+    },
+  );
+
+  it('slows to one poll per 2 s while they fail, and back to 500 ms once answered', async () => {
+    const { api, fuel } = polled([lost, lost, lost, { status: 'sent' }, { status: 'ack' }]);
+    const at: number[] = [];
+    const answer = api.status;
+    const start = Date.now();
+    api.status = (...args) => {
+      at.push(Date.now() - start);
+      return answer(...args);
+    };
+    await run(fuel.setMachineParam(9, '96.50', 'Rate Per Litre'));
+    expect(at).toEqual([500, 1_500, 3_500, 5_500, 6_000]);
+  });
+
+  it.each<[number, string]>([
+    [401, 'Not signed in or the session has expired'],
+    [403, 'No right to this meter'],
+    [404, 'Command not found'],
+  ])(
+    'a %s ends the wait at once: sent, but its status could not be read',
+    async (status, words) => {
+      const { api, fuel } = polled([pollError({ status, body: { message: words } })]);
+      await expect(run(fuel.setMachineParam(9, '96.50', 'Rate Per Litre'))).resolves.toBe(false);
+      const message = `Rate Per Litre was sent, but its status could not be read: ${words}`;
+      expect(fuel.commandMessage).toBe(message);
+      expect(fuel.error).toBe(message);
+      expect(lastStep(fuel.lastCommand!)).toMatchObject({ kind: 'status_refused', text: words });
+      // Neither retried nor followed afterwards.
+      await jest.advanceTimersByTimeAsync(11 * 60_000);
+      expect(api.callsOf('getDeviceCommandStatus')).toHaveLength(1);
+    },
+  );
 });
 
 describe('applying acknowledged values', () => {

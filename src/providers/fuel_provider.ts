@@ -13,6 +13,8 @@ import {
   CommandPipeline,
   configWithAckedValue,
   readAckValue,
+  type CommandOutcome,
+  type CommandRequest,
   type CommandSleep,
   type CommandTimers,
 } from './fuel/command_pipeline';
@@ -29,7 +31,11 @@ import { asInteger, hasKey, parseDecimal, readIsoTime, textOf, type JsonMap } fr
 export { _commandErrorDetail } from './fuel/command_text';
 export { _configValues, _normalizeConfigValue, machineParams } from './fuel/machine_config';
 export { _isSetSettingLog } from './fuel/setting_logs';
-export { COMMAND_ACK_TIMEOUT_MS, COMMAND_POLL_INTERVAL_MS } from './fuel/command_pipeline';
+export {
+  COMMAND_ACK_TIMEOUT_MS,
+  COMMAND_POLL_INTERVAL_MS,
+  SERVER_UNREACHABLE_PROGRESS,
+} from './fuel/command_pipeline';
 export { HISTORY_PAGE_SIZE } from './fuel/history_pager';
 
 /** Stands in for the selected meter wherever a meter id is required and none is selected. */
@@ -85,7 +91,7 @@ export interface FuelProviderOptions {
 /** The REST client's request error: the server's body, its description, the failure behind it. */
 export const readApiRequestError: ClientErrorReader = (error) =>
   error instanceof ApiRequestError
-    ? { body: error.body, message: error.message, cause: error.detail }
+    ? { body: error.body, message: error.message, cause: error.detail, status: error.status }
     : undefined;
 
 function trimmedOrNone(value: string | null | undefined): string | undefined {
@@ -577,21 +583,10 @@ export class FuelProvider extends ChangeNotifier {
       at: this._now().getTime(),
       ...(text ? { text } : {}),
     });
-    const outcome = await this._commands.run(
-      { command, label, meter, commandId, value },
-      stop.signal,
-      async (reply) => {
-        // A value acknowledged for a meter that is no longer shown must not land in the
-        // configuration now on screen.
-        if (selection !== this._selection) return;
-        if (commandId !== undefined && value !== undefined) {
-          this._applyGatewaySetLocally(commandId, value, meter);
-        } else if (commandId !== undefined) {
-          this._applyGatewayReadAck(commandId, reply.ack_payload, meter);
-        }
-        await this.fetchMachineConfig({ meterId: meter });
-      },
-      (sent) => {
+    const request: CommandRequest = { command, label, meter, commandId, value };
+    const outcome = await this._commands.run(request, stop.signal, {
+      onAck: (reply) => this._applyAck(request, selection, reply),
+      onSent: (sent) => {
         if (sent.commandId !== '') {
           this._timeline.update(meter, key, step('accepted'), { commandId: sent.commandId });
         }
@@ -601,20 +596,22 @@ export class FuelProvider extends ChangeNotifier {
           sent.published ? step('published') : step('not_delivered', sent.message),
         );
       },
-    );
+      onProgress: (text) => this._timeline.update(meter, key, undefined, { progress: text }),
+    });
     session.removeEventListener('abort', onSessionEnd);
     this._running.delete(key);
     // The session that asked is gone: no outcome for whoever signs in next, no further request.
     if (session.aborted) return false;
 
     if (outcome.kind === 'aborted') {
-      this._timeline.update(meter, key, step('cancelled'), { running: false });
+      this._timeline.update(meter, key, step('cancelled'), { running: false, progress: undefined });
       this._commandMessage = `${label}: stopped waiting. The device may still apply it later.`;
     } else {
       if (outcome.kind === 'failed') this._error = outcome.message;
       this._commandMessage = outcome.message;
       this._timeline.update(meter, key, this._finalStep(outcome, step), {
         running: false,
+        progress: undefined,
         ...(outcome.kind === 'finished' ? replyDetails(outcome.reply, commandId) : {}),
       });
     }
@@ -625,11 +622,32 @@ export class FuelProvider extends ChangeNotifier {
     return outcome.kind === 'finished' && outcome.ok;
   }
 
+  /** Applies an acknowledged command's value and re-reads the stored configuration. */
+  private async _applyAck(
+    { meter, commandId, value }: CommandRequest,
+    selection: number,
+    reply: JsonMap,
+  ): Promise<void> {
+    // A value acknowledged for a meter that is no longer shown must not land in the
+    // configuration now on screen.
+    if (selection !== this._selection) return;
+    if (commandId !== undefined && value !== undefined) {
+      this._applyGatewaySetLocally(commandId, value, meter);
+    } else if (commandId !== undefined) {
+      this._applyGatewayReadAck(commandId, reply.ack_payload, meter);
+    }
+    await this.fetchMachineConfig({ meterId: meter });
+  }
+
   private _finalStep(
-    outcome: Exclude<Awaited<ReturnType<CommandPipeline['run']>>, { kind: 'aborted' }>,
+    outcome: Exclude<CommandOutcome, { kind: 'aborted' }>,
     step: (kind: CommandStep['kind'], text?: string) => CommandStep,
   ): CommandStep {
-    if (outcome.kind === 'failed') return step('send_failed', outcome.message);
+    if (outcome.kind === 'failed') {
+      return outcome.stage === 'send'
+        ? step('send_failed', outcome.message)
+        : step('status_refused', outcome.detail);
+    }
     const words = textOf(outcome.reply.ack_message) ?? '';
     switch (outcome.status) {
       case 'ack':
@@ -638,6 +656,8 @@ export class FuelProvider extends ChangeNotifier {
         return step('refused', words);
       case 'timeout':
         return step('timed_out', 'the device may still apply it later');
+      case 'unreachable':
+        return step('unreachable');
       case 'not_delivered':
         return step('not_delivered', textOf(outcome.reply.message));
     }

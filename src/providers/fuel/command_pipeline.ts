@@ -1,11 +1,16 @@
 import { localIsoString } from '../../models/format';
 import type { ApiService, CommandValue } from '../../services/api_service';
-import { _commandErrorDetail, type ClientErrorReader } from './command_text';
+import { _commandErrorDetail, _isFinalRefusal, type ClientErrorReader } from './command_text';
 import { _configValues, _normalizeConfigValue, configKeyOf } from './machine_config';
 import { hasKey, isJsonMap, textOf, type JsonMap } from '../../models/json';
 
 export const COMMAND_POLL_INTERVAL_MS = 500;
 export const COMMAND_ACK_TIMEOUT_MS = 80_000;
+/** The longest pause between polls while the server cannot be reached. */
+export const COMMAND_POLL_MAX_INTERVAL_MS = 2_000;
+
+/** The progress text while status polls fail and the wait goes on. */
+export const SERVER_UNREACHABLE_PROGRESS = 'Cannot reach the server; still waiting for the device';
 
 /** The REST operations a machine command uses. */
 export type CommandApi = Pick<ApiService, 'sendDeviceCommand' | 'getDeviceCommandStatus'>;
@@ -91,14 +96,20 @@ export interface CommandRequest {
   value?: CommandValue;
 }
 
-/** How a command that reached an end ended. */
-export type FinishedStatus = 'ack' | 'failed' | 'timeout' | 'not_delivered';
+/**
+ * How a command that reached an end ended; `unreachable` is a wait that ran out while the
+ * server could not be asked.
+ */
+export type FinishedStatus = 'ack' | 'failed' | 'timeout' | 'unreachable' | 'not_delivered';
 
 export type CommandOutcome =
   /** The command reached an end: `message` is its outcome text; `reply` the last status. */
   | { kind: 'finished'; ok: boolean; message: string; status: FinishedStatus; reply: JsonMap }
-  /** Sending or a poll raised: the holder's `error` takes the same text. */
-  | { kind: 'failed'; message: string }
+  /**
+   * The send raised (`send`), or the server refused a status request for good (`status`, the
+   * command was sent): the holder's `error` takes the same text. `detail` is the reason alone.
+   */
+  | { kind: 'failed'; stage: 'send' | 'status'; message: string; detail: string }
   /** The signal aborted while it ran: sign-out, dispose, or the user stopped waiting. */
   | { kind: 'aborted' };
 
@@ -109,6 +120,21 @@ export interface SendProgress {
   published: boolean;
   message: string;
 }
+
+/** What the holder hears while a command runs. */
+export interface CommandHooks {
+  /**
+   * Applies an acknowledged command (and re-reads the configuration) before the outcome is
+   * worded; it is given the final status reply.
+   */
+  onAck: (reply: JsonMap) => Promise<void>;
+  onSent?: (progress: SendProgress) => void;
+  /** What holds the wait up, or undefined once nothing does. */
+  onProgress?: (text: string | undefined) => void;
+}
+
+/** How a wait for the device ended: a status reply, or the server out of reach at the deadline. */
+type WaitEnd = { reached: true; reply: JsonMap } | { reached: false };
 
 export interface CommandPipelineOptions {
   /** Current time; the wait measures its deadline with it. */
@@ -137,76 +163,115 @@ export class CommandPipeline {
     this._readClientError = options.readClientError;
   }
 
-  /**
-   * Runs one command. `onAck` applies an acknowledged command (and re-reads the configuration)
-   * before the outcome is worded; it is given the final status reply.
-   */
+  /** Runs one command to its outcome. */
   async run(
     request: CommandRequest,
     signal: AbortSignal,
-    onAck: (reply: JsonMap) => Promise<void>,
-    onSent?: (progress: SendProgress) => void,
+    hooks: CommandHooks,
   ): Promise<CommandOutcome> {
     const { command, label, meter, commandId, value } = request;
+    let reply: unknown;
     try {
       checkNotAborted(signal);
-      const reply = await untilAborted(
+      reply = await untilAborted(
         this._api.sendDeviceCommand(command, commandId, label, meter, value),
         signal,
       );
       checkNotAborted(signal);
-      const id = isJsonMap(reply) ? scalarText(reply.command_id) : '';
-      const published = isJsonMap(reply) && reply.published === true && id !== '';
-      const message = (isJsonMap(reply) ? (textOf(reply.message) ?? '') : '').trim();
-      onSent?.({ commandId: id, published, message });
-      if (!published) {
-        return {
-          kind: 'finished',
-          ok: false,
-          status: 'not_delivered',
-          reply: isJsonMap(reply) ? reply : {},
-          message: message
-            ? `${label} was not delivered: ${message}`
-            : `${label} was not delivered to the gateway.`,
-        };
-      }
-      const status = await this._waitForDeviceAck(id, meter, signal);
-      checkNotAborted(signal);
-      return await this._finishWithStatus(status, label, signal, onAck);
     } catch (error) {
       if (signal.aborted) return { kind: 'aborted' };
       const detail = _commandErrorDetail(error, this._readClientError);
       return {
         kind: 'failed',
+        stage: 'send',
+        detail,
         message: detail
           ? `Failed to send ${label}: ${detail}`
           : `Failed to send ${label}. Please check gateway MQTT connection.`,
       };
     }
+    const id = isJsonMap(reply) ? scalarText(reply.command_id) : '';
+    const published = isJsonMap(reply) && reply.published === true && id !== '';
+    const message = (isJsonMap(reply) ? (textOf(reply.message) ?? '') : '').trim();
+    hooks.onSent?.({ commandId: id, published, message });
+    if (!published) {
+      return {
+        kind: 'finished',
+        ok: false,
+        status: 'not_delivered',
+        reply: isJsonMap(reply) ? reply : {},
+        message: message
+          ? `${label} was not delivered: ${message}`
+          : `${label} was not delivered to the gateway.`,
+      };
+    }
+    // Sent: from here on no outcome says it was not.
+    try {
+      const end = await this._waitForDeviceAck(id, meter, signal, hooks.onProgress);
+      checkNotAborted(signal);
+      if (!end.reached) {
+        return {
+          kind: 'finished',
+          ok: false,
+          status: 'unreachable',
+          reply: {},
+          message: `${label}: the server could not be reached; the device may still apply it. Check the command log.`,
+        };
+      }
+      return await this._finishWithStatus(end.reply, label, signal, hooks.onAck);
+    } catch (error) {
+      if (signal.aborted) return { kind: 'aborted' };
+      const detail = _commandErrorDetail(error, this._readClientError);
+      return {
+        kind: 'failed',
+        stage: 'status',
+        detail,
+        message: detail
+          ? `${label} was sent, but its status could not be read: ${detail}`
+          : `${label} was sent, but its status could not be read.`,
+      };
+    }
   }
 
-  /** Polls the command's status, one request at a time, until final or 80 s have passed. */
+  /**
+   * Polls the command's status, one request at a time, until final or 80 s have passed. A poll
+   * that fails on the way (lost connection, time-out, server fault) does not end the wait: the
+   * pace slows to at most 2 s and `onProgress` says so until a poll is answered again. A refusal
+   * (session gone, no right) raises.
+   */
   async _waitForDeviceAck(
     commandId: string,
     meterId: string,
     signal: AbortSignal,
-  ): Promise<JsonMap> {
+    onProgress?: (text: string | undefined) => void,
+  ): Promise<WaitEnd> {
     const deadline = this._now().getTime() + COMMAND_ACK_TIMEOUT_MS;
     let last: JsonMap = {};
+    let pause = COMMAND_POLL_INTERVAL_MS;
+    let failing = false;
     while (this._now().getTime() < deadline) {
-      await this._sleep(COMMAND_POLL_INTERVAL_MS, signal);
+      await this._sleep(pause, signal);
       // An injected pause may not watch the signal; no poll goes out once the session is gone.
       checkNotAborted(signal);
-      const reply = await untilAborted(
-        this._api.getDeviceCommandStatus(commandId, meterId),
-        signal,
-      );
+      let reply: unknown;
+      try {
+        reply = await untilAborted(this._api.getDeviceCommandStatus(commandId, meterId), signal);
+      } catch (error) {
+        if (signal.aborted || _isFinalRefusal(error, this._readClientError)) throw error;
+        if (!failing) onProgress?.(SERVER_UNREACHABLE_PROGRESS);
+        failing = true;
+        pause = Math.min(pause * 2, COMMAND_POLL_MAX_INTERVAL_MS);
+        continue;
+      }
       checkNotAborted(signal);
+      if (failing) onProgress?.(undefined);
+      failing = false;
+      pause = COMMAND_POLL_INTERVAL_MS;
       last = isJsonMap(reply) ? reply : {};
       const status = textOf(last.status);
-      if (status === 'ack' || status === 'failed') return last;
+      if (status === 'ack' || status === 'failed') return { reached: true, reply: last };
     }
-    return last;
+    return failing ? { reached: false } : { reached: true, reply: last };
   }
 
   private async _finishWithStatus(
@@ -216,14 +281,8 @@ export class CommandPipeline {
     onAck: (reply: JsonMap) => Promise<void>,
   ): Promise<CommandOutcome> {
     const status = textOf(reply.status);
-    const ackMessage = textOf(reply.ack_message);
-    let detail = '';
-    if (ackMessage !== undefined && ackMessage.trim() !== '') {
-      detail = ackMessage;
-    } else if (isJsonMap(reply.ack_payload)) {
-      detail = textOf(reply.ack_payload.response) ?? '';
-    }
-    const hasDetail = detail.trim() !== '';
+    const detail = ackDetail(reply);
+    const hasDetail = detail !== '';
 
     if (status === 'ack') {
       await onAck(reply);
@@ -255,6 +314,14 @@ export class CommandPipeline {
       message: `${label} timed out waiting for device response.`,
     };
   }
+}
+
+/** The device's words in a final status reply; empty when it gave none. */
+export function ackDetail(reply: JsonMap): string {
+  const ackMessage = textOf(reply.ack_message);
+  if (ackMessage !== undefined && ackMessage.trim() !== '') return ackMessage;
+  const response = isJsonMap(reply.ack_payload) ? textOf(reply.ack_payload.response) : undefined;
+  return response !== undefined && response.trim() !== '' ? response : '';
 }
 
 /**

@@ -11,6 +11,8 @@ export interface ClientErrorParts {
   message: string;
   /** The error it wraps (socket failure, time-out), when any. */
   cause: unknown;
+  /** The HTTP status, when the server answered. */
+  status?: number;
 }
 
 export type ClientErrorReader = (error: unknown) => ClientErrorParts | undefined;
@@ -42,4 +44,15 @@ export function _commandErrorDetail(error: unknown, readClientError: ClientError
   const text = errorText(error).trim();
   if (text.startsWith(EXCEPTION_PREFIX)) return text.slice(EXCEPTION_PREFIX.length).trim();
   return text;
+}
+
+/**
+ * Whether the server answered a status request with a refusal that asking again will not change
+ * (the session or the right is gone, the command unknown). Lost connections, time-outs and
+ * server faults pass; the command may well still be answered.
+ */
+export function _isFinalRefusal(error: unknown, readClientError: ClientErrorReader): boolean {
+  const status = readClientError(error)?.status;
+  if (status === undefined) return false;
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
 }

@@ -38,13 +38,17 @@ function elapsedText(record: CommandRecord, now: number): string {
 function stateColor(c: Palette, kind: CommandStepKind): string {
   switch (kind) {
     case 'acknowledged':
+    case 'acknowledged_late':
       return c.accent;
     case 'refused':
+    case 'refused_late':
     case 'not_delivered':
     case 'send_failed':
+    case 'status_refused':
       return c.danger;
     case 'timed_out':
     case 'cancelled':
+    case 'unreachable':
       return c.warn;
     default:
       return c.accent2;
@@ -186,12 +190,13 @@ export function CommandProgress({
   const s = useListStyles();
   const now = useNow(record?.running === true);
   if (!record?.running) return null;
+  const state = record.progress ?? `${STEP_TEXT[lastStep(record).kind]} · waiting for the device`;
   return (
     <View style={s.panel} testID="command-progress">
       <View style={s.panelText}>
         <Text style={s.panelTitle}>{record.label}</Text>
         <Text style={s.panelState} testID="command-progress-state">
-          {STEP_TEXT[lastStep(record).kind]} · waiting for the device · {elapsedText(record, now)}
+          {state} · {elapsedText(record, now)}
         </Text>
       </View>
       <StopButton onPress={() => onCancel(record.key)} testID="command-progress-cancel" />
