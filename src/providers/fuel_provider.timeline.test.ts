@@ -133,8 +133,11 @@ describe('command timeline', () => {
     );
     expect(fuel.error).toBeUndefined();
     expect(kinds(fuel.lastCommand)).toEqual(['sent', 'accepted', 'published', 'cancelled']);
-    await jest.advanceTimersByTimeAsync(90_000);
+    // Only the slow follow asks on, every 5 s.
+    await jest.advanceTimersByTimeAsync(4_900);
     expect(api.callsOf('getDeviceCommandStatus')).toHaveLength(polled);
+    await jest.advanceTimersByTimeAsync(100);
+    expect(api.callsOf('getDeviceCommandStatus')).toHaveLength(polled + 1);
     expect(fuel.cancelCommand()).toBe(false);
 
     // The session goes on: the next command runs to its end.
@@ -263,6 +266,159 @@ describe('command records from the backend', () => {
     await jest.advanceTimersByTimeAsync(0);
     fuel.setSelectedMeterId('000003', undefined, { refresh: false });
     expect(fuel.commandLog).toEqual([]);
+  });
+});
+
+describe('following a command after its wait ended unanswered', () => {
+  const SENT = '2026-03-05T21:07:03.100';
+  const TIMED_OUT = '2026-03-05T21:08:33.000';
+  const ANSWERED = '2026-03-05T21:09:00.000';
+  const at = (iso: string) => new Date(iso).getTime() - T0;
+  const lost = new ApiRequestError({
+    kind: 'connectionError',
+    method: 'GET',
+    path: 'devices/000003/commands/41',
+    detail: 'fetch failed',
+  });
+  const late = (status: string): JsonMap => ({
+    status,
+    late: true,
+    ack_message: status === 'ack' ? 'RATE SAVED' : 'Not allowed',
+    created_at: SENT,
+    timeout_at: TIMED_OUT,
+    [status === 'ack' ? 'acked_at' : 'failed_at']: ANSWERED,
+  });
+  const inTime: JsonMap = { status: 'ack', ack_message: 'RATE SAVED', acked_at: ANSWERED };
+
+  type End = 'times out' | 'is cancelled' | 'cannot reach the server';
+
+  /** Runs a rate change whose wait ends the given way; `answer` is what later polls see. */
+  async function unanswered(end: End) {
+    const { api, fuel } = setup();
+    api.send = async () => ({ published: true, command_id: '41' });
+    let answer: JsonMap | Error = { status: 'sent' };
+    const polls: number[] = [];
+    api.status = async () => {
+      polls.push(Date.now() - T0);
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+    api.deviceConfig = async () => ({ ratePerL: '96.50', ts: ANSWERED });
+    if (end === 'cannot reach the server') answer = lost;
+    const done = fuel.setMachineParam(9, '96.50', 'Rate Per Litre');
+    // The wait runs out at 80 s, the last of the slowed polls just after.
+    await jest.advanceTimersByTimeAsync(end === 'is cancelled' ? 1_000 : 82_000);
+    if (end === 'is cancelled') fuel.cancelCommand();
+    await expect(done).resolves.toBe(false);
+    await jest.advanceTimersByTimeAsync(0);
+    api.calls.length = 0;
+    polls.length = 0;
+    return {
+      api,
+      fuel,
+      polls,
+      answerWith: (next: JsonMap | Error) => (answer = next),
+    };
+  }
+
+  it.each<[string, End, JsonMap, string[], string, number | null]>([
+    [
+      'a late acknowledgement after the time-out',
+      'times out',
+      late('ack'),
+      ['timed_out', 'acknowledged_late'],
+      'Rate Per Litre acknowledged late by the device: RATE SAVED',
+      96.5,
+    ],
+    [
+      'an acknowledgement the backend still took in time, after this phone timed out',
+      'times out',
+      inTime,
+      ['timed_out', 'acknowledged'],
+      'Rate Per Litre acknowledged late by the device: RATE SAVED',
+      96.5,
+    ],
+    [
+      'a late refusal, in the timeline only',
+      'times out',
+      late('failed'),
+      ['timed_out', 'refused_late'],
+      'Rate Per Litre timed out waiting for device response.',
+      null,
+    ],
+    [
+      'an acknowledgement after the user stopped waiting',
+      'is cancelled',
+      inTime,
+      ['cancelled', 'acknowledged'],
+      'Rate Per Litre applied on device: RATE SAVED',
+      96.5,
+    ],
+    [
+      'an acknowledgement once the server is back',
+      'cannot reach the server',
+      inTime,
+      ['unreachable', 'acknowledged'],
+      'Rate Per Litre applied on device: RATE SAVED',
+      96.5,
+    ],
+  ])('%s', async (_name, end, reply, endings, message, rate) => {
+    const { api, fuel, polls, answerWith } = await unanswered(end);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(kinds(fuel.lastCommand)?.slice(3)).toEqual(endings.slice(0, 1));
+    expect(polls.map((t) => t - polls[0])).toEqual([0, 5_000, 10_000, 15_000, 20_000, 25_000]);
+    answerWith(reply);
+    await jest.advanceTimersByTimeAsync(5_000);
+
+    const record = fuel.lastCommand!;
+    expect(kinds(record)).toEqual(['sent', 'accepted', 'published', ...endings]);
+    expect(lastStep(record).at - T0).toBe(at(ANSWERED));
+    expect(lastStep(record).text).toBe(reply.ack_message);
+    expect(fuel.commandMessage).toBe(message);
+    expect(fuel.ratePerLiter).toBe(rate);
+    expect(api.callsOf('getDeviceConfig')).toEqual(rate === null ? [] : [['000003']]);
+    // A final answer ends the follow.
+    const asked = polls.length;
+    await jest.advanceTimersByTimeAsync(11 * 60_000);
+    expect(polls).toHaveLength(asked);
+  });
+
+  it('keeps the backend’s time-out and the phone’s words before the late answer', async () => {
+    const { fuel, answerWith } = await unanswered('times out');
+    answerWith(late('ack'));
+    await jest.advanceTimersByTimeAsync(5_000);
+    const timedOut = fuel.lastCommand?.steps.find((s) => s.kind === 'timed_out');
+    expect(timedOut).toEqual({
+      kind: 'timed_out',
+      at: T0 + at(TIMED_OUT),
+      text: 'the device may still apply it later',
+    });
+  });
+
+  it('gives up after 10 minutes without an answer', async () => {
+    const { fuel, polls } = await unanswered('times out');
+    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    expect(polls).toHaveLength(120);
+    await jest.advanceTimersByTimeAsync(60 * 60_000);
+    expect(polls).toHaveLength(120);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(lastStep(fuel.lastCommand!).kind).toBe('timed_out');
+  });
+
+  it.each<[string, (f: FuelProvider) => void]>([
+    ['sign-out', (f) => f.resetSession()],
+    ['dispose', (f) => f.dispose()],
+  ])('%s stops the follow at once', async (_name, end) => {
+    const { api, fuel, answerWith } = await unanswered('times out');
+    await jest.advanceTimersByTimeAsync(7_000);
+    end(fuel);
+    expect(jest.getTimerCount()).toBe(0);
+    const message = fuel.commandMessage;
+    answerWith(late('ack'));
+    await jest.advanceTimersByTimeAsync(11 * 60_000);
+    expect(api.callsOf('getDeviceCommandStatus')).toHaveLength(1);
+    expect(api.callsOf('getDeviceConfig')).toEqual([]);
+    expect(fuel.commandMessage).toBe(message);
   });
 });
 

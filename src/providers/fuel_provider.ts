@@ -1,6 +1,7 @@
 import type { StreamSubscription } from '../core/broadcast_stream';
 import { ChangeNotifier } from '../core/change_notifier';
 import {
+  isLateAnswer,
   recordFromBackend,
   replyDetails,
   type CommandRecord,
@@ -10,6 +11,7 @@ import { formatDeviceTime, toFixedHalfAway } from '../models/format';
 import type { FuelReading } from '../models/fuel_reading';
 import { DEFAULT_GATEWAY_ID } from '../models/gateway_ids';
 import {
+  ackDetail,
   CommandPipeline,
   configWithAckedValue,
   readAckValue,
@@ -33,6 +35,8 @@ export { _configValues, _normalizeConfigValue, machineParams } from './fuel/mach
 export { _isSetSettingLog } from './fuel/setting_logs';
 export {
   COMMAND_ACK_TIMEOUT_MS,
+  COMMAND_FOLLOW_INTERVAL_MS,
+  COMMAND_FOLLOW_LIMIT_MS,
   COMMAND_POLL_INTERVAL_MS,
   SERVER_UNREACHABLE_PROGRESS,
 } from './fuel/command_pipeline';
@@ -584,6 +588,8 @@ export class FuelProvider extends ChangeNotifier {
       ...(text ? { text } : {}),
     });
     const request: CommandRequest = { command, label, meter, commandId, value };
+    /** The backend's id once the command went out to the gateway; only then can it be followed. */
+    let publishedId: string | undefined;
     const outcome = await this._commands.run(request, stop.signal, {
       onAck: (reply) => this._applyAck(request, selection, reply),
       onSent: (sent) => {
@@ -595,6 +601,7 @@ export class FuelProvider extends ChangeNotifier {
           key,
           sent.published ? step('published') : step('not_delivered', sent.message),
         );
+        if (sent.published) publishedId = sent.commandId;
       },
       onProgress: (text) => this._timeline.update(meter, key, undefined, { progress: text }),
     });
@@ -614,6 +621,15 @@ export class FuelProvider extends ChangeNotifier {
         progress: undefined,
         ...(outcome.kind === 'finished' ? replyDetails(outcome.reply, commandId) : {}),
       });
+    }
+    // Unanswered as far as this phone saw: the device may still answer, so keep asking.
+    const unanswered =
+      outcome.kind === 'aborted' ||
+      (outcome.kind === 'finished' &&
+        (outcome.status === 'timeout' || outcome.status === 'unreachable'));
+    if (unanswered && publishedId !== undefined) {
+      const timedOut = outcome.kind === 'finished' && outcome.status === 'timeout';
+      void this._followUnanswered(request, publishedId, key, selection, timedOut);
     }
     this._isCommandBusy = false;
     void this.fetchSettingLogs();
@@ -637,6 +653,49 @@ export class FuelProvider extends ChangeNotifier {
       this._applyGatewayReadAck(commandId, reply.ack_payload, meter);
     }
     await this.fetchMachineConfig({ meterId: meter });
+  }
+
+  /**
+   * Follows a command whose wait ended without the device's answer (timed out, server out of
+   * reach, or the user stopped waiting) until the answer arrives, the follow's time runs out or
+   * the session ends. Its answer lands in the timeline; an acknowledgement is applied as an
+   * in-time one is, and says so in `commandMessage`: late when the backend says so, or when this
+   * phone already told the user the wait timed out.
+   */
+  private async _followUnanswered(
+    request: CommandRequest,
+    commandId: string,
+    key: string,
+    selection: number,
+    timedOut: boolean,
+  ): Promise<void> {
+    const { meter, label } = request;
+    const session = this._commandSession.signal;
+    const reply = await this._commands.follow(commandId, meter, session);
+    if (reply === undefined || session.aborted) return;
+    const theirs = recordFromBackend(
+      // A status reply may lack the parameter and the id; the command's own fill them in.
+      {
+        ...(request.commandId !== undefined ? { command_id_num: request.commandId } : {}),
+        ...reply,
+        command_id: commandId,
+      },
+      meter,
+      this._now().getTime(),
+    );
+    if (theirs && this._timeline.find(meter, key)) this._timeline.merge(meter, [theirs]);
+    if (textOf(reply.status) === 'ack') {
+      await this._applyAck(request, selection, reply);
+      if (session.aborted) return;
+      const detail = ackDetail(reply);
+      const said =
+        timedOut || isLateAnswer(reply)
+          ? `${label} acknowledged late by the device`
+          : `${label} applied on device`;
+      this._commandMessage = detail ? `${said}: ${detail}` : said;
+    }
+    void this.fetchSettingLogs();
+    this.notifyListeners();
   }
 
   private _finalStep(

@@ -8,6 +8,10 @@ export const COMMAND_POLL_INTERVAL_MS = 500;
 export const COMMAND_ACK_TIMEOUT_MS = 80_000;
 /** The longest pause between polls while the server cannot be reached. */
 export const COMMAND_POLL_MAX_INTERVAL_MS = 2_000;
+/** After the wait ended unanswered, the command is followed at this slower pace… */
+export const COMMAND_FOLLOW_INTERVAL_MS = 5_000;
+/** …for this long. */
+export const COMMAND_FOLLOW_LIMIT_MS = 10 * 60_000;
 
 /** The progress text while status polls fail and the wait goes on. */
 export const SERVER_UNREACHABLE_PROGRESS = 'Cannot reach the server; still waiting for the device';
@@ -272,6 +276,39 @@ export class CommandPipeline {
       if (status === 'ack' || status === 'failed') return { reached: true, reply: last };
     }
     return failing ? { reached: false } : { reached: true, reply: last };
+  }
+
+  /**
+   * Follows a command whose wait ended unanswered, every 5 s for up to 10 minutes: the final
+   * status reply (ack or failed) once there is one; undefined when the time runs out, the server
+   * refuses the request, or the signal aborts. Failed polls are passed over.
+   */
+  async follow(
+    commandId: string,
+    meterId: string,
+    signal: AbortSignal,
+  ): Promise<JsonMap | undefined> {
+    const deadline = this._now().getTime() + COMMAND_FOLLOW_LIMIT_MS;
+    try {
+      while (this._now().getTime() < deadline) {
+        await this._sleep(COMMAND_FOLLOW_INTERVAL_MS, signal);
+        checkNotAborted(signal);
+        let reply: unknown;
+        try {
+          reply = await untilAborted(this._api.getDeviceCommandStatus(commandId, meterId), signal);
+        } catch (error) {
+          if (signal.aborted || _isFinalRefusal(error, this._readClientError)) return undefined;
+          continue;
+        }
+        checkNotAborted(signal);
+        const status = isJsonMap(reply) ? textOf(reply.status) : undefined;
+        if (isJsonMap(reply) && (status === 'ack' || status === 'failed')) return reply;
+      }
+    } catch {
+      // Only a pause raises here, once the signal aborted.
+      return undefined;
+    }
+    return undefined;
   }
 
   private async _finishWithStatus(
