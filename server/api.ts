@@ -165,6 +165,8 @@ function commandJson(cmd: CommandRow): JsonMap {
     acked_at: cmd.acked_at,
     failed_at: cmd.failed_at,
     timeout_at: cmd.timeout_at,
+    // The device answered after the command had timed out: what it did still counts.
+    late: cmd.timeout_at !== null && (cmd.acked_at !== null || cmd.failed_at !== null),
     updated_at: cmd.updated_at,
   };
 }

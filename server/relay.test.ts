@@ -90,7 +90,7 @@ describe('command relay', () => {
       const id = String(sent.command_id);
       expect((await statusOnceNot(id, '000002', 'sent')).status).toBe('timeout');
       const late = await statusOnceNot(id, '000002', 'timeout');
-      expect(late).toMatchObject({ status: 'ack' });
+      expect(late).toMatchObject({ status: 'ack', late: true });
       expect(late.timeout_at).toBeTruthy();
       expect(Date.parse(String(late.acked_at))).toBeGreaterThanOrEqual(
         Date.parse(String(late.timeout_at)),
