@@ -489,6 +489,8 @@ export class CommandRelay {
         break;
       }
       if (result.kind === 'trouble') {
+        // Stopping: what is not stored is not acknowledged, and is sent again to whoever is next.
+        if (this.stopped) break;
         const text = troubleText(result.trouble);
         if (this.trouble !== text)
           this.o.log(`[relay] cannot store gateway messages (${text}); holding them`);
