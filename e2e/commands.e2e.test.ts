@@ -116,6 +116,32 @@ describe('following commands', () => {
     await screenshot(page, 'settings-commands-after-tab-switch');
   });
 
+  it('a wait outlives a server it cannot reach, and ends with what the device did', async () => {
+    const { page } = phone;
+    // The backend is away for the phone: every status poll fails, the send went through.
+    const poll = /\/api\/devices\/[^/]+\/commands\/[^/?]+(\?.*)?$/;
+    await page.route(poll, (route) =>
+      route.request().method() === 'GET' ? route.abort('connectionrefused') : route.continue(),
+    );
+    try {
+      await page.getByTestId('param-get-18').click();
+      await page
+        .getByTestId('command-progress-state')
+        .getByText(/^Cannot reach the server; still waiting for the device · /)
+        .waitFor({ timeout: 10_000 });
+      await screenshot(page, 'settings-command-server-unreachable');
+      expect(await page.getByTestId('command-dialog').count()).toBe(0);
+    } finally {
+      await page.unroute(poll);
+    }
+    expect(await outcome(page, 10_000)).toEqual({
+      title: 'VALUE READ',
+      text: 'Company Name: Vantorel Fuels',
+    });
+    await closeOutcome(page);
+    expect(await stateOf(page, 0)).toBe('ACKNOWLEDGED');
+  });
+
   it('a number prompt says why it refuses a text and keeps it', async () => {
     const { page } = phone;
     await page.getByTestId('param-set-11').click();
