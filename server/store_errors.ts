@@ -22,7 +22,7 @@ const SQLITE: readonly [RegExp, StoreTrouble['kind']][] = [
 const POSTGRES: readonly [RegExp, StoreTrouble['kind']][] = [
   [/^53100$/, 'full'],
   [/^25006$/, 'readonly'],
-  [/^(08|57P0[1-4]|58|XX)/, 'unreachable'],
+  [/^(08|57P0[1-4]|58|XX|25P03)/, 'unreachable'],
   [/^(53|40001|40P01|55P03|57014)/, 'busy'],
 ];
 
