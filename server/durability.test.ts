@@ -407,8 +407,12 @@ describe('embedded broker, SQLite', () => {
       await fleet.start();
       const atKill: string[] = [];
       for (let k = 0; k < 3; k++) {
+        const from = fleet.acknowledged;
         fleet.burst(1500);
-        await sleep(300);
+        // After 300 ms, or sooner once a third is through: mid-burst however fast it stores.
+        await until('a third of the burst', () => fleet.acknowledged - from >= 2000, 300).catch(
+          () => undefined,
+        );
         await stack.kill();
         atKill.push(`${fleet.acknowledged}/${fleet.made}`);
         await stack.restart();
