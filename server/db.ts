@@ -439,6 +439,12 @@ export class PostgresDb implements Db {
     const client = await this.pool.connect();
     const scope: TxScope = { db: this, done: false, after: [], client };
     let broken = false;
+    // A server that goes away mid-transaction also tells the client itself; the query at hand
+    // fails with it, so this only keeps the process from dying of an unheard event.
+    const onError = () => {
+      broken = true;
+    };
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       if (lock) await client.query(`SELECT pg_advisory_xact_lock(${LOCK_KEY})`, [lock]);
@@ -454,6 +460,7 @@ export class PostgresDb implements Db {
       });
       throw e;
     } finally {
+      client.off('error', onError);
       client.release(broken);
     }
   }
