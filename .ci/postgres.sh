@@ -58,7 +58,9 @@ unset PGPASSWORD
 
 url="postgres://vantorel:$pass@127.0.0.1:$port/vantorel_test"
 status=0
-TEST_DATABASE_URL="$url" npx jest server --runInBand || status=$?
+# The fault suites start engines of their own: they ran once already, in npm test.
+TEST_DATABASE_URL="$url" npx jest server --runInBand --selectProjects node \
+  --testPathIgnorePatterns "server/(durability|command_outage)\.test\.ts" || status=$?
 
 # Then the stack on PostgreSQL and mosquitto together, with two backends sharing both.
 if [ "$status" -eq 0 ] && command -v mosquitto >/dev/null 2>&1 && command -v mosquitto_ctrl >/dev/null 2>&1; then
