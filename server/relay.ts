@@ -733,13 +733,10 @@ export class CommandRelay {
     this.writes.delete(id);
     try {
       const now = new Date();
-      const closed =
-        cmd.status === 'timeout'
-          ? await this.store.finishLateCommand(id, status, message, payload, now)
-          : await this.store.finishCommand(id, status, message, payload, now);
+      const late = cmd.status === 'timeout';
+      const closed = await this.store.finishCommand(id, status, message, payload, now, late);
       if (closed && LOGGED.has(command)) await this.store.setSettingLogStatus(id, status);
-      if (closed && cmd.status === 'timeout')
-        this.o.log(`[relay] command ${id} answered late: ${status}`);
+      if (closed && late) this.o.log(`[relay] command ${id} answered late: ${status}`);
       return closed;
     } catch (e) {
       if (ingesting && this.failure(e)) throw e;

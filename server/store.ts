@@ -112,6 +112,8 @@ type Listener<T extends unknown[]> = (...args: T) => void;
 
 /** A command that has reached none of its final states. */
 const OPEN = 'acked_at IS NULL AND failed_at IS NULL AND timeout_at IS NULL';
+/** Closed as timeout, and no answer from the device since. */
+const TIMED_OUT = "status = 'timeout' AND acked_at IS NULL AND failed_at IS NULL";
 
 /** SQL placeholders for an IN list of n values. */
 const marks = (n: number): string => Array(n).fill('?').join(', ');
@@ -665,6 +667,8 @@ export class Store {
     ackMessage: string | null,
     ackPayload: unknown,
     now: Date,
+    /** The device answered a command already closed as "timeout": that time stays ("late"). */
+    late = false,
   ): Promise<boolean> {
     const at = localIso(now);
     // Each final state keeps its own time; a command reaches only one of them.
@@ -673,45 +677,13 @@ export class Store {
            acked_at = CASE WHEN ? = 'ack' THEN ? ELSE acked_at END,
            failed_at = CASE WHEN ? IN ('failed', 'not_published') THEN ? ELSE failed_at END,
            timeout_at = CASE WHEN ? = 'timeout' THEN ? ELSE timeout_at END
-         WHERE id = ? AND ${OPEN}`,
+         WHERE id = ? AND ${late ? TIMED_OUT : OPEN}`,
       [
         status,
         ackMessage,
         ackPayload === undefined ? null : JSON.stringify(ackPayload),
         at,
         status,
-        at,
-        status,
-        at,
-        status,
-        at,
-        id,
-      ],
-    );
-    return changes > 0;
-  }
-
-  /**
-   * Records what the device did with a command already closed as "timeout": its state becomes
-   * the answer's, the time-out's time stays (so it reads "late"). Once only.
-   */
-  async finishLateCommand(
-    id: number,
-    status: CommandStatus,
-    ackMessage: string | null,
-    ackPayload: unknown,
-    now: Date,
-  ): Promise<boolean> {
-    const at = localIso(now);
-    const changes = await this.db.run(
-      `UPDATE device_commands SET status = ?, ack_message = ?, ack_payload_json = ?, updated_at = ?,
-           acked_at = CASE WHEN ? = 'ack' THEN ? ELSE acked_at END,
-           failed_at = CASE WHEN ? = 'failed' THEN ? ELSE failed_at END
-         WHERE id = ? AND status = 'timeout' AND acked_at IS NULL AND failed_at IS NULL`,
-      [
-        status,
-        ackMessage,
-        ackPayload === undefined ? null : JSON.stringify(ackPayload),
         at,
         status,
         at,
@@ -726,8 +698,8 @@ export class Store {
   /** Commands to the gateway closed as "timeout" since `sinceMs` and not answered since, oldest first. */
   lateCommands(meterId: string, gatewayId: string, sinceMs: number): Promise<CommandRow[]> {
     return this.db.all<CommandRow>(
-      `SELECT * FROM device_commands WHERE meter_id = ? AND gateway_id = ? AND status = 'timeout'
-         AND acked_at IS NULL AND failed_at IS NULL AND created_ms >= ? ORDER BY id`,
+      `SELECT * FROM device_commands WHERE meter_id = ? AND gateway_id = ? AND ${TIMED_OUT}
+         AND created_ms >= ? ORDER BY id`,
       [meterId, gatewayId, sinceMs],
     );
   }
