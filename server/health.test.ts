@@ -13,7 +13,7 @@ import type { CommandRelay } from './relay';
 import { applySeed, devSeed } from './seed';
 import { Store } from './store';
 import type { StoreTrouble } from './store_errors';
-import { openFreshDatabase, testDatabaseUrl } from './test_db';
+import { openFreshDatabase, testDatabaseUrl } from '../test/support/test_database';
 
 const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch as typeof fetch;
 const OWNER = { mobile: '9000000003', password: 'Demo@1234' };

@@ -16,7 +16,7 @@ import { gatewayDate } from './lib/time';
 import { connectMqtt } from './lib/ws_stream';
 import { applySeed, devSeed } from './seed';
 import { Store } from './store';
-import { freshDatabase, testDatabaseUrl } from './test_db';
+import { freshDatabase, testDatabaseUrl } from '../test/support/test_database';
 
 const KNOWN = ['000001', '000002', '000004'];
 /** A gateway with a broker account but no meter in the store. */

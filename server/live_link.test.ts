@@ -10,8 +10,8 @@ import { nodeWebSocket } from '../test/support/ws_node';
 import { WebSocketService } from '../src/services/websocket_service';
 import { DELIVERY_FORMS } from './gateway/simulated_gateway';
 import { startStack, type LocalStack } from './stack';
-import { externalBroker } from './test_broker';
-import { freshDatabase } from './test_db';
+import { externalBroker } from '../test/support/external_broker_env';
+import { freshDatabase } from '../test/support/test_database';
 
 const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch as typeof fetch;
 type GatewayMap = Record<string, unknown>;

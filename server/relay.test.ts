@@ -3,8 +3,8 @@
  */
 import { ApiService } from '../src/services/api_service';
 import { startStack, type LocalStack } from './stack';
-import { externalBroker } from './test_broker';
-import { freshDatabase } from './test_db';
+import { externalBroker } from '../test/support/external_broker_env';
+import { freshDatabase } from '../test/support/test_database';
 
 const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch as typeof fetch;
 

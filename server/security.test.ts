@@ -13,8 +13,12 @@ import { WebSocket } from 'ws';
 import { LOCAL_BROKER_PASSWORD, LOCAL_BROKER_USER } from '../src/core/settings';
 import { SignInThrottle } from './auth';
 import { startStack, type LocalStack } from './stack';
-import { describeEmbedded, embeddedOnly, externalBroker } from './test_broker';
-import { freshDatabase, testDatabaseUrl } from './test_db';
+import {
+  describeEmbedded,
+  embeddedOnly,
+  externalBroker,
+} from '../test/support/external_broker_env';
+import { freshDatabase, testDatabaseUrl } from '../test/support/test_database';
 
 const PASSWORD = 'Demo@1234';
 const CONNECT_TIMEOUT_MS = 300;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { ApiService } from '../src/services/api_service';
 import { loadSeedFile } from './seed';
 import { startStack } from './stack';
-import { freshDatabase, testDatabaseUrl } from './test_db';
+import { freshDatabase, testDatabaseUrl } from '../test/support/test_database';
 
 const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch as typeof fetch;
 const dir = mkdtempSync(join(tmpdir(), 'vantorel-seed-'));

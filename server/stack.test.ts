@@ -6,7 +6,7 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import { LOCAL_BROKER_PASSWORD, LOCAL_BROKER_USER } from '../src/core/settings';
 import { ApiAccessException, ApiService } from '../src/services/api_service';
 import { startStack, type LocalStack } from './stack';
-import { freshDatabase } from './test_db';
+import { freshDatabase } from '../test/support/test_database';
 
 const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch as typeof fetch;
 const PASSWORD = 'Demo@1234';

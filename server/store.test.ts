@@ -1,7 +1,7 @@
 import type { Db } from './db';
 import { applySeed, devSeed } from './seed';
 import { Store, historyPageSql, type DeliveryRow } from './store';
-import { openFreshDatabase } from './test_db';
+import { openFreshDatabase } from '../test/support/test_database';
 
 const METER = '000003';
 const opened: Db[] = [];

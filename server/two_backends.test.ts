@@ -8,8 +8,8 @@ import { ApiService } from '../src/services/api_service';
 import { Dynsec } from './dynsec';
 import type { BrokerLogin, ExternalBrokerSettings } from './external_broker';
 import { startStack, type LocalStack } from './stack';
-import { externalBroker } from './test_broker';
-import { freshDatabase, testDatabaseUrl } from './test_db';
+import { externalBroker } from '../test/support/external_broker_env';
+import { freshDatabase, testDatabaseUrl } from '../test/support/test_database';
 
 const nodeFetch = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch as typeof fetch;
 const PASSWORD = 'Demo@1234';

@@ -2,7 +2,7 @@
  * Which broker the stack suites run on: the embedded one, or an external one when the
  * `TEST_BROKER_*` settings name it (see .ci/mosquitto.sh).
  */
-import { externalBrokerFromEnv } from './external_broker';
+import { externalBrokerFromEnv } from '../../server/external_broker';
 
 export const externalBroker = externalBrokerFromEnv(process.env, 'TEST_BROKER_');
 
