@@ -1,7 +1,8 @@
 /**
  * The dispenser's parameters 4-25: what each is called, where its value is kept in the machine
  * configuration, what kind of value it is, and how the settings prompts bound it. The live link,
- * the command pipeline, the settings screen and the log cards all read this one table.
+ * the command pipeline, the settings screen, the log cards and the local stack's dispenser and
+ * relay all read this one table; every other view of it is derived below.
  */
 
 /** How a value is kept: pure actions (display test, factory reset) keep none. */
@@ -36,7 +37,7 @@ type EntryInput = Omit<MachineParamEntry, 'code' | 'secret' | 'liveRead' | 'kept
 
 const STOCK_MAX = 9999999999999.99;
 
-const ENTRIES: Readonly<Record<number, EntryInput>> = {
+const ENTRIES = {
   // The gateway id is pinned to the topic's id, so an acknowledged write keeps nothing.
   4: { label: 'Device ID', key: 'machineDeviceId', kind: 'text', keptOnAck: false },
   5: {
@@ -112,7 +113,7 @@ const ENTRIES: Readonly<Record<number, EntryInput>> = {
   23: { label: 'Calib Switch', key: 'calibSwitchEnable', kind: 'integer' },
   24: { label: 'Flash Display Test', key: null, kind: 'action' },
   25: { label: 'Factory Reset', key: null, kind: 'action' },
-};
+} satisfies Readonly<Record<number, EntryInput>>;
 
 function complete(code: number, input: EntryInput): MachineParamEntry {
   const hasKey = input.key !== null;
@@ -135,6 +136,18 @@ export const MACHINE_PARAMS: readonly MachineParamEntry[] = Object.freeze(
 const BY_CODE: ReadonlyMap<number, MachineParamEntry> = new Map(
   MACHINE_PARAMS.map((entry) => [entry.code, entry]),
 );
+
+/** The entry of a code from outside (a request, a reply); undefined when the table has none. */
+export function findParam(code: number): MachineParamEntry | undefined {
+  return BY_CODE.get(code);
+}
+
+/** The entries a predicate picks, by code: a lookup table for a hot path. */
+export function paramsWhere(
+  pick: (entry: MachineParamEntry) => boolean,
+): ReadonlyMap<number, MachineParamEntry> {
+  return new Map(MACHINE_PARAMS.filter(pick).map((entry) => [entry.code, entry]));
+}
 
 /** The catalogue entry of a code the app itself names; throws on a code it does not know. */
 export function paramOf(code: number): MachineParamEntry {

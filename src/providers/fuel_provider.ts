@@ -9,7 +9,7 @@ import {
 } from '../models/command_record';
 import { formatDeviceTime, toFixedHalfAway } from '../models/format';
 import type { FuelReading } from '../models/fuel_reading';
-import { DEFAULT_GATEWAY_ID } from '../models/gateway_ids';
+import { meterToUse } from '../models/gateway_ids';
 import {
   ackDetail,
   CommandPipeline,
@@ -24,14 +24,14 @@ import type { ClientErrorReader } from './fuel/command_text';
 import { COMMAND_LOG_LIMIT, CommandTimeline } from './fuel/command_timeline';
 import type { ReadingList } from './fuel/history_items';
 import { HistoryPager } from './fuel/history_pager';
-import { _configValues } from './fuel/machine_config';
+import { _configValues } from './fuel/config_values';
 import { _isSetSettingLog } from './fuel/setting_logs';
 import { ApiRequestError, type ApiService, type CommandValue } from '../services/api_service';
 import type { WebSocketService } from '../services/websocket_service';
 import { asInteger, hasKey, parseDecimal, readIsoTime, textOf, type JsonMap } from '../models/json';
 
 export { _commandErrorDetail } from './fuel/command_text';
-export { _configValues, _normalizeConfigValue, machineParams } from './fuel/machine_config';
+export { _configValues, _normalizeConfigValue } from './fuel/config_values';
 export { _isSetSettingLog } from './fuel/setting_logs';
 export {
   COMMAND_ACK_TIMEOUT_MS,
@@ -42,10 +42,12 @@ export {
 } from './fuel/command_pipeline';
 export { HISTORY_PAGE_SIZE } from './fuel/history_pager';
 
-/** Stands in for the selected meter wherever a meter id is required and none is selected. */
-export const defaultGatewayId: string = DEFAULT_GATEWAY_ID;
-
 const ERROR_LOG_LIMIT = 20;
+
+/** Why a command did not go out: no meter to send it to. */
+export const NO_METER_MESSAGE = 'no meter selected. Choose a meter first.';
+
+const NO_COMMANDS: readonly CommandRecord[] = Object.freeze([]);
 
 /** A value a parameter command carries: a JSON integer or a JSON string, sent unchanged. */
 export type { CommandValue } from '../services/api_service';
@@ -236,7 +238,8 @@ export class FuelProvider extends ChangeNotifier {
   }
   /** The selected meter's last commands, newest first; a new list whenever one changes. */
   get commandLog(): readonly CommandRecord[] {
-    return this._timeline.listFor(this._meterOrDefault);
+    const meter = this._meter;
+    return meter === undefined ? NO_COMMANDS : this._timeline.listFor(meter);
   }
   /** The newest command of the selected meter, running or ended. */
   get lastCommand(): CommandRecord | undefined {
@@ -274,20 +277,12 @@ export class FuelProvider extends ChangeNotifier {
       : null;
   }
 
-  /** The meter requests go to: the selection, else the default gateway. */
-  private get _meterOrDefault(): string {
-    return trimmedOrNone(this._selectedMeterId) ?? defaultGatewayId;
-  }
-
   /**
-   * The meter whose logs and stored settings are loaded: the selection, else the default
-   * gateway only when it is among the user's meters. Until the meters are known nothing is
-   * asked for (a 404 for a meter the user lacks); selecting one loads its data.
+   * The meter loads, commands and the timeline go to. Until the meters are known there is none
+   * (a 404 for a meter the user lacks); selecting one loads its data.
    */
-  private get _meterToLoad(): string | undefined {
-    const selected = trimmedOrNone(this._selectedMeterId);
-    if (selected !== undefined) return selected;
-    return this._ws.isGatewayDeviceAllowed(defaultGatewayId) ? defaultGatewayId : undefined;
+  private get _meter(): string | undefined {
+    return meterToUse(this._selectedMeterId, (id) => this._ws.isGatewayDeviceAllowed(id));
   }
 
   setSelectedMeterId(
@@ -482,7 +477,7 @@ export class FuelProvider extends ChangeNotifier {
   }
 
   async fetchErrorLogs(): Promise<void> {
-    const meter = this._meterToLoad;
+    const meter = this._meter;
     if (meter === undefined) return;
     const selection = this._selection;
     try {
@@ -498,7 +493,7 @@ export class FuelProvider extends ChangeNotifier {
   }
 
   async fetchSettingLogs(): Promise<void> {
-    const meter = this._meterToLoad;
+    const meter = this._meter;
     if (meter === undefined) return;
     const selection = this._selection;
     try {
@@ -514,7 +509,7 @@ export class FuelProvider extends ChangeNotifier {
   }
 
   async fetchMachineConfig({ meterId }: { meterId?: string } = {}): Promise<void> {
-    const meter = trimmedOrNone(meterId) ?? this._meterToLoad;
+    const meter = trimmedOrNone(meterId) ?? this._meter;
     if (meter === undefined) return;
     const selection = this._selection;
     try {
@@ -565,9 +560,14 @@ export class FuelProvider extends ChangeNotifier {
     label: string,
     { commandId, value }: CommandOptions = {},
   ): Promise<boolean> {
+    const meter = this._meter;
+    if (meter === undefined) {
+      this._commandMessage = `${label}: ${NO_METER_MESSAGE}`;
+      this.notifyListeners();
+      return false;
+    }
     this._isCommandBusy = true;
     this._commandMessage = undefined;
-    const meter = this._meterOrDefault;
     const selection = this._selection;
     const session = this._commandSession.signal;
     const stop = new AbortController();
@@ -736,7 +736,7 @@ export class FuelProvider extends ChangeNotifier {
 
   /** Lays the backend's command records of the meter over this phone's timeline. */
   async fetchCommandLog(meterId?: string): Promise<void> {
-    const meter = trimmedOrNone(meterId) ?? this._meterToLoad;
+    const meter = trimmedOrNone(meterId) ?? this._meter;
     const list = this._api.getDeviceCommands;
     if (meter === undefined || !list || this._noCommandList.has(meter)) return;
     const session = this._commandSession.signal;

@@ -1,7 +1,7 @@
 import { localIsoString } from '../../models/format';
 import type { ApiService, CommandValue } from '../../services/api_service';
 import { _commandErrorDetail, _isFinalRefusal, type ClientErrorReader } from './command_text';
-import { _configValues, _normalizeConfigValue, configKeyOf } from './machine_config';
+import { _configValues, _normalizeConfigValue, configKeyOf } from './config_values';
 import { hasKey, isJsonMap, textOf, type JsonMap } from '../../models/json';
 
 export const COMMAND_POLL_INTERVAL_MS = 500;

@@ -1,5 +1,6 @@
 import type { LogFn } from '../../core/logger';
 import { isAbsent, isJsonMap as isJsonMapImport, textOf } from '../../models/json';
+import { paramsWhere } from '../../models/machine_params';
 import {
   copyMap,
   localIsoTimestamp as localIsoTimestampImport,
@@ -7,7 +8,6 @@ import {
 } from './gateway_types';
 import {
   GATEWAY_NETWORK,
-  GATEWAY_PARAMS,
   gatewayMeterName as gatewayMeterNameImport,
   type ReportedConfigKeys,
 } from './machine_config';
@@ -57,6 +57,9 @@ export interface DecodeContext {
 
 const PARAM_KEY = /^(\d+)~1$/;
 
+/** The parameters whose "{code}~1" read replies are kept. */
+const LIVE_READS = paramsWhere((p) => p.liveRead);
+
 /** "{id}/pub" gives the gateway id; any other shape gives none. */
 export function _gatewayMeterIdFromTopic(topic: string): string | null {
   const slash = topic.indexOf('/');
@@ -99,20 +102,21 @@ export function _applyGatewayParam(
   value: unknown,
   onUnreadable?: (key: string, value: unknown) => void,
 ): string | undefined {
-  const param = (GATEWAY_PARAMS as Record<number, { key: string; kind: string } | undefined>)[code];
-  if (!param) return undefined;
+  const param = LIVE_READS.get(code);
+  if (!param || param.key === null) return undefined;
+  const key = param.key;
   if (param.kind === 'text') {
-    config[param.key] = textOf(value) ?? 'null';
-    return param.key;
+    config[key] = textOf(value) ?? 'null';
+    return key;
   }
-  const read = param.kind === 'real' ? _numOrNull(value) : _intOrNull(value);
+  const read = param.kind === 'decimal' ? _numOrNull(value) : _intOrNull(value);
   // Garbage never replaces a good figure: the last one read stays.
   if (read === null) {
-    onUnreadable?.(param.key, value);
+    onUnreadable?.(key, value);
     return undefined;
   }
-  config[param.key] = read;
-  return param.key;
+  config[key] = read;
+  return key;
 }
 
 // Per configuration map (one per service): keys whose unreadable value was already logged.

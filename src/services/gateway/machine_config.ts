@@ -1,5 +1,4 @@
 import { DEFAULT_GATEWAY_ID } from '../../models/gateway_ids';
-import { MACHINE_PARAMS } from '../../models/machine_params';
 import type { GatewayMap } from './gateway_types';
 
 export const GATEWAY_NETWORK = 'IOT_GATEWAY_RS485';
@@ -89,21 +88,3 @@ export class ReportedConfigKeys {
     return out;
   }
 }
-
-export type ParamKind = 'text' | 'real' | 'integer';
-
-export interface GatewayParam {
-  readonly key: string;
-  readonly kind: ParamKind;
-}
-
-/** Parameter codes of the gateway's "{code}~1" read replies. */
-export const GATEWAY_PARAMS: Readonly<Record<number, GatewayParam>> = Object.freeze(
-  Object.fromEntries(
-    MACHINE_PARAMS.flatMap((p): [number, GatewayParam][] =>
-      p.liveRead && p.key !== null && p.kind !== 'action'
-        ? [[p.code, { key: p.key, kind: p.kind === 'decimal' ? 'real' : p.kind }]]
-        : [],
-    ),
-  ),
-);

@@ -1,35 +1,16 @@
-import { MACHINE_PARAMS } from '../../models/machine_params';
+import { paramsWhere, type ParamKind } from '../../models/machine_params';
 import { parseDecimal, parseInteger, type JsonMap } from '../../models/json';
 
-export type ConfigValueKind = 'decimal' | 'integer' | 'text';
+/** The parameters an acknowledged command writes under their key at once. */
+const KEPT_ON_ACK = paramsWhere((p) => p.keptOnAck);
 
-export interface MachineParam {
-  /** Configuration key an acknowledged value is written to; none for pure actions. */
-  key?: string;
-  kind?: ConfigValueKind;
-}
-
-/** Dispenser parameters by number (4 to 25); those whose acknowledgement keeps nothing are empty. */
-export const machineParams: Readonly<Record<number, MachineParam>> = Object.freeze(
-  Object.fromEntries(
-    MACHINE_PARAMS.map((p): [number, MachineParam] =>
-      p.keptOnAck && p.key !== null && p.kind !== 'action'
-        ? [p.code, { key: p.key, kind: p.kind }]
-        : [p.code, {}],
-    ),
-  ),
-);
-
-function machineParam(number: number): MachineParam | undefined {
-  return machineParams[number];
-}
-
+/** Where an acknowledged value of parameter `number` is kept; none for actions and the gateway id. */
 export function configKeyOf(number: number): string | undefined {
-  return machineParam(number)?.key;
+  return KEPT_ON_ACK.get(number)?.key ?? undefined;
 }
 
-function kindOf(number: number): ConfigValueKind {
-  return machineParam(number)?.kind ?? 'decimal';
+function kindOf(number: number): ParamKind {
+  return KEPT_ON_ACK.get(number)?.kind ?? 'decimal';
 }
 
 /**
@@ -59,7 +40,7 @@ export function _normalizeConfigValue(number: number, value: unknown): unknown {
       if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
       return value;
     }
-    case 'decimal': {
+    default: {
       const parsed = parseDecimal(text);
       if (parsed !== undefined) return parsed;
       if (typeof value === 'number') return value;
