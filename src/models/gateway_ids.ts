@@ -12,6 +12,19 @@ export function gatewayTopicSubscribeFor(id: string): string {
   return `${id}/pub`;
 }
 
+/**
+ * The meter a request of the fuel holder goes to: the selection, else the default gateway only
+ * for a user assigned it, else none (a request for a gateway the user lacks is refused anyway).
+ */
+export function meterToUse(
+  selectedMeterId: string | null | undefined,
+  isAssigned: (gatewayId: string) => boolean,
+): string | undefined {
+  const selected = selectedMeterId?.trim();
+  if (selected) return selected;
+  return isAssigned(DEFAULT_GATEWAY_ID) ? DEFAULT_GATEWAY_ID : undefined;
+}
+
 /** Gateways preferred for the dashboard's first meter, in this order. */
 const PREFERRED_GATEWAY_IDS = ['000001', '000002', '000003', '000004'] as const;
 
@@ -33,4 +46,12 @@ export function preferredMeter(meters: readonly Meter[]): Meter | undefined {
     if (byId) return byId;
   }
   return undefined;
+}
+
+/**
+ * The dashboard's meter when none was chosen: a preferred one, else the first live or active,
+ * else the first. Undefined only for an empty list.
+ */
+export function defaultMeter(meters: readonly Meter[]): Meter | undefined {
+  return preferredMeter(meters) ?? meters.find(isLiveOrActive) ?? meters[0];
 }

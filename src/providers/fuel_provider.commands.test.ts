@@ -469,6 +469,24 @@ describe('command lifecycle', () => {
     expect(api.callsOf('getSettingLogs')).toEqual([['000002']]);
   });
 
+  it('a user assigned only 000007 with no meter selected: no request for a gateway they lack', async () => {
+    const api = new FakeApi();
+    const ws = new FakeLiveLink(['000007']);
+    const fuel = new FuelProvider(api, ws);
+    const notes = countNotifications(fuel);
+    await expect(run(fuel.setMachineParam(9, '96.50', 'Rate Per Litre'))).resolves.toBe(false);
+    await expect(run(fuel.syncTime())).resolves.toBe(false);
+    await fuel.fetchMachineConfig();
+    await fuel.fetchErrorLogs();
+    await fuel.fetchSettingLogs();
+    await fuel.fetchCommandLog();
+    expect(api.calls).toEqual([]);
+    expect(ws.gatewayIds).toEqual([]);
+    expect(fuel.commandMessage).toBe('Date / Time Sync: no meter selected. Choose a meter first.');
+    expect(fuel).toMatchObject({ isCommandBusy: false, commandLog: [] });
+    expect(notes.count).toBe(2);
+  });
+
   it('is busy with no message while waiting, and notifies at start and finish', async () => {
     const { fuel } = setup();
     const notes = countNotifications(fuel);
@@ -578,6 +596,7 @@ describe('ending the session while a command runs', () => {
     const api = new FakeApi();
     api.status = async () => ({ status: 'pending' });
     const fuel = new FuelProvider(api, new FakeLiveLink(['000003']), { timers });
+    fuel.setSelectedMeterId('000003', undefined, { refresh: false });
     void fuel.readMachineParam(5, 'Totalizer');
     await jest.advanceTimersByTimeAsync(700);
     fuel.resetSession();

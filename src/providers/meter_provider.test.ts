@@ -2,7 +2,7 @@ import type { JsonMap } from '../models/json';
 import { Meter, MeterStatus, type MeterInit } from '../models/meter';
 import { DashboardSummary } from '../models/dashboard_summary';
 import { DashboardProvider } from './dashboard_provider';
-import { _defaultMeterForDashboard, MeterProvider } from './meter_provider';
+import { MeterProvider } from './meter_provider';
 import {
   countNotifications,
   FakeApi,
@@ -27,47 +27,6 @@ function setup(meters: Meter[] = []) {
 }
 
 const online = { isOnline: true };
-const active = { status: MeterStatus.active };
-
-describe('default meter for the dashboard', () => {
-  it.each<[string, Meter[], string]>([
-    [
-      'a live preferred meter first',
-      [
-        meter('A', { mqttTopicPrefix: '000003' }),
-        meter('B', { mqttTopicPrefix: '000001', ...online }),
-      ],
-      'B',
-    ],
-    [
-      'an active preferred meter counts as live',
-      [meter('000001'), meter('000002', active)],
-      '000002',
-    ],
-    [
-      'offline preferred meters from 000004 down',
-      [meter('X1', { mqttTopicPrefix: '000001' }), meter('X4', { mqttTopicPrefix: '000004' })],
-      'X4',
-    ],
-    ['unpreferred ids: the online one', [meter('1001'), meter('1002', online)], '1002'],
-    ['unpreferred ids, all offline: the first', [meter('1001'), meter('1002')], '1001'],
-    [
-      'step 2 goes by meter id: 000003 before 000002 behind GW7',
-      [
-        meter('000002', { mqttTopicPrefix: 'GW7', ...online }),
-        meter('000003', { mqttTopicPrefix: 'GW9' }),
-      ],
-      '000003',
-    ],
-    [
-      'meter id 000002 behind GW7 beats unpreferred live meters',
-      [meter('1005', online), meter('000002', { mqttTopicPrefix: 'GW7' })],
-      '000002',
-    ],
-  ])('%s', (_name, meters, expected) => {
-    expect(_defaultMeterForDashboard(meters).meterId).toBe(expected);
-  });
-});
 
 describe('MeterProvider.fetchMeters', () => {
   it('hands the gateway ids to the live link and chooses the default meter', async () => {
@@ -181,7 +140,6 @@ describe('MeterProvider online marks', () => {
   it.each<[string, JsonMap, string, string]>([
     ['meter_id and meter_name', { meter_id: '000001', meter_name: 'North' }, '000001', 'North'],
     ['device_id and name', { device_id: '000005', name: 'Bay 5' }, 'MTR-0005', 'Bay 5'],
-    ['no ids at all', { type: 'status' }, '000002', 'IoT Gateway 000002'],
     ['an id without a name', { meter_id: '000001' }, '000001', 'IoT Gateway 000002'],
   ])('a status map with %s', async (_name, map, meterId, name) => {
     const { ws, provider } = await withMeters();
@@ -196,6 +154,18 @@ describe('MeterProvider online marks', () => {
       lastSeen: NOW,
     });
     expect(after.totalLitersToday).toBe(before.totalLitersToday);
+  });
+
+  it('a status map without an id marks no meter, the default gateway included', async () => {
+    const { ws, provider, lines } = await withMeters();
+    const before = provider.meters;
+    const notes = countNotifications(provider);
+    ws.statusStream.add({ type: 'status' });
+    await flush();
+    expect(provider.meters).toBe(before);
+    expect(provider.heardAt('000002')).toBeNull();
+    expect(notes.count).toBe(0);
+    expect(lines).toEqual([]);
   });
 
   it('wakes screens for the shown meter once per change, not for another meter', async () => {

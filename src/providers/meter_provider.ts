@@ -4,7 +4,7 @@ import { debugLog, type LogFn } from '../core/logger';
 import type { FuelReading } from '../models/fuel_reading';
 import type { JsonMap } from '../models/json';
 import { textOf } from '../models/json';
-import { DEFAULT_GATEWAY_ID, isLiveOrActive, preferredMeter } from '../models/gateway_ids';
+import { DEFAULT_GATEWAY_ID, defaultMeter } from '../models/gateway_ids';
 import { meterLiveState, type MeterLiveState } from '../models/live_state';
 import { Meter, MeterStatus } from '../models/meter';
 import { meterNameTable, type MeterNames } from '../models/meter_names';
@@ -38,11 +38,6 @@ function sameMeter(a: Meter, b: Meter): boolean {
     a.totalLitersToday === b.totalLitersToday &&
     a.totalAmountToday === b.totalAmountToday
   );
-}
-
-/** The dashboard's meter when none was chosen (the list is not empty). */
-export function _defaultMeterForDashboard(meters: readonly Meter[]): Meter {
-  return preferredMeter(meters) ?? meters.find(isLiveOrActive) ?? meters[0];
 }
 
 /** The user's meters, the one shown on the dashboard, and their online marks. */
@@ -130,7 +125,7 @@ export class MeterProvider extends ChangeNotifier {
         this._selectedMeter = undefined;
       } else {
         const kept = previous && this._meters.find((m) => m.meterId === previous.meterId);
-        this._selectedMeter = kept || _defaultMeterForDashboard(this._meters);
+        this._selectedMeter = kept || defaultMeter(this._meters);
       }
     } catch {
       // The list stays as it was; the dashboard retries on its next refresh.
@@ -159,8 +154,9 @@ export class MeterProvider extends ChangeNotifier {
   }
 
   _markMeterOnlineFromMap(map: JsonMap): void {
-    const id = textOf(map.meter_id) ?? textOf(map.device_id) ?? DEFAULT_GATEWAY_ID;
-    if (id === '') return;
+    // An event that names no meter is no meter's own evidence of being online.
+    const id = textOf(map.meter_id) ?? textOf(map.device_id);
+    if (id === undefined || id === '') return;
     const name = textOf(map.meter_name) ?? textOf(map.name) ?? `IoT Gateway ${DEFAULT_GATEWAY_ID}`;
     this._replaceMeter(id, `[MQTT] Ignored status for unassigned meter: ${id}`, (m) =>
       m.copyWith({ name, status: MeterStatus.active, lastSeen: this._now(), isOnline: true }),

@@ -1,8 +1,8 @@
 import { parseISO } from 'date-fns/parseISO';
 
-import { grouped2, formatClock, formatDayMonthYear, pad2 } from '../../models/format';
+import { grouped2, formatClock, formatDayMonthYear, pad2, UNKNOWN } from '../../models/format';
 import { readingIdentityKey, type FuelReading } from '../../models/fuel_reading';
-import { preferredMeter } from '../../models/gateway_ids';
+import { defaultMeter } from '../../models/gateway_ids';
 import type { MeterLiveState } from '../../models/live_state';
 import { MeterStatus, type Meter } from '../../models/meter';
 import type { DashboardProvider } from '../../providers/dashboard_provider';
@@ -11,7 +11,6 @@ import type { LinkStateProvider } from '../../providers/link_state_provider';
 import type { MeterProvider } from '../../providers/meter_provider';
 import type { NotificationProvider } from '../../providers/notification_provider';
 import type { TankProvider } from '../../providers/tank_provider';
-import { DASH } from '../settings/settings_logic';
 
 const REFRESH_INTERVAL_MS = 30_000;
 const SUMMARY_DELAY_MS = 1200;
@@ -63,7 +62,7 @@ export function _healthBar(state: MeterLiveState): { percent: number; label: str
 
 /** A figure with two decimals, or the dash when it was never read. */
 export function _figure(n: number | null | undefined): string {
-  return n === null || n === undefined || !Number.isFinite(n) ? DASH : grouped2(n);
+  return n === null || n === undefined || !Number.isFinite(n) ? UNKNOWN : grouped2(n);
 }
 
 /** The refresh label says what the app does: live pushes, else the 30 s refresh. */
@@ -78,7 +77,7 @@ export function _rssiText(
 ): string {
   const reported = status?.wifi_rssi;
   if (reported === undefined || reported === null || rssi === null || rssi === undefined) {
-    return `RSSI ${DASH}`;
+    return `RSSI ${UNKNOWN}`;
   }
   return `RSSI ${rssi}`;
 }
@@ -107,7 +106,7 @@ export function _selectDashboardMeter(
     const byReading = meters.find((m) => m.matchesId(reading.meterId));
     if (byReading) return byReading;
   }
-  return preferredMeter(meters) ?? meters.find((m) => m.status === MeterStatus.active) ?? meters[0];
+  return defaultMeter(meters) ?? null;
 }
 
 export const _formatClock = formatClock;
@@ -165,12 +164,6 @@ export function _deviceStatusText(
   const head = online ? 'DEVICE ONLINE' : 'DEVICE OFFLINE';
   const seen = meter?.lastSeen ?? reading?.dateTime;
   return seen ? `${head} · LAST SEEN ${_lastSeenText(seen, now)}` : `${head} · WAITING`;
-}
-
-export function _transactionNo(id: string): string {
-  const cleaned = id.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
-  if (cleaned === '') return 'PENDING';
-  return cleaned.length > 8 ? cleaned.slice(0, 8) : cleaned;
 }
 
 /** Identity of a delivery: equal exactly when meter, time and figures are. */
