@@ -3,7 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer, createWebSocketStream } from 'ws';
 
-import { encodeConnect, encodePublish, encodeSubscribe } from '../../src/services/mqtt/encoders';
+import { encodeConnect, encodeSubscribe } from '../../src/services/mqtt/encoders';
+import { encodePublish } from '../../test/support/mqtt_broker_codec';
 import { framePerFlush } from './ws_stream';
 
 describe('broker stream over a WebSocket', () => {

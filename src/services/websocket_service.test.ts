@@ -1,4 +1,5 @@
-import { encodeConnack, encodePuback, encodePublish, encodeSuback } from './mqtt/encoders';
+import { encodeConnack, encodePublish, encodeSuback } from '../../test/support/mqtt_broker_codec';
+import { encodePuback } from './mqtt/encoders';
 import { FakeSocket } from '../../test/support/fake_socket';
 import { utf8Encode } from './mqtt/utf8';
 import { WebSocketService } from './websocket_service';

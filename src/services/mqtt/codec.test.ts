@@ -1,21 +1,15 @@
 import { prng } from '../../../test/support/prng';
 import {
-  parseConnack,
+  encodeConnack,
+  encodePublish,
+  encodeSuback,
   parseConnect,
   parsePingreq,
   parsePuback,
-  parseSuback,
   parseSubscribe,
-} from './decoders';
-import {
-  encodeConnack,
-  encodeConnect,
-  encodePingreq,
-  encodePuback,
-  encodePublish,
-  encodeSuback,
-  encodeSubscribe,
-} from './encoders';
+} from '../../../test/support/mqtt_broker_codec';
+import { parseConnack, parseSuback } from './decoders';
+import { encodeConnect, encodePingreq, encodePuback, encodeSubscribe } from './encoders';
 import { CUT_MALFORMED, CUT_WAIT, PacketCutter } from './packet_cutter';
 import { parsePublish, type PublishParse } from './publish';
 import {

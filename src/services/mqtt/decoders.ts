@@ -1,14 +1,24 @@
-import { PacketType, PROTOCOL_NAME, SUBSCRIBE_FLAGS, TYPE_MASK } from './constants';
-import type { ConnackFields, ConnectFields, SubackFields, SubscribeFields } from './encoders';
+import { PacketType, TYPE_MASK } from './constants';
 import { LENGTH_OK, readRemainingLength, type LengthField } from './remaining_length';
 import { utf8DecodeStrict } from './utf8';
 
-// The readers of the packets other than PUBLISH (see publish.ts). Each takes a
-// whole packet in bytes[start, end), fixed header included, as the cutter
-// hands it on, and returns null when it is not a well-formed packet of its kind.
+// The readers of the packets the broker sends other than PUBLISH (see publish.ts).
+// Each takes a whole packet in bytes[start, end), fixed header included, as the
+// cutter hands it on, and returns null when it is not a well-formed packet of its kind.
+
+export interface ConnackFields {
+  returnCode: number;
+  sessionPresent?: boolean;
+}
+
+export interface SubackFields {
+  packetId: number;
+  /** One per topic filter: the granted QoS, or 0x80 for a refusal. */
+  returnCodes: number[];
+}
 
 /** Steps through a packet's variable header; any read past the end marks it failed. */
-class PacketReader {
+export class PacketReader {
   failed = false;
   private _at: number;
 
@@ -58,7 +68,7 @@ class PacketReader {
 const header: LengthField = { value: 0, end: 0 };
 
 /** A reader over the variable header when the first byte and the length field fit. */
-function open(
+export function openPacket(
   bytes: Uint8Array,
   start: number,
   end: number,
@@ -88,59 +98,9 @@ export function parseSuback(
   start = 0,
   end: number = bytes.length,
 ): SubackFields | null {
-  const reader = open(bytes, start, end, PacketType.suback);
+  const reader = openPacket(bytes, start, end, PacketType.suback);
   if (!reader) return null;
   const packetId = reader.uint16();
   const returnCodes = reader.rest();
   return reader.failed || returnCodes.length === 0 ? null : { packetId, returnCodes };
-}
-
-/** The identifier of a PUBACK. */
-export function parsePuback(
-  bytes: Uint8Array,
-  start = 0,
-  end: number = bytes.length,
-): number | null {
-  const reader = open(bytes, start, end, PacketType.puback);
-  if (!reader) return null;
-  const packetId = reader.uint16();
-  return reader.failed || reader.left !== 0 ? null : packetId;
-}
-
-export function parsePingreq(bytes: Uint8Array, start = 0, end: number = bytes.length): boolean {
-  const reader = open(bytes, start, end, PacketType.pingreq);
-  return reader !== null && reader.left === 0;
-}
-
-/** A CONNECT as the session sends it: user name, password, clean session, no will. */
-export function parseConnect(
-  bytes: Uint8Array,
-  start = 0,
-  end: number = bytes.length,
-): (Required<ConnectFields> & { protocolLevel: number; flags: number }) | null {
-  const reader = open(bytes, start, end, PacketType.connect);
-  if (!reader || reader.string() !== PROTOCOL_NAME) return null;
-  const protocolLevel = reader.byte();
-  const flags = reader.byte();
-  const keepAliveSeconds = reader.uint16();
-  const clientId = reader.string();
-  const userName = reader.string();
-  const password = reader.string();
-  if (reader.failed || reader.left !== 0) return null;
-  return { protocolLevel, flags, keepAliveSeconds, clientId, userName, password };
-}
-
-/** A SUBSCRIBE with one topic filter, as the session sends it. */
-export function parseSubscribe(
-  bytes: Uint8Array,
-  start = 0,
-  end: number = bytes.length,
-): Required<SubscribeFields> | null {
-  const reader = open(bytes, start, end, PacketType.subscribe | SUBSCRIBE_FLAGS);
-  if (!reader) return null;
-  const packetId = reader.uint16();
-  const topic = reader.string();
-  const qos = reader.byte();
-  if (reader.failed || reader.left !== 0 || (qos !== 0 && qos !== 1)) return null;
-  return { packetId, topic, qos };
 }

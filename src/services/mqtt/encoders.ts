@@ -4,7 +4,6 @@ import {
   PacketType,
   PROTOCOL_LEVEL,
   PROTOCOL_NAME,
-  QOS_SHIFT,
   SUBSCRIBE_FLAGS,
 } from './constants';
 import { _encodeRemainingLength } from './remaining_length';
@@ -23,37 +22,15 @@ export interface SubscribeFields {
   qos?: 0 | 1;
 }
 
-export interface PublishFields {
-  topic: string;
-  /** Text is sent as UTF-8. */
-  payload: string | Uint8Array;
-  qos?: 0 | 1 | 2;
-  /** Required for QoS 1 and 2, taken modulo 2^16. */
-  packetId?: number;
-  retain?: boolean;
-  dup?: boolean;
-}
-
-export interface ConnackFields {
-  returnCode: number;
-  sessionPresent?: boolean;
-}
-
-export interface SubackFields {
-  packetId: number;
-  /** One per topic filter: the granted QoS, or 0x80 for a refusal. */
-  returnCodes: number[];
-}
-
 const MAX_STRING_BYTES = 0xffff;
 
-function encodeString(text: string, what: string): Uint8Array {
+export function encodeString(text: string, what: string): Uint8Array {
   const bytes = utf8Encode(text);
   if (bytes.length > MAX_STRING_BYTES) throw new RangeError(`${what} is too long`);
   return bytes;
 }
 
-class PacketWriter {
+export class PacketWriter {
   readonly bytes: Uint8Array;
   private offset = 0;
 
@@ -114,38 +91,6 @@ export function encodeSubscribe(fields: SubscribeFields): Uint8Array {
     .uint16(fields.packetId & 0xffff)
     .string(topic)
     .byte(fields.qos ?? 1).bytes;
-}
-
-export function encodePublish(fields: PublishFields): Uint8Array {
-  const qos = fields.qos ?? 0;
-  const topic = encodeString(fields.topic, 'Topic');
-  const payload = typeof fields.payload === 'string' ? utf8Encode(fields.payload) : fields.payload;
-  if (qos > 0 && fields.packetId === undefined) {
-    throw new RangeError(`A QoS ${qos} PUBLISH needs a packet identifier`);
-  }
-  const flags = (fields.dup ? 0x08 : 0) | (qos << QOS_SHIFT) | (fields.retain ? 0x01 : 0);
-  const idBytes = qos > 0 ? 2 : 0;
-  const writer = new PacketWriter(
-    PacketType.publish | flags,
-    2 + topic.length + idBytes + payload.length,
-  ).string(topic);
-  if (qos > 0) writer.uint16((fields.packetId ?? 0) & 0xffff);
-  return writer.raw(payload).bytes;
-}
-
-export function encodeConnack(fields: ConnackFields): Uint8Array {
-  return Uint8Array.of(
-    PacketType.connack,
-    0x02,
-    fields.sessionPresent ? 0x01 : 0x00,
-    fields.returnCode & 0xff,
-  );
-}
-
-export function encodeSuback(fields: SubackFields): Uint8Array {
-  return new PacketWriter(PacketType.suback, 2 + fields.returnCodes.length)
-    .uint16(fields.packetId & 0xffff)
-    .raw(fields.returnCodes).bytes;
 }
 
 const PUBACK = PacketType.puback;

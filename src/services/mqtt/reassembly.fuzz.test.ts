@@ -1,6 +1,6 @@
 import { WebSocketService } from '../websocket_service';
 import { FakeSocket } from '../../../test/support/fake_socket';
-import { encodePublish } from './encoders';
+import { encodePublish } from '../../../test/support/mqtt_broker_codec';
 import { CUT_MALFORMED, CUT_WAIT, PacketCutter } from './packet_cutter';
 import { LENGTH_OK, readRemainingLength, type LengthField } from './remaining_length';
 import type { TimerApi } from './types';
