@@ -4,21 +4,12 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Server } from 'node:http';
 import { WebSocketServer, createWebSocketStream, type WebSocket } from 'ws';
 
+import { mayPublish, maySubscribe, type BrokerRole } from './broker_rights';
 import { gatewayIdFromTopic } from './gateway/protocol';
 import { framePerFlush } from './lib/ws_stream';
 
 /** Largest frame the broker sends; clients take far larger ones. */
 const SERVER_FRAME_BYTES = 16 * 1024;
-
-/** Who an account is; decides what it may publish and subscribe. */
-export type BrokerRole =
-  | { kind: 'app' }
-  | { kind: 'relay' }
-  | { kind: 'gateway'; gatewayId: string }
-  /** One account for many gateways, each publishing on its own topics. */
-  | { kind: 'gateways' }
-  /** A signed-in user with a per-session credential: hears only their own gateways. */
-  | { kind: 'user'; userId: number; session: string; gateways: ReadonlySet<string> };
 
 export interface BrokerAccount {
   username: string;
@@ -97,31 +88,6 @@ function sameSecret(a: string, b: Buffer | undefined): boolean {
   if (!b) return false;
   const x = Buffer.from(a);
   return x.length === b.length && timingSafeEqual(x, b);
-}
-
-/** Plain topic names only: the app and gateways may not use wildcards. */
-function isExactTopic(topic: string): boolean {
-  return !topic.includes('+') && !topic.includes('#') && !topic.startsWith('$');
-}
-
-export function mayPublish(role: BrokerRole, topic: string): boolean {
-  const t = gatewayIdFromTopic(topic);
-  if (!t) return false;
-  if (role.kind === 'gateway') return t.kind === 'pub' && t.id === role.gatewayId;
-  if (role.kind === 'gateways') return t.kind === 'pub' && isExactTopic(topic);
-  if (role.kind === 'relay') return t.kind === 'cmd';
-  return false; // app users only listen
-}
-
-export function maySubscribe(role: BrokerRole, topic: string): boolean {
-  if (role.kind === 'relay') return topic === '+/pub';
-  if (!isExactTopic(topic)) return false;
-  const t = gatewayIdFromTopic(topic);
-  if (!t) return false;
-  if (role.kind === 'gateway') return t.kind === 'cmd' && t.id === role.gatewayId;
-  if (role.kind === 'gateways') return t.kind === 'cmd';
-  if (role.kind === 'user') return t.kind === 'pub' && role.gateways.has(t.id);
-  return t.kind === 'pub';
 }
 
 /** What an account's client ids must begin with, when its ids are bound to it. */

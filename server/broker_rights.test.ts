@@ -1,4 +1,13 @@
-import { mayPublish, maySubscribe, type BrokerRole } from './broker';
+import {
+  aclsOf,
+  filterWithin,
+  mayPublish,
+  maySubscribe,
+  type BrokerRole,
+  type DynsecRoleKind,
+  type RightsRole,
+} from './broker_rights';
+import type { Acl } from './dynsec';
 
 const app: BrokerRole = { kind: 'app' };
 const relay: BrokerRole = { kind: 'relay' };
@@ -19,6 +28,7 @@ describe('topic rights', () => {
     ['a shared gateway account may not hear deliveries', fleet, '000003/pub', false],
     ['relay hears every gateway', relay, '+/pub', true],
     ['relay takes no more than that', relay, '#', false],
+    ['relay may not hear commands', relay, '+/cmd', false],
   ])('subscribe: %s', (_name, role, topic, allowed) => {
     expect(maySubscribe(role, topic)).toBe(allowed);
   });
@@ -34,5 +44,67 @@ describe('topic rights', () => {
     ['relay may not forge deliveries', relay, '000003/pub', false],
   ])('publish: %s', (_name, role, topic, allowed) => {
     expect(mayPublish(role, topic)).toBe(allowed);
+  });
+});
+
+describe('filters within a pattern', () => {
+  it.each<[string, string, boolean]>([
+    ['+/pub', '+/pub', true],
+    ['000002/pub', '+/pub', true],
+    ['+/+', '+/pub', false],
+    ['#', '+/pub', false],
+    ['000002/#', '+/pub', false],
+    ['000002/pub/x', '+/pub', false],
+    ['$SYS/pub', '+/pub', false],
+    ['000002/pub/x', '000002/#', true],
+    ['000002/pub', '000002/pub', true],
+  ])('%s within %s: %s', (filter, pattern, within) => {
+    expect(filterWithin(filter, pattern)).toBe(within);
+  });
+});
+
+/** What dynamic security lets a client with these ACLs do: nothing it does not grant. */
+function aclAllows(acls: Acl[], action: 'publish' | 'subscribe', topic: string): boolean {
+  const grants = (type: Acl['acltype'], covers: (aclTopic: string) => boolean) =>
+    acls.some((a) => a.allow && a.acltype === type && covers(a.topic));
+  if (action === 'publish') return grants('publishClientSend', (t) => filterWithin(topic, t));
+  const subscribes =
+    grants('subscribeLiteral', (t) => t === topic) ||
+    grants('subscribePattern', (t) => filterWithin(topic, t));
+  // A subscription it may not receive on is no right to hear.
+  return subscribes && grants('publishClientReceive', (t) => filterWithin(topic, t));
+}
+
+describe('the embedded broker and dynamic security grant the same', () => {
+  const roles: [DynsecRoleKind, RightsRole, string[]][] = [
+    ['relay', { kind: 'relay' }, []],
+    ['ingest', { kind: 'ingest' }, []],
+    ['gateway', { kind: 'gateway', gatewayId: '000002' }, ['000002']],
+    [
+      'user',
+      { kind: 'user', userId: 3, session: 's', gateways: new Set(['000002', '000004']) },
+      ['000004', '000002'],
+    ],
+  ];
+  const names = ['000002/pub', '000002/cmd', '000003/pub', '000003/cmd', '000004/pub'];
+  const odd = ['$SYS/pub', 'pub', '/pub', '000002/pub/x'];
+  const filters = ['+/pub', '+/cmd', '#', '+/+', '000002/#', '+/pub/#'];
+  const cases = roles.flatMap(([kind, role, own]) => [
+    ...[...names, ...odd].map((topic) => [kind, 'publish', topic, role, own] as const),
+    ...[...names, ...odd, ...filters].map(
+      (topic) => [kind, 'subscribe', topic, role, own] as const,
+    ),
+  ]);
+
+  it.each(cases)('%s: %s %s', (kind, action, topic, role, own) => {
+    const predicate = action === 'publish' ? mayPublish : maySubscribe;
+    expect(predicate(role, topic)).toBe(aclAllows(aclsOf(kind, own), action, topic));
+  });
+
+  it('grants something to every role', () => {
+    for (const [kind, role, own] of roles) {
+      expect(aclsOf(kind, own).length).toBeGreaterThan(0);
+      expect(names.some((t) => maySubscribe(role, t))).toBe(true);
+    }
   });
 });

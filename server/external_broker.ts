@@ -6,7 +6,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import { gatewayIdOf } from './seed';
-import { Dynsec, type Acl } from './dynsec';
+import { aclsOf } from './broker_rights';
+import { Dynsec } from './dynsec';
 import type { Store } from './store';
 
 export interface BrokerLogin {
@@ -92,16 +93,6 @@ export function sessionBrokerUsername(userId: number, tokenHash: string): string
 
 const userRole = (userId: number) => `vantorel-user-${userId}`;
 
-/** What a user may do: subscribe to, and receive from, their own gateways' topics; nothing else. */
-export function userAcls(gatewayIds: Iterable<string>): Acl[] {
-  const acls: Acl[] = [];
-  for (const id of [...gatewayIds].sort()) {
-    acls.push({ acltype: 'subscribeLiteral', topic: `${id}/pub`, allow: true });
-    acls.push({ acltype: 'publishClientReceive', topic: `${id}/pub`, allow: true });
-  }
-  return acls;
-}
-
 export class ExternalBroker {
   private pending = new Set<Promise<void>>();
   private sweeper: NodeJS.Timeout | null = null;
@@ -138,11 +129,7 @@ export class ExternalBroker {
       ? `vantorel-relay-${this.settings.instance}`
       : 'vantorel-relay';
     const login = { username, password: randomBytes(18).toString('base64url') };
-    await this.dynsec.putRole('vantorel-relay', [
-      { acltype: 'subscribePattern', topic: '+/pub', allow: true },
-      { acltype: 'publishClientReceive', topic: '+/pub', allow: true },
-      { acltype: 'publishClientSend', topic: '+/cmd', allow: true },
-    ]);
+    await this.dynsec.putRole('vantorel-relay', aclsOf('relay'));
     await this.dynsec.putClient(login.username, login.password, 'vantorel-relay');
     return login;
   }
@@ -155,10 +142,7 @@ export class ExternalBroker {
   async ingestLogin(): Promise<BrokerLogin> {
     if (this.settings.ingest) return this.settings.ingest;
     const login = { username: INGEST_ACCOUNT, password: randomBytes(18).toString('base64url') };
-    await this.dynsec.putRole(INGEST_ACCOUNT, [
-      { acltype: 'subscribePattern', topic: '+/pub', allow: true },
-      { acltype: 'publishClientReceive', topic: '+/pub', allow: true },
-    ]);
+    await this.dynsec.putRole(INGEST_ACCOUNT, aclsOf('ingest'));
     await this.dynsec.putClient(login.username, login.password, INGEST_ACCOUNT);
     return login;
   }
@@ -168,11 +152,7 @@ export class ExternalBroker {
     if (this.settings.gateway) return this.settings.gateway;
     const login = { username: `gw-${gatewayId}`, password: randomBytes(18).toString('base64url') };
     const role = `vantorel-gateway-${gatewayId}`;
-    await this.dynsec.putRole(role, [
-      { acltype: 'publishClientSend', topic: `${gatewayId}/pub`, allow: true },
-      { acltype: 'subscribeLiteral', topic: `${gatewayId}/cmd`, allow: true },
-      { acltype: 'publishClientReceive', topic: `${gatewayId}/cmd`, allow: true },
-    ]);
+    await this.dynsec.putRole(role, aclsOf('gateway', [gatewayId]));
     await this.dynsec.putClient(login.username, login.password, role);
     return login;
   }
@@ -208,7 +188,7 @@ export class ExternalBroker {
    */
   private async syncUser(userId: number, kick = true): Promise<void> {
     const gateways = (await this.store.metersOf(userId)).map(gatewayIdOf);
-    const removed = await this.dynsec.putRole(userRole(userId), userAcls(gateways));
+    const removed = await this.dynsec.putRole(userRole(userId), aclsOf('user', gateways));
     if (!kick || !removed) return;
     for (const t of await this.store.tokensOf(userId, Date.now())) {
       await this.dynsec.kickClient(sessionBrokerUsername(userId, t.token_hash));
