@@ -5,26 +5,41 @@ const prettier = require('eslint-config-prettier');
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 
-// Layers: core at the bottom, then models and services, then providers, widgets and screens,
-// then app (routes, theme hooks, platform wiring) and main at the top.
-const layerZones = [
-  {
-    target: ['./src/services', './src/models'],
-    from: ['./src/providers', './src/screens', './src/widgets', './src/app', './src/main.tsx'],
-    message: 'Services and models know nothing of holders or UI.',
-  },
-  {
-    target: './src/core',
-    from: [
-      './src/services',
-      './src/providers',
-      './src/screens',
-      './src/widgets',
-      './src/app',
-      './src/main.tsx',
-    ],
-    message: 'core/ is the bottom layer: it imports nothing built on it.',
-  },
+// Layers, top down: each imports only from the layers below it. main.tsx starts it all.
+const LAYERS = ['app', 'screens', 'widgets', 'providers', 'services', 'models', 'core'];
+const layerMessages = {
+  screens: 'Screens import no routes: share navigation types through screens/navigation.ts.',
+  widgets: 'Widgets know no screens or routes: pass what they show as props.',
+  providers: 'Holders know no UI: widgets and screens read them, never the reverse.',
+  services: 'Services know nothing of holders or UI.',
+  models: 'Models are records and values: they import no services, holders or UI.',
+  core: 'core/ is the bottom layer: it imports nothing built on it.',
+};
+const layerZones = LAYERS.map((layer, i) => ({
+  target: `./src/${layer}`,
+  from: [...LAYERS.slice(0, i).map((above) => `./src/${above}`), './src/main.tsx'],
+  message: layerMessages[layer] ?? 'Only main.tsx sits above app/.',
+}));
+
+// Screens are one layer of siblings: they share helpers through widgets/ or models/, and only
+// the home shell, which holds the tabs, imports another screen.
+const SCREEN_FOLDERS = ['dashboard', 'logs', 'reports', 'settings'];
+const SCREEN_FILES = ['login_screen', 'splash_screen'];
+const siblingMessage =
+  'Screens do not import one another: move what they share to widgets/ or models/.';
+const screenZones = [
+  ...SCREEN_FOLDERS.map((folder) => ({
+    target: `./src/screens/${folder}`,
+    from: './src/screens',
+    except: [`./${folder}`, './navigation.ts'],
+    message: siblingMessage,
+  })),
+  ...SCREEN_FILES.map((file) => ({
+    target: `./src/screens/${file}.tsx`,
+    from: './src/screens',
+    except: [`./${file}.tsx`, './navigation.ts'],
+    message: siblingMessage,
+  })),
 ];
 
 const testSupportZone = {
@@ -92,7 +107,7 @@ module.exports = defineConfig([
     rules: {
       'import/no-restricted-paths': [
         'error',
-        { basePath: __dirname, zones: [...layerZones, testSupportZone] },
+        { basePath: __dirname, zones: [...layerZones, ...screenZones, testSupportZone] },
       ],
     },
   },

@@ -5,7 +5,7 @@ import { debugLog } from '../core/logger';
 import { useHolderOnce } from '../core/registry';
 import { AuthProvider, AuthState } from '../providers/auth_provider';
 import type * as HomeModule from '../screens/home_shell';
-import { useAppColors } from './theme_hooks';
+import { useAppColors } from '../widgets/theme';
 import { Text } from '../widgets/common';
 
 // The signed-in screens are most of the app's code: the web build fetches them apart (a

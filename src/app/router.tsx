@@ -1,17 +1,13 @@
 import type { LinkingOptions } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
 import { LoginScreen } from '../screens/login_screen';
+import type { RootStackParamList, RouteName } from '../screens/navigation';
 import { SplashScreen } from '../screens/splash_screen';
 import { HomeRoute, signedIn, signingIn, useLoadHomeWhen } from './lazy_home';
 
-export type RouteName = '/' | '/login' | '/home';
-
-export type RootStackParamList = { [K in RouteName]: undefined };
-
-/** What a screen gets from `useNavigation` in the root stack. */
-export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
+// Start-up types its navigator with the routes.
+export type { RootStackParamList } from '../screens/navigation';
 
 // The signed-in screens' code is fetched while a sign-in is under way or once a stored session
 // is restored, so the first screens start without it.

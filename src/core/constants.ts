@@ -1,10 +1,5 @@
 import Constants from 'expo-constants';
 
-import {
-  CLIENT_ID_PREFIX,
-  DEFAULT_GATEWAY_ID,
-  gatewayTopicSubscribeFor,
-} from '../models/gateway_ids';
 import { resolveSettings, type AppSettings, type PageOrigin, type SettingsInput } from './settings';
 
 function buildSettings(): AppSettings {
@@ -44,7 +39,4 @@ export const AppConstants = {
   get shellTabs(): readonly string[] | null {
     return appSettings().shellTabs;
   },
-  clientIdPrefix: CLIENT_ID_PREFIX,
-  defaultGatewayId: DEFAULT_GATEWAY_ID,
-  gatewayTopicSubscribeFor,
 } as const;

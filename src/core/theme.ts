@@ -14,7 +14,7 @@
  *   each weight is its own font family, so never add `fontWeight` to these styles.
  * - `AppTheme.light()` / `AppTheme.dark()`: navigation themes with the colour scheme and text theme.
  * - The hooks that read the theme in effect (`useAppColors()`, `useIsDark()`, `useAppTheme()`)
- *   live in `src/app/theme_hooks.ts`: they read a holder, which this bottom layer must not.
+ *   live in `src/widgets/theme.ts`: they read a holder, which this bottom layer must not.
  * - `withOpacity(color, fraction)`, `argb(0xAARRGGBB)` for the few fixed colours a card states itself.
  *
  * Text: draw text with `Text`/`TextInput` of `src/widgets/common.tsx`, which ignore the system font

@@ -8,6 +8,7 @@ import {
   localDateTimeString,
   localIsoString,
   toFixedHalfAway,
+  transactionNo,
 } from './format';
 import { localDate } from './json';
 
@@ -117,5 +118,15 @@ describe('numbers and dates as text', () => {
     const t = localDate(2025, 4, 3, 9, 5, 7);
     expect(formatClock(t)).toBe('09:05:07');
     expect(formatDayMonthYear(t)).toBe('03/04/2025');
+  });
+
+  it.each<[string, string]>([
+    ['trx-00012345-ab', 'TRX00012'],
+    ['-_.:/ ', 'PENDING'],
+    ['', 'PENDING'],
+    ['abc123def456', 'ABC123DE'],
+    ['57', '57'],
+  ])('transactionNo(%j) = %s', (id, text) => {
+    expect(transactionNo(id)).toBe(text);
   });
 });

@@ -3,6 +3,9 @@
  * Kept free of UI so models and services can use it too.
  */
 
+/** What a screen shows for a value it does not have (not read yet, not a number). */
+export const UNKNOWN = '—';
+
 /** The digits of a non-negative number as whole and fraction parts, without an exponent. */
 function decimalParts(abs: number): [string, string] {
   // 15 significant digits absorb binary noise (2.135 is stored as 2.13499999...);
@@ -138,4 +141,11 @@ export function formatDayMonthYear(d: Date): string {
 /** The gateway's and the dispenser's own clock form, day first: 05-03-2026 21:07:03. */
 export function formatDeviceTime(d: Date): string {
   return `${pad2(d.getDate())}-${pad2(d.getMonth() + 1)}-${d.getFullYear()} ${formatClock(d)}`;
+}
+
+/** A delivery's number on screen: the id's first 8 letters and digits, upper case. */
+export function transactionNo(id: string): string {
+  const cleaned = id.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
+  if (cleaned === '') return 'PENDING';
+  return cleaned.length > 8 ? cleaned.slice(0, 8) : cleaned;
 }

@@ -24,8 +24,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppConstants } from '../core/constants';
 import { openExternal } from '../core/external_link';
 import { useHolder } from '../core/registry';
-import type { AppNavigation } from '../app/router';
-import { useAppColors, useAppTheme } from '../app/theme_hooks';
+import type { AppNavigation } from './navigation';
+import { useAppColors, useAppTheme } from '../widgets/theme';
 import { AppText, argb, withOpacity, type Palette } from '../core/theme';
 import { AuthProvider, AuthState } from '../providers/auth_provider';
 import {
@@ -35,8 +35,8 @@ import {
   whatsappDigits,
 } from '../models/support_contact';
 import type { ApiAccessException } from '../services/api_service';
+import { BrandLogo } from '../widgets/brand_logo';
 import { Text, TextInput } from '../widgets/common';
-import { BrandLogo } from './splash_screen';
 
 const ACCENT = argb(0xff00c896);
 

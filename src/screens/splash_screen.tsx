@@ -1,23 +1,14 @@
-import { MaterialIcons } from '../widgets/icons';
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  Image,
-  Platform,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-  type ImageSourcePropType,
-} from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useHolderOnce } from '../core/registry';
-import type { AppNavigation } from '../app/router';
+import type { AppNavigation } from './navigation';
 import { AppText, argb, withOpacity } from '../core/theme';
 import { AuthProvider, AuthState } from '../providers/auth_provider';
+import { BrandLogo } from '../widgets/brand_logo';
 import { Text } from '../widgets/common';
 
 const SPLASH_WAIT_MS = 2000;
@@ -27,8 +18,6 @@ const ACCENT = argb(0xff00c896);
 const WHITE = argb(0xffffffff);
 const MARGIN_H = 28;
 const MARGIN_V = 24;
-
-const brandImage: ImageSourcePropType = require('../../assets/images/Vantorel.jpeg');
 
 /** Side of the splash logo box: 70 % of the available width, kept within 250..360. */
 export function logoBoxSide(availableWidth: number): number {
@@ -52,43 +41,6 @@ function Spinner() {
   }, [turn]);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return <Animated.View style={[styles.spinner, { transform: [{ rotate }] }]} />;
-}
-
-/** The brand logo: the image asset in a white box, or the fuel-pump mark if it cannot load. */
-export function BrandLogo({
-  size,
-  imageRadius,
-  iconSize,
-  source = brandImage,
-}: {
-  /** Side of the image area (the box less its padding). */
-  size: number;
-  imageRadius: number;
-  iconSize: number;
-  source?: ImageSourcePropType;
-}) {
-  const [failed, setFailed] = useState(false);
-  return (
-    <View style={[styles.logoInner, { width: size, height: size }]}>
-      {failed ? (
-        <MaterialIcons
-          name="local-gas-station"
-          size={iconSize}
-          color={ACCENT}
-          testID="brand-logo-fallback"
-        />
-      ) : (
-        <Image
-          source={source}
-          resizeMode="contain"
-          onError={() => setFailed(true)}
-          style={{ width: size, height: size, borderRadius: imageRadius }}
-          testID="brand-logo-image"
-          accessibilityLabel="Vantorel"
-        />
-      )}
-    </View>
-  );
 }
 
 /** Route "/": the brand while the stored session is checked, then "/home" or "/login". */
@@ -200,7 +152,6 @@ const styles = StyleSheet.create({
       { offsetX: 0, offsetY: 18, blurRadius: 24, color: 'rgba(0, 0, 0, 0.55)' },
     ],
   },
-  logoInner: { alignItems: 'center', justifyContent: 'center' },
   word: {
     ...AppText.sans(34, WHITE, 800),
     letterSpacing: 1.2,

@@ -24,7 +24,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppColors } from '../app/theme_hooks';
+import { useAppColors } from './theme';
 import { AppText, argb, type Palette } from '../core/theme';
 
 /**

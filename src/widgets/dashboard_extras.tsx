@@ -9,7 +9,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppConstants } from '../core/constants';
 import { openExternal } from '../core/external_link';
-import { useAppColors } from '../app/theme_hooks';
+import { useAppColors } from './theme';
 import { AppText, argb, withOpacity, type Palette } from '../core/theme';
 import { grouped2, formatDayMonthYear, pad2 } from '../models/format';
 import type { Meter } from '../models/meter';

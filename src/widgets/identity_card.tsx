@@ -2,7 +2,7 @@
 import { memo, useMemo, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { useAppColors } from '../app/theme_hooks';
+import { useAppColors } from './theme';
 import { AppText, argb, withOpacity, type Palette } from '../core/theme';
 import { liveStateLabel, type MeterLiveState } from '../models/live_state';
 import { Text } from './common';

@@ -2,7 +2,7 @@
 import { memo, useMemo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useAppColors } from '../app/theme_hooks';
+import { useAppColors } from './theme';
 import { AppText, withOpacity } from '../core/theme';
 import { Text } from './common';
 import { MONO_ADVANCE_EM, useFitFontSize } from './fit_text';

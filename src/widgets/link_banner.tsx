@@ -2,7 +2,7 @@
 import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppColors } from '../app/theme_hooks';
+import { useAppColors } from './theme';
 import { AppText, withOpacity, type Palette } from '../core/theme';
 import { formatClock } from '../models/format';
 import { AgeLabel } from './age_label';

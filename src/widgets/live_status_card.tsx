@@ -16,7 +16,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { useAppColors } from '../app/theme_hooks';
+import { useAppColors } from './theme';
 import { AppText, withOpacity, type Palette } from '../core/theme';
 import type { MeterLiveState } from '../models/live_state';
 import { liveStateColor } from './age_label';

@@ -6,7 +6,7 @@ import { MaterialIcons } from './icons';
 import { useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppColors } from '../app/theme_hooks';
+import { useAppColors } from './theme';
 import { AppText, argb, withOpacity, type Palette } from '../core/theme';
 import { groupCardStyle, Text } from './common';
 import {

@@ -11,7 +11,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Freeze } from 'react-freeze';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppColors } from '../app/theme_hooks';
+import { useAppColors } from './theme';
 import { ListenerGate, ListenerGateProvider } from '../core/registry';
 import { AppText, type Palette } from '../core/theme';
 import { Text } from './common';

@@ -6,7 +6,7 @@ import { memo, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Line, Rect, Text as SvgText } from 'react-native-svg';
 
-import { useAppColors } from '../app/theme_hooks';
+import { useAppColors } from './theme';
 import { AppText, type Palette } from '../core/theme';
 import type { DailyFuelData } from '../models/dashboard_summary';
 import { grouped2 } from '../models/format';

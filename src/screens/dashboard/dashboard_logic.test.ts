@@ -11,7 +11,6 @@ import {
   _lastSeenText,
   _liveTimeLabel,
   _selectDashboardMeter,
-  _transactionNo,
   type DashboardHolders,
 } from './dashboard_logic';
 import { DashboardSummary } from '../../models/dashboard_summary';
@@ -190,16 +189,6 @@ describe('formatters', () => {
     ['an earlier year', new Date(2024, 11, 20, 14, 2, 0), '20 Dec 2024 14:02'],
   ])('a sighting %s reads %p', (_when, t, text) => {
     expect(_lastSeenText(t, new Date(2025, 11, 20, 14, 2, 0))).toBe(text);
-  });
-
-  it.each<[string, string]>([
-    ['trx-00012345-ab', 'TRX00012'],
-    ['-_.:/ ', 'PENDING'],
-    ['', 'PENDING'],
-    ['abc123def456', 'ABC123DE'],
-    ['57', '57'],
-  ])('_transactionNo(%j) = %s', (id, text) => {
-    expect(_transactionNo(id)).toBe(text);
   });
 
   it('gives equal signatures exactly for equal deliveries', () => {

@@ -4,10 +4,10 @@ import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } f
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/registry';
-import type { AppNavigation } from '../../app/router';
-import { useAppColors } from '../../app/theme_hooks';
+import type { AppNavigation } from '../navigation';
+import { useAppColors } from '../../widgets/theme';
 import { AppText, type Palette } from '../../core/theme';
-import { grouped2 } from '../../models/format';
+import { grouped2, UNKNOWN } from '../../models/format';
 import { DEFAULT_GATEWAY_ID } from '../../models/gateway_ids';
 import { liveStateLabel, type MeterLiveState } from '../../models/live_state';
 import type { Meter } from '../../models/meter';
@@ -19,6 +19,7 @@ import { MeterProvider } from '../../providers/meter_provider';
 import { NotificationProvider } from '../../providers/notification_provider';
 import { TankProvider } from '../../providers/tank_provider';
 import { AgeLabel } from '../../widgets/age_label';
+import { DeliveryRow } from '../../widgets/delivery_row';
 import {
   AppHeader,
   HDivider,
@@ -48,8 +49,6 @@ import {
   _rssiText,
   _selectDashboardMeter,
 } from './dashboard_logic';
-import { DeliveryRow } from '../reports/history_list';
-import { DASH } from '../settings/settings_logic';
 import { LogoutDialog } from './logout_dialog';
 
 const COMPANY = 'VANTOREL EQUIPMENTS';
@@ -192,7 +191,7 @@ export function DashboardScreen() {
   if (state !== 'offline') {
     if (shownReading) rateText = `₹ ${grouped2(shownReading.rate)}`;
     // Never read: no rate at all, not a made-up one.
-    else if (live.ratePerLiter === null) rateText = DASH;
+    else if (live.ratePerLiter === null) rateText = UNKNOWN;
     else rateText = `₹ ${live.ratePerLiter > 0 ? grouped2(live.ratePerLiter) : '--'}`;
   }
   let timeLabel: string = liveStateLabel(state);
@@ -282,7 +281,7 @@ export function DashboardScreen() {
           />
           <KpiPrimary
             label="Revenue"
-            value={summary ? `₹${_figure(summary.totalAmountToday)}` : DASH}
+            value={summary ? `₹${_figure(summary.totalAmountToday)}` : UNKNOWN}
             caption="Amount · Today"
             useAccent={false}
             testID="kpi-total-amount"

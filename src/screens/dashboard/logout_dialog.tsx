@@ -2,7 +2,7 @@
 import { memo } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppColors } from '../../app/theme_hooks';
+import { useAppColors } from '../../widgets/theme';
 import { AppText, argb, withOpacity } from '../../core/theme';
 import { Text } from '../../widgets/common';
 

@@ -4,7 +4,7 @@ import { FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/registry';
-import { useAppColors } from '../../app/theme_hooks';
+import { useAppColors } from '../../widgets/theme';
 import { AppText, type Palette } from '../../core/theme';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { LinkStateProvider } from '../../providers/link_state_provider';

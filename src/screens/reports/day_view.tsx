@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useHolderOnce, useHolderSelector, shallowEqual } from '../../core/registry';
-import { useAppColors } from '../../app/theme_hooks';
+import { useAppColors } from '../../widgets/theme';
 import { debugLog } from '../../core/logger';
 import { AppText, type Palette } from '../../core/theme';
 import {
@@ -18,11 +18,10 @@ import {
   type DayReport,
   type ReportPeriod,
 } from '../../models/day_report';
-import { formatClock, grouped2 } from '../../models/format';
+import { formatClock, grouped2, transactionNo } from '../../models/format';
 import { DayReportProvider, MAX_REPORT_PAGES } from '../../providers/day_report_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { SectionHdr, Text, TextInput } from '../../widgets/common';
-import { _transactionNo } from '../dashboard/dashboard_logic';
 import { exportCsv } from './csv_export';
 
 export type ReportsMode = 'history' | 'day';
@@ -378,13 +377,13 @@ function Figures({ report, partial, s }: { report: DayReport; partial: boolean; 
         />
         <Cell
           label="First"
-          value={first ? `${_transactionNo(first.id)} · ${timeOf(first.dateTime)}` : '—'}
+          value={first ? `${transactionNo(first.id)} · ${timeOf(first.dateTime)}` : '—'}
           testID="day-first"
           s={s}
         />
         <Cell
           label="Last"
-          value={last ? `${_transactionNo(last.id)} · ${timeOf(last.dateTime)}` : '—'}
+          value={last ? `${transactionNo(last.id)} · ${timeOf(last.dateTime)}` : '—'}
           testID="day-last"
           s={s}
         />

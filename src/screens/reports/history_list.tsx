@@ -19,9 +19,8 @@ import {
 
 import type { FuelReading } from '../../models/fuel_reading';
 import { chunksOf, type ReadingList } from '../../providers/fuel/history_items';
-import { meterNameFor, type MeterNames } from '../../models/meter_names';
-import { DashboardDeliveryCard } from '../../widgets/dashboard_extras';
-import { _transactionNo } from '../dashboard/dashboard_logic';
+import type { MeterNames } from '../../models/meter_names';
+import { DeliveryRow } from '../../widgets/delivery_row';
 import { _readingKey } from './reports_logic';
 import type { OffsetScrollable } from './scroll_animation';
 
@@ -56,29 +55,6 @@ export interface HistoryListProps {
   style: StyleProp<ViewStyle>;
   contentContainerStyle: StyleProp<ViewStyle>;
 }
-
-/** One delivery as a card, named by the meter list; the dashboard's recent ones too. */
-export const DeliveryRow = memo(function DeliveryRow({
-  item,
-  names,
-  testID = 'report-delivery',
-}: {
-  item: FuelReading;
-  names: MeterNames;
-  testID?: string;
-}) {
-  return (
-    <DashboardDeliveryCard
-      meterName={meterNameFor(item.meterId, item.meterName, names)}
-      dateTime={item.dateTime}
-      transactionNo={_transactionNo(item.id)}
-      amount={item.amount}
-      liters={item.liters}
-      rate={item.rate}
-      testID={testID}
-    />
-  );
-});
 
 export function HistoryList(props: HistoryListProps) {
   return Platform.OS === 'web' ? <WebHistoryList {...props} /> : <NativeHistoryList {...props} />;

@@ -10,11 +10,10 @@ import {
 } from 'react-native';
 
 import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/registry';
-import { useAppColors } from '../../app/theme_hooks';
+import { useAppColors } from '../../widgets/theme';
 import { AppText, type Palette } from '../../core/theme';
-import { grouped2 } from '../../models/format';
+import { grouped2, UNKNOWN } from '../../models/format';
 import { DashboardProvider } from '../../providers/dashboard_provider';
-import { DASH } from '../settings/settings_logic';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { MeterProvider } from '../../providers/meter_provider';
 import { sameMeterNames } from '../../models/meter_names';
@@ -140,14 +139,14 @@ export function ReportsScreen() {
         <View style={s.kpis}>
           <KpiPrimary
             label="Dispensed"
-            value={totalFuel === null ? DASH : grouped2(totalFuel)}
+            value={totalFuel === null ? UNKNOWN : grouped2(totalFuel)}
             caption="Litres"
             useAccent
             testID="reports-kpi-fuel"
           />
           <KpiPrimary
             label="Revenue"
-            value={totalAmount === null ? DASH : `₹${grouped2(totalAmount)}`}
+            value={totalAmount === null ? UNKNOWN : `₹${grouped2(totalAmount)}`}
             caption="Today"
             useAccent={false}
             testID="reports-kpi-amount"

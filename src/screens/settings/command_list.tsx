@@ -5,7 +5,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { useAppColors } from '../../app/theme_hooks';
+import { useAppColors } from '../../widgets/theme';
 import { AppText, withOpacity, type Palette } from '../../core/theme';
 import {
   firstAt,

@@ -6,7 +6,7 @@ import { MaterialIcons } from '../../widgets/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, TextInput as RNTextInput, StyleSheet, View } from 'react-native';
 
-import { useAppColors } from '../../app/theme_hooks';
+import { useAppColors } from '../../widgets/theme';
 import { AppText, argb, withOpacity, type Palette } from '../../core/theme';
 import { Text } from '../../widgets/common';
 import type { Keyboard } from './settings_actions';

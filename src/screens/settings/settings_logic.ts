@@ -1,6 +1,6 @@
 /** Pure rules of the settings screen: value texts, input validation and command values. */
 import { lastStep, refusalReasonText, type CommandRecord } from '../../models/command_record';
-import { toFixedHalfAway } from '../../models/format';
+import { toFixedHalfAway, UNKNOWN } from '../../models/format';
 import { parseDecimal } from '../../models/json';
 import { paramLabel, paramOf } from '../../models/machine_params';
 import { maskPasswords } from '../../widgets/log_format';
@@ -9,8 +9,6 @@ export function _labelForParam(parameter: number): string {
   return paramLabel(parameter);
 }
 
-export const DASH = '—';
-
 function valueText(value: unknown): string {
   if (value === null || value === undefined) return '';
   return typeof value === 'string' ? value : String(value);
@@ -18,7 +16,7 @@ function valueText(value: unknown): string {
 
 /** A config value with a fixed number of decimals; texts that are not numbers stay as they are. */
 export function _formatNumber(value: unknown, decimals: number): string {
-  if (value === null || value === undefined) return DASH;
+  if (value === null || value === undefined) return UNKNOWN;
   if (typeof value === 'number') {
     return Number.isFinite(value) ? toFixedHalfAway(value, decimals) : String(value);
   }
@@ -40,13 +38,13 @@ export function _displayLockText(value: unknown): string {
 
 /** The Passwords row: the stored levels masked, or a dash. */
 export function passwordLevelsText(value: unknown): string {
-  if (value === null || value === undefined) return DASH;
+  if (value === null || value === undefined) return UNKNOWN;
   return maskPasswords(valueText(value));
 }
 
 /** A value never read is the dash alone: no unit or currency around a figure nobody reported. */
 export function readText(value: unknown, shown: (value: unknown) => string): string {
-  return value === null || value === undefined ? DASH : shown(value);
+  return value === null || value === undefined ? UNKNOWN : shown(value);
 }
 
 /** Cfg value as text, or the fallback when null. */

@@ -3,11 +3,11 @@
  * writes, how its value is written, its buttons and whose rights enable them. The screen draws
  * this table; the rows' tests hold it against the codes and keys the dispenser uses.
  */
+import { UNKNOWN } from '../../models/format';
 import { paramKey, paramLabel } from '../../models/machine_params';
 import type { ParamBtnKind } from '../../widgets/log_and_settings';
 import type { SettingsActions } from './settings_actions';
 import {
-  DASH,
   NUMBER_PROMPTS,
   _displayLockText,
   _formatNumber,
@@ -119,7 +119,7 @@ const inert = (label: string, kind: ParamBtnKind, inertId: string): InertButtonS
 const textOf =
   (parameter: number) =>
   ({ cfg }: RowValues): string =>
-    orElse(cfg(paramKey(parameter)), DASH);
+    orElse(cfg(paramKey(parameter)), UNKNOWN);
 
 const fixedOf =
   (parameter: number, decimals: number, unit: string) =>
@@ -154,7 +154,7 @@ const timeoutRow = (label: string, prompt: NumberPrompt): RowSpec =>
   row({
     label,
     parameter: prompt.parameter,
-    value: ({ cfg }) => readText(cfg(paramKey(prompt.parameter)), (v) => `${orElse(v, DASH)} s`),
+    value: ({ cfg }) => readText(cfg(paramKey(prompt.parameter)), (v) => `${orElse(v, UNKNOWN)} s`),
     buttons: [get(prompt.parameter), setNumber(prompt)],
   });
 
@@ -240,7 +240,7 @@ export const SETTINGS_GROUPS: readonly GroupSpec[] = [
         label: 'Date / Time Sync',
         parameter: 10,
         // An empty dateTime is shown as it is; the status time only stands in for none at all.
-        value: ({ cfg, st }) => orElse(cfg(paramKey(10)) ?? st('ts'), DASH),
+        value: ({ cfg, st }) => orElse(cfg(paramKey(10)) ?? st('ts'), UNKNOWN),
         buttons: [get(10), change('sync:time', 'set', 'SYNC', (a) => a._syncTime())],
       }),
     ],
@@ -261,12 +261,13 @@ export const SETTINGS_GROUPS: readonly GroupSpec[] = [
       }),
       row({
         label: 'Firmware Version',
-        value: ({ st }) => orElse(st('firmware_version'), DASH),
+        value: ({ st }) => orElse(st('firmware_version'), UNKNOWN),
         buttons: [],
       }),
       row({
         label: 'Device Information',
-        value: ({ st }) => `IP ${orElse(st('ip'), DASH)} · RSSI ${orElse(st('wifi_rssi'), DASH)}`,
+        value: ({ st }) =>
+          `IP ${orElse(st('ip'), UNKNOWN)} · RSSI ${orElse(st('wifi_rssi'), UNKNOWN)}`,
         buttons: [],
         adminTag: true,
       }),
@@ -280,7 +281,7 @@ export const SETTINGS_GROUPS: readonly GroupSpec[] = [
       row({
         label: 'Device ID',
         parameter: 4,
-        value: ({ cfg }) => orElse(cfg(paramKey(4)) ?? cfg('meter_id'), DASH),
+        value: ({ cfg }) => orElse(cfg(paramKey(4)) ?? cfg('meter_id'), UNKNOWN),
         buttons: [get(4)],
         adminTag: true,
       }),

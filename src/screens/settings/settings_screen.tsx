@@ -16,7 +16,7 @@ import { ScrollView, StyleSheet, Switch, View } from 'react-native';
 
 import { debugLog } from '../../core/logger';
 import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/registry';
-import { useAppColors } from '../../app/theme_hooks';
+import { useAppColors } from '../../widgets/theme';
 import { AppText, argb, type Palette } from '../../core/theme';
 import { AuthProvider } from '../../providers/auth_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
