@@ -591,81 +591,114 @@ export class CommandRelay {
     return { kind: 'stored' };
   }
 
+  /** Stores what the message records, then closes the commands it answers. */
   private async handle(meter: MeterRow, m: Incoming, part?: InBatch): Promise<void> {
-    const { gatewayId, raw, flat, msg } = m;
     const now = new Date();
     // First: it locks the meter's row until commit, so another writer's message waits. In a
     // batch the first message's time stands for all (they came within milliseconds).
     if (!part?.touched) await this.store.touchMeter(meter.meter_id, now);
-    const cmdId = raw.cmd_id ?? flat.cmd_id;
+    const { msg } = m;
     switch (msg.kind) {
       case 'delivery':
-        await this.storeDelivery(meter, msg.record, now, part);
-        break;
+        return this.storeDelivery(meter, msg.record, now, part);
       case 'error':
-        await this.storeError(meter, msg.record, now);
-        break;
-      case 'reply': {
-        const open = await this.openCommands(meter, gatewayId);
-        const cmd =
-          this.match(open, cmdId, () => true) ??
-          (await this.lateCommand(meter, gatewayId, cmdId, () => true, now));
-        if (!cmd) break;
-        const ok = isAckOk(msg.text);
-        const payload: JsonMap = { ...this.writes.get(cmd.id)?.values, response: msg.text };
-        if (typeof flat.rs485_echo === 'string') payload.rs485_echo = flat.rs485_echo;
-        // Why the device refused, as a code the app words ("calibration_switch_off").
-        const reason = raw.reason ?? flat.reason;
-        if (typeof reason === 'string' && reason.trim() !== '') payload.reason = reason.trim();
-        // A reply proves the command reached the gateway, even before the broker said so.
-        await this.store.markCommandPublished(cmd.id, now);
-        const closed = await this.close(cmd, ok ? 'ack' : 'failed', msg.text, payload, true);
-        if (closed && ok) await this.applyAck(cmd, now);
-        break;
-      }
-      case 'params': {
-        const patch: JsonMap = {};
-        for (const [code, value] of msg.reads) {
-          const key = PARAMS[code]?.key;
-          if (key && code !== 4) patch[key] = storedValue(code, value);
-        }
-        if (Object.keys(patch).length > 0) {
-          await this.store.updateConfig(meter.meter_id, { ...patch, ts: localIso(now) }, now);
-        }
-        const open = await this.openCommands(meter, gatewayId);
-        for (const [code, value] of msg.reads) {
-          const fits = (c: CommandRow) => c.command === 'read_param' && c.command_id_num === code;
-          const cmd =
-            this.match(open, cmdId, fits) ??
-            (await this.lateCommand(meter, gatewayId, cmdId, fits, now));
-          if (!cmd) continue;
-          if (open.includes(cmd)) open.splice(open.indexOf(cmd), 1);
-          const text = String(value);
-          await this.store.markCommandPublished(cmd.id, now);
-          await this.close(
-            cmd,
-            'ack',
-            text,
-            { [`${code}~1`]: value, response: `${code}~1~${text}` },
-            true,
-          );
-        }
-        for (const [code, value] of msg.writes) {
-          const cmd = this.match(
-            open,
-            cmdId,
-            (c) => c.command === 'set_param' && c.command_id_num === code,
-          );
-          if (!cmd) continue;
-          const entry = this.writes.get(cmd.id) ?? { meterId: meter.meter_id, values: {} };
-          entry.values[`${code}~3`] = value;
-          this.writes.set(cmd.id, entry);
-        }
-        break;
-      }
+        return this.storeError(meter, msg.record, now);
+      case 'reply':
+        return this.matchReply(meter, m, msg.text, now);
+      case 'params':
+        await this.storeParamValues(meter, msg.reads, now);
+        return this.matchParams(meter, m, msg.reads, msg.writes, now);
       default:
-        break;
+        return;
     }
+  }
+
+  /** Values the gateway reported go into the stored configuration, whoever asked for them. */
+  private async storeParamValues(
+    meter: MeterRow,
+    reads: ReadonlyMap<number, unknown>,
+    now: Date,
+  ): Promise<void> {
+    const patch: JsonMap = {};
+    for (const [code, value] of reads) {
+      const key = PARAMS[code]?.key;
+      if (key && code !== 4) patch[key] = storedValue(code, value);
+    }
+    if (Object.keys(patch).length > 0) {
+      await this.store.updateConfig(meter.meter_id, { ...patch, ts: localIso(now) }, now);
+    }
+  }
+
+  /** A reply text closes its command as acknowledged or refused. */
+  private async matchReply(meter: MeterRow, m: Incoming, text: string, now: Date): Promise<void> {
+    const open = await this.openCommands(meter, m.gatewayId);
+    const cmd = await this.commandFor(meter, m, open, () => true, now);
+    if (!cmd) return;
+    const ok = isAckOk(text);
+    const payload = this.replyPayload(cmd, m, text);
+    // A reply proves the command reached the gateway, even before the broker said so.
+    await this.store.markCommandPublished(cmd.id, now);
+    const closed = await this.close(cmd, ok ? 'ack' : 'failed', text, payload, true);
+    if (closed && ok) await this.applyAck(cmd, now);
+  }
+
+  /** What a closed command keeps of the reply: echoed writes, the text, the device's reason. */
+  private replyPayload(cmd: CommandRow, m: Incoming, text: string): JsonMap {
+    const { raw, flat } = m;
+    const payload: JsonMap = { ...this.writes.get(cmd.id)?.values, response: text };
+    if (typeof flat.rs485_echo === 'string') payload.rs485_echo = flat.rs485_echo;
+    // Why the device refused, as a code the app words ("calibration_switch_off").
+    const reason = raw.reason ?? flat.reason;
+    if (typeof reason === 'string' && reason.trim() !== '') payload.reason = reason.trim();
+    return payload;
+  }
+
+  /**
+   * A read value closes its read command; an echoed write is kept for the reply text that
+   * closes its command next.
+   */
+  private async matchParams(
+    meter: MeterRow,
+    m: Incoming,
+    reads: ReadonlyMap<number, unknown>,
+    writes: ReadonlyMap<number, unknown>,
+    now: Date,
+  ): Promise<void> {
+    const open = await this.openCommands(meter, m.gatewayId);
+    for (const [code, value] of reads) {
+      const fits = (c: CommandRow) => c.command === 'read_param' && c.command_id_num === code;
+      const cmd = await this.commandFor(meter, m, open, fits, now);
+      if (!cmd) continue;
+      // One read answers one command: the next value of that code answers the next.
+      if (open.includes(cmd)) open.splice(open.indexOf(cmd), 1);
+      const text = String(value);
+      await this.store.markCommandPublished(cmd.id, now);
+      const payload = { [`${code}~1`]: value, response: `${code}~1~${text}` };
+      await this.close(cmd, 'ack', text, payload, true);
+    }
+    for (const [code, value] of writes) {
+      const fits = (c: CommandRow) => c.command === 'set_param' && c.command_id_num === code;
+      const cmd = this.match(open, replyCommandId(m), fits);
+      if (!cmd) continue;
+      const entry = this.writes.get(cmd.id) ?? { meterId: meter.meter_id, values: {} };
+      entry.values[`${code}~3`] = value;
+      this.writes.set(cmd.id, entry);
+    }
+  }
+
+  /** The command a reply answers: a waiting one, else one that timed out lately. */
+  private async commandFor(
+    meter: MeterRow,
+    m: Incoming,
+    open: CommandRow[],
+    fits: (c: CommandRow) => boolean,
+    now: Date,
+  ): Promise<CommandRow | undefined> {
+    const cmdId = replyCommandId(m);
+    return (
+      this.match(open, cmdId, fits) ??
+      (await this.lateCommand(meter, m.gatewayId, cmdId, fits, now))
+    );
   }
 
   /** The gateway's waiting commands; echoed writes of commands no longer waiting are dropped. */
@@ -837,6 +870,11 @@ export class CommandRelay {
         typeof r.message === 'string' && r.message.trim() !== '' ? r.message : errorMessage(type),
     });
   }
+}
+
+/** The command id a gateway echoed, wrapped or not. */
+function replyCommandId(m: Incoming): unknown {
+  return m.raw.cmd_id ?? m.flat.cmd_id;
 }
 
 /** Closed as timeout, with no answer from the device since. */
