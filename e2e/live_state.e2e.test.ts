@@ -1,7 +1,8 @@
 /**
  * What the screen claims about the link must be true: a cut or silent live link shows LINK DOWN
- * and the banner, figures carry their age, and coming back needs no reload. The app runs on its
- * real timers here, so the cut flow takes about a minute.
+ * and the banner, figures carry their age, and coming back needs no reload. The silent link is
+ * noticed by the app's own keep-alive timers at their production settings: the page's clock is
+ * stepped through the silence rather than waited out.
  */
 import type { Page, WebSocketRoute } from 'playwright-core';
 
@@ -54,6 +55,22 @@ class SocketRelay {
 
 const AGE = /^(updated \d+ (s|min|h|d) ago|time unknown)$/;
 
+/** The page's steady clock, which `page.clock` moves. */
+function pageNow(page: Page): Promise<number> {
+  return page.evaluate(() => performance.now());
+}
+
+/**
+ * Moves the page's clock on a second at a time, with a moment of real time between steps for
+ * the page's network answers, until `done` or `limitMs` of page time have passed.
+ */
+async function stepClockUntil(page: Page, done: () => Promise<boolean>, limitMs: number) {
+  for (let ms = 0; ms < limitMs && !(await done()); ms += 1000) {
+    await page.clock.runFor(1000);
+    await page.waitForTimeout(50);
+  }
+}
+
 function uniqueDelivery() {
   const liters = Math.round((3 + Math.random() * 20) * 100) / 100;
   const rate = 96.15;
@@ -74,6 +91,8 @@ describe('honest live state', () => {
     const { page } = phone;
     const relay = new SocketRelay();
     await relay.install(page);
+    // Fake timers in the page that keep real time until stepped.
+    await page.clock.install();
 
     await signIn(page, DEALER);
     await waitText(page, 'identity-device-id', (t) => t === '000002');
@@ -85,9 +104,11 @@ describe('honest live state', () => {
     expect(await page.getByTestId('link-banner').count()).toBe(0);
 
     relay.mode = 'silent';
-    const cutAt = Date.now();
-    await page.getByTestId('link-banner').waitFor({ state: 'visible', timeout: 60_000 });
-    const noticedMs = Date.now() - cutAt;
+    const cutAt = await pageNow(page);
+    const banner = page.getByTestId('link-banner');
+    await stepClockUntil(page, () => banner.isVisible(), 60_000);
+    await banner.waitFor({ state: 'visible', timeout: 5_000 });
+    const noticedMs = (await pageNow(page)) - cutAt;
     expect(await textOf(page, 'link-banner-title')).toContain('Live link down');
     expect(await textOf(page, 'link-banner')).toContain('Retrying by itself');
     expect(await textOf(page, 'link-banner-since')).toMatch(/Showing data from \d\d:\d\d:\d\d/);
@@ -125,7 +146,7 @@ describe('honest live state', () => {
     const cards = await page.getByTestId('recent-delivery').allInnerTexts();
     expect(cards.filter((c) => c.includes(amountText)).length).toBe(1);
     console.log(
-      `live link: silence noticed (banner + LINK DOWN) after ${(noticedMs / 1000).toFixed(1)} s; ` +
+      `live link: silence noticed (banner + LINK DOWN) after ${(noticedMs / 1000).toFixed(1)} s of page time; ` +
         `restored -> live again after ${(liveAgainMs / 1000).toFixed(1)} s`,
     );
   }, 240_000);
