@@ -19,6 +19,13 @@ export type SqlValue = string | number | null;
  */
 export interface Db {
   readonly engine: Engine;
+  /**
+   * Whether this process is the database's one writer, so what it read stays true until it
+   * writes it: a SQLite file is its backend's own; a PostgreSQL database may be shared.
+   */
+  readonly soleWriter: boolean;
+  /** SQL that reads a text expression as a whole number, 0 when it is none. */
+  integerOrZero(expr: string): string;
   all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   get<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
   /** Answers the number of rows changed. */
@@ -277,12 +284,18 @@ function runAfter(scope: TxScope): void {
 /** A SQLite file, or ':memory:'. */
 export class SqliteDb implements Db {
   readonly engine = 'sqlite';
+  readonly soleWriter = true;
   private readonly statements = new Map<string, Database.Statement>();
   /** Transactions run one at a time; queries from outside one wait behind it. */
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
 
   constructor(readonly native: Database.Database) {}
+
+  integerOrZero(expr: string): string {
+    // SQLite reads a non-numeric text as 0 by itself.
+    return `CAST(${expr} AS INTEGER)`;
+  }
 
   private stmt(sql: string): Database.Statement {
     let s = this.statements.get(sql);
@@ -399,11 +412,17 @@ const PG_NOW = '(EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::BIGINT';
 
 export class PostgresDb implements Db {
   readonly engine = 'postgres';
+  readonly soleWriter = false;
   private readonly texts = new Map<string, string>();
   /** Who this process is among the lease holders. */
   private readonly holderId = `${process.pid}-${randomBytes(6).toString('hex')}`;
 
   constructor(readonly pool: pg.Pool) {}
+
+  integerOrZero(expr: string): string {
+    // A cast of a non-numeric text is refused here: such indexes count as 0.
+    return `CASE WHEN ${expr} ~ '^[0-9]{1,15}$' THEN CAST(${expr} AS BIGINT) ELSE 0 END`;
+  }
 
   private text(sql: string): string {
     let t = this.texts.get(sql);

@@ -100,6 +100,17 @@ describe('delivery history', () => {
     expect(await new Store(store.db).countDeliveries([METER])).toBe(all.length);
   });
 
+  it('the last delivery index is the highest number; an index that is none counts as 0', async () => {
+    const { store } = await seeded();
+    const seededLast = await store.lastDeliveryIndex(METER);
+    await store.insertDelivery(delivery('x99999999', 1));
+    expect(await store.lastDeliveryIndex(METER)).toBe(seededLast);
+    // Compared as text, 99999 would be the last.
+    for (const index of ['99999', '100000', 't1700000000000'])
+      await store.insertDelivery(delivery(index, 2));
+    expect(await store.lastDeliveryIndex(METER)).toBe(100000);
+  });
+
   it('with the total known, every page (past the middle read from the oldest end) is the same page', async () => {
     const { store } = await seeded();
     const base = Date.UTC(2024, 0, 1);

@@ -1,0 +1,156 @@
+/** Deliveries: the history pages, counts and day totals read from them. */
+import type { Db } from '../db';
+import { localIso, startOfLocalDay } from '../lib/time';
+import type { DeliveryRow } from './rows';
+import { marks } from './sql';
+
+/**
+ * A history page of `meters` meters, newest first: the ids are picked in the index alone
+ * (walked from the newest end, or from the oldest with 'ASC'), then only their rows read.
+ */
+export function historyPageSql(meters: number, walk: 'ASC' | 'DESC'): string {
+  return `SELECT d.* FROM deliveries d JOIN (
+      SELECT id FROM deliveries WHERE meter_id IN (${marks(meters)})
+        ORDER BY delivered_ms ${walk}, id ${walk} LIMIT ? OFFSET ?
+    ) k ON k.id = d.id
+    ORDER BY d.delivered_ms DESC, d.id DESC`;
+}
+
+export class DeliveryStore {
+  /** Stored deliveries per meter; kept exact by `insertDelivery`. */
+  private readonly deliveryCounts = new Map<string, number>();
+
+  constructor(
+    private readonly db: Db,
+    /** Keep counts in memory (see `StoreOptions.cache`). */
+    private readonly cache: boolean,
+  ) {}
+
+  /** Forgets what is kept in memory. */
+  forget(): void {
+    this.deliveryCounts.clear();
+  }
+
+  /**
+   * One page, newest first. With the meters' `total` known, a page past the middle is read
+   * from the oldest end and turned round: an offset page costs what it skips, so the deepest
+   * pages cost what the first ones do and no page skips more than half the history.
+   */
+  async deliveries(
+    meterIds: string[],
+    page: number,
+    pageSize: number,
+    total?: number,
+  ): Promise<DeliveryRow[]> {
+    if (meterIds.length === 0) return [];
+    const offset = (page - 1) * pageSize;
+    if (total !== undefined && offset >= total) return [];
+    const reverse = total !== undefined && offset > total / 2;
+    const [limit, skip] =
+      total !== undefined && reverse
+        ? [Math.min(offset + pageSize, total) - offset, Math.max(0, total - offset - pageSize)]
+        : [pageSize, offset];
+    return this.db.all<DeliveryRow>(historyPageSql(meterIds.length, reverse ? 'ASC' : 'DESC'), [
+      ...meterIds,
+      limit,
+      skip,
+    ]);
+  }
+
+  /** Counted once per meter (every history page asks), then kept by `insertDelivery`. */
+  async countDeliveries(meterIds: string[]): Promise<number> {
+    let total = 0;
+    for (const id of new Set(meterIds)) {
+      let n = this.cache ? this.deliveryCounts.get(id) : undefined;
+      if (n === undefined) {
+        const row = await this.db.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM deliveries WHERE meter_id = ?',
+          [id],
+        );
+        n = row?.n ?? 0;
+        if (this.cache) this.deliveryCounts.set(id, n);
+      }
+      total += n;
+    }
+    return total;
+  }
+
+  async hasDelivery(meterId: string, index: string): Promise<boolean> {
+    return (
+      (await this.db.get('SELECT 1 FROM deliveries WHERE meter_id = ? AND delivery_index = ?', [
+        meterId,
+        index,
+      ])) !== undefined
+    );
+  }
+
+  async lastDeliveryIndex(meterId: string): Promise<number> {
+    const number = this.db.integerOrZero('delivery_index');
+    const row = await this.db.get<{ n: number | null }>(
+      `SELECT MAX(${number}) AS n FROM deliveries WHERE meter_id = ?`,
+      [meterId],
+    );
+    return row?.n ?? 0;
+  }
+
+  /** Liters and amount per local day from `from` (inclusive) to `to` (exclusive). */
+  async totals(
+    meterIds: string[],
+    fromMs: number,
+    toMs: number,
+  ): Promise<{ liters: number; amount: number }> {
+    if (meterIds.length === 0) return { liters: 0, amount: 0 };
+    const row = (await this.db.get<{ liters: number; amount: number }>(
+      `SELECT COALESCE(SUM(liters), 0) AS liters, COALESCE(SUM(amount), 0) AS amount
+         FROM deliveries WHERE meter_id IN (${marks(meterIds.length)})
+         AND delivered_ms >= ? AND delivered_ms < ?`,
+      [...meterIds, fromMs, toMs],
+    )) ?? { liters: 0, amount: 0 };
+    return {
+      liters: Math.round(row.liters * 100) / 100,
+      amount: Math.round(row.amount * 100) / 100,
+    };
+  }
+
+  async weekly(
+    meterIds: string[],
+    now: Date,
+  ): Promise<{ date: string; liters: number; amount: number }[]> {
+    const today = startOfLocalDay(now);
+    const out = [];
+    for (let i = 6; i >= 0; i--) {
+      const from = new Date(today.getFullYear(), today.getMonth(), today.getDate() - i);
+      const to = new Date(from.getFullYear(), from.getMonth(), from.getDate() + 1);
+      out.push({
+        date: localIso(from),
+        ...(await this.totals(meterIds, from.getTime(), to.getTime())),
+      });
+    }
+    return out;
+  }
+
+  /** Stores a delivery once; a re-sent QoS 1 message must not book it twice. */
+  async insertDelivery(d: Omit<DeliveryRow, 'id'>): Promise<boolean> {
+    const changes = await this.db.run(
+      `INSERT INTO deliveries (meter_id, delivery_index, gateway_date, delivered_at,
+           delivered_ms, amount, liters, rate, totalizer, remaining)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      [
+        d.meter_id,
+        d.delivery_index,
+        d.gateway_date,
+        d.delivered_at,
+        d.delivered_ms,
+        d.amount,
+        d.liters,
+        d.rate,
+        d.totalizer,
+        d.remaining,
+      ],
+    );
+    const stored = changes > 0;
+    const n = this.deliveryCounts.get(d.meter_id);
+    if (stored && n !== undefined) this.deliveryCounts.set(d.meter_id, n + 1);
+    return stored;
+  }
+}

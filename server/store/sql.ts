@@ -1,0 +1,2 @@
+/** SQL placeholders for an IN list of n values. */
+export const marks = (n: number): string => Array(n).fill('?').join(', ');

@@ -1,0 +1,136 @@
+/** Users, their sessions (bearer tokens and broker credentials) and their meters. */
+import type { Db } from '../db';
+import type { TokenRow, UserRow } from './rows';
+
+type Listener<T extends unknown[]> = (...args: T) => void;
+
+export class UserStore {
+  private readonly revokedListeners: Listener<[tokenHash: string, userId: number]>[] = [];
+  private readonly assignmentListeners: Listener<[userId: number]>[] = [];
+
+  constructor(private readonly db: Db) {}
+
+  /** Told of every session that ends (sign-out or revocation), so the broker can drop it. */
+  onTokenRevoked(fn: (tokenHash: string, userId: number) => void): () => void {
+    this.revokedListeners.push(fn);
+    return () => this.revokedListeners.splice(this.revokedListeners.indexOf(fn) >>> 0, 1);
+  }
+
+  /** Told of every change to a user's meters, so the broker can recheck live subscriptions. */
+  onAssignmentsChanged(fn: (userId: number) => void): () => void {
+    this.assignmentListeners.push(fn);
+    return () => this.assignmentListeners.splice(this.assignmentListeners.indexOf(fn) >>> 0, 1);
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return (await this.db.get('SELECT 1 FROM users LIMIT 1')) === undefined;
+  }
+
+  userByMobile(mobile: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>('SELECT * FROM users WHERE mobile = ?', [mobile]);
+  }
+
+  userById(id: number): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
+  }
+
+  async saveToken(tokenHash: string, userId: number, now: number, ttlMs: number): Promise<void> {
+    await this.db.run('DELETE FROM tokens WHERE expires_ms <= ?', [now]);
+    await this.db.run(
+      'INSERT INTO tokens (token_hash, user_id, created_ms, expires_ms) VALUES (?, ?, ?, ?)',
+      [tokenHash, userId, now, now + ttlMs],
+    );
+  }
+
+  /** Replaces the session's broker credential; the previous one stops working. */
+  async setBrokerCredential(
+    tokenHash: string,
+    brokerHash: string,
+    expiresMs: number,
+  ): Promise<void> {
+    await this.db.run(
+      'UPDATE tokens SET broker_hash = ?, broker_expires_ms = ? WHERE token_hash = ?',
+      [brokerHash, expiresMs, tokenHash],
+    );
+  }
+
+  /** The session a broker credential of this user belongs to, while both are valid. */
+  async sessionForBrokerHash(
+    userId: number,
+    brokerHash: string,
+    now: number,
+  ): Promise<string | undefined> {
+    const row = await this.db.get<{ token_hash: string }>(
+      `SELECT token_hash FROM tokens WHERE broker_hash = ? AND user_id = ?
+         AND expires_ms > ? AND broker_expires_ms > ?`,
+      [brokerHash, userId, now, now],
+    );
+    return row?.token_hash;
+  }
+
+  async isSessionLive(tokenHash: string, now: number): Promise<boolean> {
+    return (
+      (await this.db.get('SELECT 1 FROM tokens WHERE token_hash = ? AND expires_ms > ?', [
+        tokenHash,
+        now,
+      ])) !== undefined
+    );
+  }
+
+  tokensOf(userId: number, now: number): Promise<TokenRow[]> {
+    return this.db.all<TokenRow>(
+      `SELECT token_hash, user_id, created_ms, expires_ms, broker_expires_ms FROM tokens
+         WHERE user_id = ? AND expires_ms > ? ORDER BY created_ms`,
+      [userId, now],
+    );
+  }
+
+  /** Ends one session (its bearer token and broker credential); false when there was none. */
+  async revokeToken(tokenHash: string): Promise<boolean> {
+    const row = await this.db.get<{ user_id: number }>(
+      'DELETE FROM tokens WHERE token_hash = ? RETURNING user_id',
+      [tokenHash],
+    );
+    if (!row) return false;
+    for (const fn of [...this.revokedListeners]) fn(tokenHash, row.user_id);
+    return true;
+  }
+
+  /** Ends every session of a user; answers how many there were. */
+  async revokeUserTokens(userId: number): Promise<number> {
+    const rows = await this.db.all<{ token_hash: string }>(
+      'DELETE FROM tokens WHERE user_id = ? RETURNING token_hash',
+      [userId],
+    );
+    for (const r of rows) for (const fn of [...this.revokedListeners]) fn(r.token_hash, userId);
+    return rows.length;
+  }
+
+  async assignMeter(userId: number, meterId: string): Promise<void> {
+    await this.db.run(
+      'INSERT INTO user_meters (user_id, meter_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      [userId, meterId],
+    );
+    this.assignmentsChanged(userId);
+  }
+
+  async unassignMeter(userId: number, meterId: string): Promise<void> {
+    await this.db.run('DELETE FROM user_meters WHERE user_id = ? AND meter_id = ?', [
+      userId,
+      meterId,
+    ]);
+    this.assignmentsChanged(userId);
+  }
+
+  private assignmentsChanged(userId: number): void {
+    for (const fn of [...this.assignmentListeners]) fn(userId);
+  }
+
+  userForTokenHash(tokenHash: string, now: number): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(
+      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+         WHERE t.token_hash = ? AND t.expires_ms > ?`,
+      [tokenHash, now],
+    );
+  }
+}
