@@ -1,13 +1,10 @@
 import { lastStep } from '../models/command_record';
 import type { JsonMap } from '../models/json';
 import { ApiRequestError } from '../services/api_service';
-import {
-  _commandErrorDetail,
-  _normalizeConfigValue,
-  FuelProvider,
-  readApiRequestError,
-  SERVER_UNREACHABLE_PROGRESS,
-} from './fuel_provider';
+import { SERVER_UNREACHABLE_PROGRESS } from './fuel/command_pipeline';
+import { _commandErrorDetail } from './fuel/command_text';
+import { _normalizeConfigValue } from './fuel/config_values';
+import { FuelProvider, readApiRequestError } from './fuel_provider';
 import { countNotifications, deferred, FakeApi, FakeLiveLink } from '../../test/support/test_fakes';
 
 beforeEach(() => {

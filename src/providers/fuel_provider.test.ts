@@ -1,6 +1,8 @@
 import type { FuelReading } from '../models/fuel_reading';
 import type { JsonMap } from '../models/json';
-import { _configValues, _isSetSettingLog, FuelProvider } from './fuel_provider';
+import { _configValues } from './fuel/config_values';
+import { _isSetSettingLog } from './fuel/setting_logs';
+import { FuelProvider } from './fuel_provider';
 import { WebSocketService } from '../services/websocket_service';
 import {
   countNotifications,

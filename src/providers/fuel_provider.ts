@@ -1,56 +1,21 @@
 import type { StreamSubscription } from '../core/broadcast_stream';
 import { ChangeNotifier } from '../core/change_notifier';
-import {
-  isLateAnswer,
-  recordFromBackend,
-  replyDetails,
-  type CommandRecord,
-  type CommandStep,
-} from '../models/command_record';
+import type { CommandRecord } from '../models/command_record';
 import { formatDeviceTime, toFixedHalfAway } from '../models/format';
 import type { FuelReading } from '../models/fuel_reading';
 import { meterToUse } from '../models/gateway_ids';
-import {
-  ackDetail,
-  CommandPipeline,
-  configWithAckedValue,
-  readAckValue,
-  type CommandOutcome,
-  type CommandRequest,
-  type CommandSleep,
-  type CommandTimers,
-} from './fuel/command_pipeline';
-import type { ClientErrorReader } from './fuel/command_text';
-import { COMMAND_LOG_LIMIT, CommandTimeline } from './fuel/command_timeline';
-import type { ReadingList } from './fuel/history_items';
-import { HistoryPager } from './fuel/history_pager';
-import { _configValues } from './fuel/config_values';
-import { _isSetSettingLog } from './fuel/setting_logs';
+import { hasKey, textOf, type JsonMap } from '../models/json';
 import { ApiRequestError, type ApiService, type CommandValue } from '../services/api_service';
 import type { WebSocketService } from '../services/websocket_service';
-import { asInteger, hasKey, parseDecimal, readIsoTime, textOf, type JsonMap } from '../models/json';
-
-export { _commandErrorDetail } from './fuel/command_text';
-export { _configValues, _normalizeConfigValue } from './fuel/config_values';
-export { _isSetSettingLog } from './fuel/setting_logs';
-export {
-  COMMAND_ACK_TIMEOUT_MS,
-  COMMAND_FOLLOW_INTERVAL_MS,
-  COMMAND_FOLLOW_LIMIT_MS,
-  COMMAND_POLL_INTERVAL_MS,
-  SERVER_UNREACHABLE_PROGRESS,
-} from './fuel/command_pipeline';
-export { HISTORY_PAGE_SIZE } from './fuel/history_pager';
-
-const ERROR_LOG_LIMIT = 20;
-
-/** Why a command did not go out: no meter to send it to. */
-export const NO_METER_MESSAGE = 'no meter selected. Choose a meter first.';
-
-const NO_COMMANDS: readonly CommandRecord[] = Object.freeze([]);
-
-/** A value a parameter command carries: a JSON integer or a JSON string, sent unchanged. */
-export type { CommandValue } from '../services/api_service';
+import type { CommandRequest, CommandSleep, CommandTimers } from './fuel/command_pipeline';
+import { CommandStore } from './fuel/command_store';
+import type { ClientErrorReader } from './fuel/command_text';
+import type { CommandTimeline } from './fuel/command_timeline';
+import { ConfigStore } from './fuel/config_store';
+import type { ReadingList } from './fuel/history_items';
+import { HistoryPager } from './fuel/history_pager';
+import { LogStore } from './fuel/log_store';
+import { ReadingStore } from './fuel/reading_store';
 
 /** The REST operations the fuel holder uses. */
 export type FuelApi = Pick<
@@ -105,28 +70,7 @@ function trimmedOrNone(value: string | null | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
-/**
- * A live configuration event holds only what the gateway reported, so it goes
- * over the current configuration: its values win, absent or blank ones leave
- * the current value, and every other key keeps what was loaded.
- */
-function _mergeLiveConfig(current: Readonly<JsonMap>, event: JsonMap): JsonMap {
-  return { ...current, ..._configValues(event) };
-}
-
-/** A configuration figure; null when it was never read or cannot be read as a number. */
-function _figureOf(config: Readonly<JsonMap>, key: string): number | null {
-  const value = config[key];
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string') return parseDecimal(value) ?? null;
-  return null;
-}
-
-/** When a stored configuration was taken: its own stamp, when it has a readable one. */
-function _storedConfigAt(config: Readonly<JsonMap>): number | null {
-  const at = readIsoTime(config, 'ts')?.getTime();
-  return at !== undefined && Number.isFinite(at) ? at : null;
-}
+const NO_COMMANDS: readonly CommandRecord[] = Object.freeze([]);
 
 interface CommandOptions {
   commandId?: number;
@@ -135,35 +79,23 @@ interface CommandOptions {
 
 /**
  * Observable state of the selected dispenser: latest reading, history, logs,
- * machine configuration and the outcome of machine commands.
+ * machine configuration and the outcome of machine commands. Each concern is a
+ * store of its own; this holder picks the meter, routes the live link's events
+ * and notifies once per change for the screens.
  */
 export class FuelProvider extends ChangeNotifier {
-  private _latestReading: FuelReading | undefined;
   private _error: string | undefined;
   private _selectedMeterId: string | undefined;
   private _selectedGatewayId: string | undefined;
-  /** Only what was read: a key never reported is absent. */
-  private _machineConfig: JsonMap = {};
-  private _configAt: number | null = null;
-  private _errorLogs: JsonMap[] = [];
-  private _settingLogs: JsonMap[] = [];
-  private _lastStatus: JsonMap | undefined;
-  private _commandMessage: string | undefined;
-  private _isCommandBusy = false;
   private _subscriptions: StreamSubscription[] = [];
   /** Moves on whenever the selection changes, so answers for an earlier meter are dropped. */
   private _selection = 0;
 
+  private readonly _reading = new ReadingStore();
   private readonly _history: HistoryPager;
-  private readonly _commands: CommandPipeline;
-  /** Aborted at sign-out and dispose, so a command of the ended session stops polling at once. */
-  private _commandSession = new AbortController();
-  private readonly _timeline = new CommandTimeline();
-  /** Each running command's own stop, a child of the session's. */
-  private readonly _running = new Map<string, AbortController>();
-  /** Meters whose backend has no command list (404): their timeline stays local. */
-  private readonly _noCommandList = new Set<string>();
-
+  private readonly _logs = new LogStore();
+  private readonly _config = new ConfigStore();
+  private readonly _commands: CommandStore;
   private readonly _now: () => Date;
 
   constructor(
@@ -174,7 +106,7 @@ export class FuelProvider extends ChangeNotifier {
     super();
     this._now = options.now ?? (() => new Date());
     this._history = new HistoryPager((meterId, page) => this._api.getHistory(meterId, page));
-    this._commands = new CommandPipeline(this._api, {
+    this._commands = new CommandStore(this._api, {
       now: this._now,
       sleep: options.sleep,
       timers: options.timers,
@@ -183,7 +115,7 @@ export class FuelProvider extends ChangeNotifier {
   }
 
   get latestReading(): FuelReading | undefined {
-    return this._latestReading;
+    return this._reading.latestReading;
   }
   /** The history, newest first, as screens read it: no copy of the whole list per change. */
   get historyList(): ReadingList {
@@ -212,34 +144,34 @@ export class FuelProvider extends ChangeNotifier {
     return this._selectedGatewayId;
   }
   get machineConfig(): Readonly<JsonMap> {
-    return this._machineConfig;
+    return this._config.values;
   }
   get errorLogs(): readonly JsonMap[] {
-    return this._errorLogs;
+    return this._logs.errorLogs;
   }
   get settingLogs(): readonly JsonMap[] {
-    return this._settingLogs;
+    return this._logs.settingLogs;
   }
   get lastStatus(): Readonly<JsonMap> | undefined {
-    return this._lastStatus;
+    return this._reading.lastStatus;
   }
   get commandMessage(): string | undefined {
-    return this._commandMessage;
+    return this._commands.message;
   }
   get isCommandBusy(): boolean {
-    return this._isCommandBusy;
+    return this._commands.isBusy;
   }
   get isLiveConnected(): boolean {
     return this._ws.isConnected;
   }
   /** Each meter's command timeline; it notifies its own listeners for every step. */
   get commandTimeline(): CommandTimeline {
-    return this._timeline;
+    return this._commands.timeline;
   }
   /** The selected meter's last commands, newest first; a new list whenever one changes. */
   get commandLog(): readonly CommandRecord[] {
     const meter = this._meter;
-    return meter === undefined ? NO_COMMANDS : this._timeline.listFor(meter);
+    return meter === undefined ? NO_COMMANDS : this._commands.timeline.listFor(meter);
   }
   /** The newest command of the selected meter, running or ended. */
   get lastCommand(): CommandRecord | undefined {
@@ -252,29 +184,25 @@ export class FuelProvider extends ChangeNotifier {
    * the stored one carries no readable stamp.
    */
   get configAt(): number | null {
-    return this._configAt;
+    return this._config.at;
   }
 
   /** Null until read: a never-read figure is not 0. */
   get totalizerLiters(): number | null {
-    return _figureOf(this._machineConfig, 'totalizerL');
+    return this._config.totalizerLiters;
   }
   get ratePerLiter(): number | null {
-    return _figureOf(this._machineConfig, 'ratePerL');
+    return this._config.ratePerLiter;
   }
   get remainingStock(): number | null {
-    return _figureOf(this._machineConfig, 'remainStockL');
+    return this._config.remainingStock;
   }
   /** Null until the gateway reported it: a never-read figure is not 0. */
   get uptimeSec(): number | null {
-    return hasKey(this._lastStatus ?? {}, 'uptime_sec')
-      ? asInteger(this._lastStatus?.uptime_sec)
-      : null;
+    return this._reading.uptimeSec;
   }
   get wifiRssi(): number | null {
-    return hasKey(this._lastStatus ?? {}, 'wifi_rssi')
-      ? asInteger(this._lastStatus?.wifi_rssi)
-      : null;
+    return this._reading.wifiRssi;
   }
 
   /**
@@ -313,7 +241,7 @@ export class FuelProvider extends ChangeNotifier {
     }
   }
 
-  _acceptLiveReading(reading: FuelReading): boolean {
+  private _acceptLiveReading(reading: FuelReading): boolean {
     const id = reading.meterId.trim();
     if (id === '' || !this._ws.isGatewayDeviceAllowed(id)) return false;
     const selected = this._selectedMeterId;
@@ -323,7 +251,7 @@ export class FuelProvider extends ChangeNotifier {
     );
   }
 
-  _matchesSelectedMeter(map: JsonMap): boolean {
+  private _matchesSelectedMeter(map: JsonMap): boolean {
     const selected = this._selectedMeterId;
     if (!selected) return false;
     const ids = [textOf(map.meter_id), textOf(map.machineDeviceId), textOf(map.device_id)];
@@ -360,37 +288,28 @@ export class FuelProvider extends ChangeNotifier {
 
   private _onLiveReading(reading: FuelReading): void {
     if (!this._acceptLiveReading(reading)) return;
-    this._latestReading = reading;
+    this._reading.setLatest(reading);
     this._history.addLive(reading);
     this.notifyListeners();
   }
 
   private _onLiveConfig(map: JsonMap): void {
     if (!this._matchesSelectedMeter(map)) return;
-    this._machineConfig = _mergeLiveConfig(this._machineConfig, map);
-    this._configAt = this._now().getTime();
+    this._config.mergeLive(map, this._now().getTime());
     this.notifyListeners();
   }
 
   private _onLiveError(map: JsonMap): void {
     if (!this._matchesSelectedMeter(map)) return;
-    this._errorLogs = [map, ...this._errorLogs].slice(0, ERROR_LOG_LIMIT);
+    this._logs.addLiveError(map);
     this.notifyListeners();
   }
 
   private _onLiveStatus(map: JsonMap): void {
     if (!this._matchesSelectedMeter(map)) return;
-    // A status without signal or uptime (a parameter reply) keeps the last ones the gateway sent.
-    const kept: JsonMap = {};
-    for (const key of ['wifi_rssi', 'uptime_sec']) {
-      if (this._lastStatus && hasKey(this._lastStatus, key) && !hasKey(map, key)) {
-        kept[key] = this._lastStatus[key];
-      }
-    }
-    this._lastStatus = { ...map, ...kept };
+    this._reading.takeStatus(map);
     if (hasKey(map, 'remainStockL')) {
-      this._machineConfig = { ...this._machineConfig, remainStockL: map.remainStockL };
-      this._configAt = this._now().getTime();
+      this._config.takeStock(map.remainStockL, this._now().getTime());
     }
     this.notifyListeners();
   }
@@ -400,7 +319,7 @@ export class FuelProvider extends ChangeNotifier {
     const labelText = textOf(map.label);
     const label = labelText || textOf(map.command) || 'Command';
     const ok = map.ok === true || textOf(map.status) === 'ok';
-    this._commandMessage = ok ? `${label} applied successfully` : `${label} failed`;
+    this._commands.setMessage(ok ? `${label} applied successfully` : `${label} failed`);
     if (ok) void this.fetchMachineConfig();
     void this.fetchSettingLogs();
     this.notifyListeners();
@@ -417,7 +336,7 @@ export class FuelProvider extends ChangeNotifier {
     try {
       const latest = await this._api.getLatestReading(this._selectedMeterId);
       if (selection !== this._selection) return;
-      this._latestReading = latest;
+      this._reading.setLatest(latest);
       this._error = undefined;
     } catch {
       if (selection !== this._selection) return;
@@ -439,7 +358,7 @@ export class FuelProvider extends ChangeNotifier {
       this._api.getHistory(meterId, 1),
     ]);
     if (selection !== this._selection || this.isDisposed) return;
-    if (latest.status === 'fulfilled') this._latestReading = latest.value;
+    if (latest.status === 'fulfilled') this._reading.setLatest(latest.value);
     if (page.status === 'fulfilled') this._history.mergeFresh(page.value);
     if (latest.status === 'rejected') this._error = 'Failed to load latest reading.';
     else if (page.status === 'rejected') this._error = 'Failed to load history.';
@@ -483,7 +402,7 @@ export class FuelProvider extends ChangeNotifier {
     try {
       const logs = await this._api.getErrorLogs(meter);
       if (selection !== this._selection) return;
-      this._errorLogs = logs;
+      this._logs.setErrorLogs(logs);
       this._error = undefined;
     } catch {
       if (selection !== this._selection) return;
@@ -499,7 +418,7 @@ export class FuelProvider extends ChangeNotifier {
     try {
       const logs = await this._api.getSettingLogs(meter);
       if (selection !== this._selection) return;
-      this._settingLogs = logs.filter(_isSetSettingLog);
+      this._logs.setSettingLogs(logs);
       this._error = undefined;
     } catch {
       if (selection !== this._selection) return;
@@ -515,10 +434,7 @@ export class FuelProvider extends ChangeNotifier {
     try {
       const config = await this._api.getDeviceConfig(meter);
       if (selection !== this._selection) return;
-      if (Object.keys(config).length > 0) {
-        this._machineConfig = _configValues(config);
-        this._configAt = _storedConfigAt(config);
-      }
+      this._config.takeStored(config);
       this._error = undefined;
     } catch {
       if (selection !== this._selection) return;
@@ -555,87 +471,30 @@ export class FuelProvider extends ChangeNotifier {
     });
   }
 
-  async _sendMachineCommand(
+  private async _sendMachineCommand(
     command: string,
     label: string,
     { commandId, value }: CommandOptions = {},
   ): Promise<boolean> {
     const meter = this._meter;
     if (meter === undefined) {
-      this._commandMessage = `${label}: ${NO_METER_MESSAGE}`;
+      this._commands.refuse(label);
       this.notifyListeners();
       return false;
     }
-    this._isCommandBusy = true;
-    this._commandMessage = undefined;
     const selection = this._selection;
-    const session = this._commandSession.signal;
-    const stop = new AbortController();
-    const onSessionEnd = () => stop.abort();
-    session.addEventListener('abort', onSessionEnd);
-    const key = this._timeline.start(
-      meter,
-      { command, label, parameter: commandId },
-      this._now().getTime(),
-    );
-    this._running.set(key, stop);
-    this._ws.setGatewayDeviceId(meter);
-    this.notifyListeners();
-
-    const step = (kind: CommandStep['kind'], text?: string): CommandStep => ({
-      kind,
-      at: this._now().getTime(),
-      ...(text ? { text } : {}),
-    });
-    const request: CommandRequest = { command, label, meter, commandId, value };
-    /** The backend's id once the command went out to the gateway; only then can it be followed. */
-    let publishedId: string | undefined;
-    const outcome = await this._commands.run(request, stop.signal, {
-      onAck: (reply) => this._applyAck(request, selection, reply),
-      onSent: (sent) => {
-        if (sent.commandId !== '') {
-          this._timeline.update(meter, key, step('accepted'), { commandId: sent.commandId });
-        }
-        this._timeline.update(
-          meter,
-          key,
-          sent.published ? step('published') : step('not_delivered', sent.message),
-        );
-        if (sent.published) publishedId = sent.commandId;
+    return this._commands.run(
+      { command, label, meter, commandId, value },
+      {
+        followGateway: (id) => this._ws.setGatewayDeviceId(id),
+        applyAck: (request, reply) => this._applyAck(request, selection, reply),
+        failed: (message) => {
+          this._error = message;
+        },
+        settled: () => void this.fetchSettingLogs(),
+        changed: () => this.notifyListeners(),
       },
-      onProgress: (text) => this._timeline.update(meter, key, undefined, { progress: text }),
-    });
-    session.removeEventListener('abort', onSessionEnd);
-    this._running.delete(key);
-    // The session that asked is gone: no outcome for whoever signs in next, no further request.
-    if (session.aborted) return false;
-
-    if (outcome.kind === 'aborted') {
-      this._timeline.update(meter, key, step('cancelled'), { running: false, progress: undefined });
-      this._commandMessage = `${label}: stopped waiting. The device may still apply it later.`;
-    } else {
-      if (outcome.kind === 'failed') this._error = outcome.message;
-      this._commandMessage = outcome.message;
-      this._timeline.update(meter, key, this._finalStep(outcome, step), {
-        running: false,
-        progress: undefined,
-        ...(outcome.kind === 'finished' ? replyDetails(outcome.reply, commandId) : {}),
-      });
-    }
-    // Unanswered as far as this phone saw: the device may still answer, so keep asking.
-    const unanswered =
-      outcome.kind === 'aborted' ||
-      (outcome.kind === 'finished' &&
-        (outcome.status === 'timeout' || outcome.status === 'unreachable'));
-    if (unanswered && publishedId !== undefined) {
-      const timedOut = outcome.kind === 'finished' && outcome.status === 'timeout';
-      void this._followUnanswered(request, publishedId, key, selection, timedOut);
-    }
-    this._isCommandBusy = false;
-    void this.fetchSettingLogs();
-    void this.fetchCommandLog(meter);
-    this.notifyListeners();
-    return outcome.kind === 'finished' && outcome.ok;
+    );
   }
 
   /** Applies an acknowledged command's value and re-reads the stored configuration. */
@@ -648,78 +507,11 @@ export class FuelProvider extends ChangeNotifier {
     // configuration now on screen.
     if (selection !== this._selection) return;
     if (commandId !== undefined && value !== undefined) {
-      this._applyGatewaySetLocally(commandId, value, meter);
+      this._config.applySet(commandId, value, meter, this._now());
     } else if (commandId !== undefined) {
-      this._applyGatewayReadAck(commandId, reply.ack_payload, meter);
+      this._config.applyRead(commandId, reply.ack_payload, meter, this._now());
     }
     await this.fetchMachineConfig({ meterId: meter });
-  }
-
-  /**
-   * Follows a command whose wait ended without the device's answer (timed out, server out of
-   * reach, or the user stopped waiting) until the answer arrives, the follow's time runs out or
-   * the session ends. Its answer lands in the timeline; an acknowledgement is applied as an
-   * in-time one is, and says so in `commandMessage`: late when the backend says so, or when this
-   * phone already told the user the wait timed out.
-   */
-  private async _followUnanswered(
-    request: CommandRequest,
-    commandId: string,
-    key: string,
-    selection: number,
-    timedOut: boolean,
-  ): Promise<void> {
-    const { meter, label } = request;
-    const session = this._commandSession.signal;
-    const reply = await this._commands.follow(commandId, meter, session);
-    if (reply === undefined || session.aborted) return;
-    const theirs = recordFromBackend(
-      // A status reply may lack the parameter and the id; the command's own fill them in.
-      {
-        ...(request.commandId !== undefined ? { command_id_num: request.commandId } : {}),
-        ...reply,
-        command_id: commandId,
-      },
-      meter,
-      this._now().getTime(),
-    );
-    if (theirs && this._timeline.find(meter, key)) this._timeline.merge(meter, [theirs]);
-    if (textOf(reply.status) === 'ack') {
-      await this._applyAck(request, selection, reply);
-      if (session.aborted) return;
-      const detail = ackDetail(reply);
-      const said =
-        timedOut || isLateAnswer(reply)
-          ? `${label} acknowledged late by the device`
-          : `${label} applied on device`;
-      this._commandMessage = detail ? `${said}: ${detail}` : said;
-    }
-    void this.fetchSettingLogs();
-    this.notifyListeners();
-  }
-
-  private _finalStep(
-    outcome: Exclude<CommandOutcome, { kind: 'aborted' }>,
-    step: (kind: CommandStep['kind'], text?: string) => CommandStep,
-  ): CommandStep {
-    if (outcome.kind === 'failed') {
-      return outcome.stage === 'send'
-        ? step('send_failed', outcome.message)
-        : step('status_refused', outcome.detail);
-    }
-    const words = textOf(outcome.reply.ack_message) ?? '';
-    switch (outcome.status) {
-      case 'ack':
-        return step('acknowledged', words);
-      case 'failed':
-        return step('refused', words);
-      case 'timeout':
-        return step('timed_out', 'the device may still apply it later');
-      case 'unreachable':
-        return step('unreachable');
-      case 'not_delivered':
-        return step('not_delivered', textOf(outcome.reply.message));
-    }
   }
 
   /**
@@ -727,60 +519,28 @@ export class FuelProvider extends ChangeNotifier {
    * apply it; the next command may be sent at once.
    */
   cancelCommand(key?: string): boolean {
-    const target = key ?? [...this._running.keys()].pop();
-    const stop = target === undefined ? undefined : this._running.get(target);
-    if (!stop) return false;
-    stop.abort();
-    return true;
+    return this._commands.cancel(key);
   }
 
   /** Lays the backend's command records of the meter over this phone's timeline. */
   async fetchCommandLog(meterId?: string): Promise<void> {
     const meter = trimmedOrNone(meterId) ?? this._meter;
-    const list = this._api.getDeviceCommands;
-    if (meter === undefined || !list || this._noCommandList.has(meter)) return;
-    const session = this._commandSession.signal;
-    try {
-      const rows = await list.call(this._api, meter, COMMAND_LOG_LIMIT);
-      if (session.aborted) return;
-      const records = rows
-        .map((row) => recordFromBackend(row, meter))
-        .filter((r): r is CommandRecord => r !== undefined);
-      this._timeline.merge(meter, records);
-    } catch (error) {
-      if (session.aborted) return;
-      if (error instanceof ApiRequestError && error.status === 404) this._noCommandList.add(meter);
-    }
-  }
-
-  _applyGatewayReadAck(number: number, payload: unknown, meterId: string): void {
-    this._applyGatewaySetLocally(number, readAckValue(number, payload), meterId);
-  }
-
-  _applyGatewaySetLocally(number: number, value: unknown, meterId: string): void {
-    const at = this._now();
-    const next = configWithAckedValue(this._machineConfig, number, value, meterId, at);
-    if (next) {
-      this._machineConfig = next;
-      this._configAt = at.getTime();
-    }
+    if (meter !== undefined) await this._commands.fetchLog(meter);
   }
 
   // ---- lifecycle ----
 
   resetSession(): void {
-    this._endCommandSession();
+    this._commands.endSession();
     this.stopLiveStream();
     this._ws.clearSession();
-    this._latestReading = undefined;
+    this._reading.clear();
     this._history.clear();
     this._selectedMeterId = undefined;
     this._selectedGatewayId = undefined;
     this._moveSelection();
-    this._lastStatus = undefined;
-    this._errorLogs = [];
-    this._settingLogs = [];
-    this._commandMessage = undefined;
+    this._logs.clear();
+    this._commands.setMessage(undefined);
     this._error = undefined;
     this.notifyListeners();
   }
@@ -788,25 +548,16 @@ export class FuelProvider extends ChangeNotifier {
   /** Another meter, or none: answers for the previous one are dropped and its configuration goes. */
   private _moveSelection(): void {
     this._selection += 1;
-    this._machineConfig = {};
-    this._configAt = null;
-  }
-
-  /** Stops the session's commands where they stand; they end without a word. */
-  private _endCommandSession(): void {
-    this._commandSession.abort();
-    this._commandSession = new AbortController();
-    this._running.clear();
-    this._timeline.clear();
-    this._noCommandList.clear();
-    this._isCommandBusy = false;
+    this._config.clear();
   }
 
   override dispose(): void {
-    this._endCommandSession();
+    this._commands.dispose();
     this._cancelSubscriptions();
     this._ws.dispose();
-    this._timeline.dispose();
+    this._reading.dispose();
+    this._logs.dispose();
+    this._config.dispose();
     super.dispose();
   }
 }
