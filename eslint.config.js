@@ -66,6 +66,22 @@ const uiPackages = {
   ],
 };
 
+// Colours come from core/theme.ts (the palettes and fixedColors), never stated in a component.
+const paletteOnly = [
+  {
+    selector: "CallExpression[callee.name='argb']",
+    message: 'Colours come from core/theme.ts: add the colour to a palette or fixedColors there.',
+  },
+  {
+    selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}|rgba?\\(.*)$/]',
+    message: 'Colours come from core/theme.ts: use the palette, fixedColors and withOpacity.',
+  },
+  {
+    selector: 'TemplateElement[value.raw=/(#[0-9a-fA-F]{6}|rgba?\\()/]',
+    message: 'Colours come from core/theme.ts: use the palette, fixedColors and withOpacity.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -115,6 +131,13 @@ module.exports = defineConfig([
     files: ['src/services/**', 'src/models/**'],
     rules: {
       'no-restricted-imports': ['error', uiPackages],
+    },
+  },
+  {
+    files: ['src/app/**', 'src/screens/**', 'src/widgets/**'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-syntax': ['error', ...paletteOnly],
     },
   },
 ]);

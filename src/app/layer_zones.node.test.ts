@@ -1,13 +1,14 @@
 /**
- * The layer rules of eslint.config.js, run through ESLint itself: an import up the layers, across
- * screens or into test support fails lint, and the imports the layout allows pass.
+ * The layer and palette rules of eslint.config.js, run through ESLint itself: an import up the
+ * layers, across screens or into test support fails lint, as does a colour stated in a component;
+ * what the layout allows passes.
  */
 import { ESLint } from 'eslint';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
 const root = path.resolve(__dirname, '../..');
-const RULES = ['import/no-restricted-paths', 'no-restricted-imports'];
+const RULES = ['import/no-restricted-paths', 'no-restricted-imports', 'no-restricted-syntax'];
 
 let eslint: ESLint;
 
@@ -63,6 +64,36 @@ describe('layer zones', () => {
     ['app -> screens', 'src/app/probe.ts', "import '../screens/home_shell';"],
     ['models -> core', 'src/models/probe.ts', "import '../core/logger';"],
   ])('allows %s', async (_edge, file, source) => {
+    expect(await layerErrors(file, source)).toEqual([]);
+  });
+});
+
+describe('colours only from the palette', () => {
+  it.each<[string, string, string]>([
+    [
+      'an ARGB constant',
+      'src/widgets/probe.ts',
+      "import { argb } from '../core/theme';\nargb(0xff00c896);",
+    ],
+    ['a hex text', 'src/screens/probe.ts', "const white = '#FFFFFF';\nvoid white;"],
+    ['an rgba text', 'src/app/probe.ts', "const scrim = 'rgba(0, 0, 0, 0.55)';\nvoid scrim;"],
+    [
+      'an rgba template',
+      'src/widgets/probe.ts',
+      'const d = 1;\nvoid `0px 6px rgba(0, 0, 0, ${d})`;',
+    ],
+  ])('refuses %s in a component', async (_what, file, source) => {
+    expect(await layerErrors(file, source)).not.toEqual([]);
+  });
+
+  it.each<[string, string, string]>([
+    [
+      'a fixed colour',
+      'src/widgets/probe.ts',
+      "import { fixedColors } from '../core/theme';\nvoid fixedColors.brand;",
+    ],
+    ['the palette itself', 'src/core/probe.ts', "const white = '#FFFFFF';\nvoid white;"],
+  ])('allows %s', async (_what, file, source) => {
     expect(await layerErrors(file, source)).toEqual([]);
   });
 });

@@ -15,7 +15,8 @@
  * - `AppTheme.light()` / `AppTheme.dark()`: navigation themes with the colour scheme and text theme.
  * - The hooks that read the theme in effect (`useAppColors()`, `useIsDark()`, `useAppTheme()`)
  *   live in `src/widgets/theme.ts`: they read a holder, which this bottom layer must not.
- * - `withOpacity(color, fraction)`, `argb(0xAARRGGBB)` for the few fixed colours a card states itself.
+ * - `fixedColors`: the colours both themes share (brand marks, text on filled buttons, scrims);
+ *   `withOpacity(color, fraction)` for their shades. `argb(0xAARRGGBB)` builds the tables here.
  *
  * Text: draw text with `Text`/`TextInput` of `src/widgets/common.tsx`, which ignore the system font
  * scale.
@@ -92,6 +93,28 @@ const lightBase = {
 } as const satisfies Record<keyof typeof darkBase, string>;
 
 export type BaseColorName = keyof typeof darkBase;
+
+/**
+ * Colours that stay the same in both themes: the brand marks (splash, sign-in, logo), text on
+ * filled buttons, scrims and shadows, the status oranges. The brand colours are the dark theme's.
+ */
+export const fixedColors = {
+  brand: darkBase.accent,
+  brandBlue: darkBase.accent2,
+  brandWarn: darkBase.warn,
+  brandPurple: darkBase.purple,
+  night: darkBase.bg,
+  night2: darkBase.bg2,
+  nightTrack: argb(0xff2a2a2a),
+  ink: lightBase.text1,
+  white: argb(0xffffffff),
+  black: argb(0xff000000),
+  orange: argb(0xffff9800),
+  deepOrange: argb(0xfff57c00),
+  healthEnd: argb(0xff00e5a8),
+} as const;
+
+export type FixedColorName = keyof typeof fixedColors;
 
 /** Derived colours: base colour and its opacity in dark / light. */
 const derived = {

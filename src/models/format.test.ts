@@ -1,10 +1,9 @@
 import {
   dartDouble,
-  fixed2,
+  formatFigure,
   formatClock,
   formatDayMonthYear,
   formatDeviceTime,
-  grouped2,
   localDateTimeString,
   localIsoString,
   toFixedHalfAway,
@@ -50,10 +49,10 @@ describe('one rounding rule on every screen', () => {
     [1.005, '1.01'],
     [0, '0.00'],
     [-2.5, '-2.50'],
-    [Number.NaN, '--'],
-    [Infinity, '--'],
-  ])('fixed2(%d) = %s', (n, text) => {
-    expect(fixed2(n)).toBe(text);
+    [Number.NaN, '—'],
+    [Infinity, '—'],
+  ])('formatFigure(%d) = %s', (n, text) => {
+    expect(formatFigure(n)).toBe(text);
   });
 
   // Values whose binary form lies just below the half: Math.round on n * 100 gives the lower figure.
@@ -64,8 +63,8 @@ describe('one rounding rule on every screen', () => {
     [4.015, '4.02'],
     [8.405, '8.41'],
     [0.1 + 0.2, '0.30'],
-  ])('fixed2(%p) = %p', (value, text) => {
-    expect(fixed2(value)).toBe(text);
+  ])('formatFigure(%p) = %p', (value, text) => {
+    expect(formatFigure(value)).toBe(text);
   });
 });
 
@@ -83,11 +82,20 @@ describe('money and volume grouped the Indian way', () => {
     [-101252.35, '-1,01,252.35'],
     [-0.004, '0.00'],
     [2.135, '2.14'],
+    [10000000.08, '1,00,00,000.08'],
     [1e21, '1,00,00,00,00,00,00,00,00,00,000.00'],
-    [Number.NaN, '--'],
-    [-Infinity, '--'],
-  ])('grouped2(%p) = %p', (n, text) => {
-    expect(grouped2(n)).toBe(text);
+    [Number.NaN, '—'],
+    [-Infinity, '—'],
+  ])('formatFigure(%p) = %p', (n, text) => {
+    expect(formatFigure(n)).toBe(text);
+  });
+
+  it.each<[number, number, string]>([
+    [65535, 0, '65,535'],
+    [100.5, 0, '101'],
+    [1234.5678, 3, '1,234.568'],
+  ])('formatFigure(%p, %p) = %p', (n, decimals, text) => {
+    expect(formatFigure(n, decimals)).toBe(text);
   });
 });
 

@@ -52,11 +52,6 @@ export function toFixedHalfAway(value: number, decimals: number): string {
   return negative && !isZero ? `-${body}` : body;
 }
 
-/** A figure on screen (money, litres, rates): two decimals, or "--" when it is not a number. */
-export function fixed2(n: number): string {
-  return Number.isFinite(n) ? toFixedHalfAway(n, 2) : '--';
-}
-
 /**
  * Indian digit grouping of a whole-number digit run: the last three, then pairs
  * ("10125235" -> "1,01,25,235"). Written out rather than through Intl: the phone's engine
@@ -70,16 +65,21 @@ export function groupIndian(digits: string): string {
 }
 
 /**
- * Money and volume on screen: two decimals rounded half away from zero, digits grouped the
- * Indian way (101252.345 -> "1,01,252.35"), or "--" when it is not a number.
+ * Every figure on screen (money, litres, rates, settings values): `decimals` places rounded half
+ * away from zero, digits grouped the Indian way (101252.345 -> "1,01,252.35"), or UNKNOWN when it
+ * is not a number. Values sent to a device are written with `toFixedHalfAway`, never grouped.
  */
-export function grouped2(n: number): string {
-  if (!Number.isFinite(n)) return '--';
-  const text = toFixedHalfAway(n, 2);
+export function formatFigure(n: number, decimals = 2): string {
+  if (!Number.isFinite(n)) return UNKNOWN;
+  const text = toFixedHalfAway(n, decimals);
   const sign = text.startsWith('-') ? '-' : '';
   const [whole, fraction] = text.slice(sign.length).split('.');
-  return `${sign}${groupIndian(whole)}.${fraction}`;
+  const grouped = `${sign}${groupIndian(whole)}`;
+  return fraction === undefined ? grouped : `${grouped}.${fraction}`;
 }
+
+/** `formatFigure` with two places, under the name the day report uses. */
+export const fixed2 = (n: number): string => formatFigure(n, 2);
 
 /** Shortest decimal text with at least one fractional digit: 12.5, 100.0, 0.0. */
 export function dartDouble(n: number): string {

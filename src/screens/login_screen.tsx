@@ -26,7 +26,7 @@ import { openExternal } from '../core/external_link';
 import { useHolder } from '../core/registry';
 import type { AppNavigation } from './navigation';
 import { useAppColors, useAppTheme } from '../widgets/theme';
-import { AppText, argb, withOpacity, type Palette } from '../core/theme';
+import { AppText, fixedColors, withOpacity, type Palette } from '../core/theme';
 import { AuthProvider, AuthState } from '../providers/auth_provider';
 import {
   supportDialNumber,
@@ -38,7 +38,7 @@ import type { ApiAccessException } from '../services/api_service';
 import { BrandLogo } from '../widgets/brand_logo';
 import { Text, TextInput } from '../widgets/common';
 
-const ACCENT = argb(0xff00c896);
+const ACCENT = fixedColors.brand;
 
 export interface LoginErrors {
   mobile?: string;
@@ -277,14 +277,16 @@ function screenStyles(c: Palette) {
       alignSelf: 'center',
       width: 180,
       height: 180,
-      backgroundColor: argb(0xffffffff),
+      backgroundColor: fixedColors.white,
       borderRadius: 18,
       borderWidth: 1,
       borderColor: withOpacity(ACCENT, 0.45),
       padding: 10,
       alignItems: 'center',
       justifyContent: 'center',
-      boxShadow: [{ offsetX: 0, offsetY: 14, blurRadius: 24, color: 'rgba(0, 0, 0, 0.1)' }],
+      boxShadow: [
+        { offsetX: 0, offsetY: 14, blurRadius: 24, color: withOpacity(fixedColors.black, 0.1) },
+      ],
     },
     title: { ...AppText.sans(28, c.text1, 700), textAlign: 'center', marginTop: 20 },
     error: { ...AppText.sans(14, c.danger, 400), marginTop: 12 },
@@ -296,7 +298,7 @@ function screenStyles(c: Palette) {
       alignItems: 'center',
     },
     buttonBusy: { opacity: 0.55 },
-    buttonLabel: AppText.sans(15, argb(0xffffffff), 600),
+    buttonLabel: AppText.sans(15, fixedColors.white, 600),
   });
 }
 
@@ -324,7 +326,7 @@ function dialogStyles(c: Palette) {
   return StyleSheet.create({
     scrim: {
       flex: 1,
-      backgroundColor: 'rgba(0, 0, 0, 0.55)',
+      backgroundColor: withOpacity(fixedColors.black, 0.55),
       alignItems: 'center',
       justifyContent: 'center',
       padding: 24,
@@ -364,6 +366,6 @@ function dialogStyles(c: Palette) {
       paddingHorizontal: 20,
       paddingVertical: 9,
     },
-    filledLabel: AppText.sans(14, argb(0xffffffff), 600),
+    filledLabel: AppText.sans(14, fixedColors.white, 600),
   });
 }

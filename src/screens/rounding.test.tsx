@@ -14,6 +14,7 @@ describe('a figure reads the same on every screen', () => {
     [1.005, '1.01'],
     [987.654, '987.65'],
     [0.1 + 0.2, '0.30'],
+    [10000000.08, '1,00,00,000.08'],
   ])('%p reads %p', (value, text) => {
     const registry = new HolderRegistry().register(
       ThemeProvider,

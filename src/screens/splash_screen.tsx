@@ -6,7 +6,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 
 import { useHolderOnce } from '../core/registry';
 import type { AppNavigation } from './navigation';
-import { AppText, argb, withOpacity } from '../core/theme';
+import { AppText, fixedColors, withOpacity } from '../core/theme';
 import { AuthProvider, AuthState } from '../providers/auth_provider';
 import { BrandLogo } from '../widgets/brand_logo';
 import { Text } from '../widgets/common';
@@ -14,8 +14,8 @@ import { Text } from '../widgets/common';
 const SPLASH_WAIT_MS = 2000;
 const SPLASH_ANIMATION_MS = 1200;
 
-const ACCENT = argb(0xff00c896);
-const WHITE = argb(0xffffffff);
+const ACCENT = fixedColors.brand;
+const WHITE = fixedColors.white;
 const MARGIN_H = 28;
 const MARGIN_V = 24;
 
@@ -95,7 +95,7 @@ export function SplashScreen() {
 
   return (
     <LinearGradient
-      colors={[argb(0xff0a0c10), argb(0xff111418), argb(0xff0a0c10)]}
+      colors={[fixedColors.night, fixedColors.night2, fixedColors.night]}
       style={styles.fill}
       testID="splash-screen"
     >
@@ -149,7 +149,7 @@ const styles = StyleSheet.create({
         spreadDistance: 4,
         color: withOpacity(ACCENT, 0.24),
       },
-      { offsetX: 0, offsetY: 18, blurRadius: 24, color: 'rgba(0, 0, 0, 0.55)' },
+      { offsetX: 0, offsetY: 18, blurRadius: 24, color: withOpacity(fixedColors.black, 0.55) },
     ],
   },
   word: {
@@ -165,9 +165,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 6,
     borderRadius: 999,
-    backgroundColor: argb(0xff111418),
+    backgroundColor: fixedColors.night2,
     borderWidth: 0.8,
-    borderColor: withOpacity(argb(0xff0096ff), 0.34),
+    borderColor: withOpacity(fixedColors.brandBlue, 0.34),
   },
   chipText: { ...AppText.sans(12, WHITE, 800), letterSpacing: 2.4 },
   tagline: {
@@ -181,7 +181,7 @@ const styles = StyleSheet.create({
     height: 30,
     borderRadius: 15,
     borderWidth: 2.6,
-    borderColor: argb(0xff2a2a2a),
+    borderColor: fixedColors.nightTrack,
     borderTopColor: ACCENT,
   },
 });

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
-import { argb } from '../core/theme';
+import { fixedColors } from '../core/theme';
 import { MaterialIcons } from './icons';
 
-const ACCENT = argb(0xff00c896);
+const ACCENT = fixedColors.brand;
 
 const brandImage: ImageSourcePropType = require('../../assets/images/Vantorel.jpeg');
 

@@ -25,7 +25,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppColors } from './theme';
-import { AppText, argb, type Palette } from '../core/theme';
+import { AppText, fixedColors, type Palette } from '../core/theme';
 
 /**
  * Pull-to-refresh in the theme's colours. Every prop is passed on: on Android a scroll view clones
@@ -253,7 +253,7 @@ export interface HealthBarProps {
   testID?: string;
 }
 
-const healthEnd = argb(0xff00e5a8);
+const healthEnd = fixedColors.healthEnd;
 
 /** Width fraction of the health bar fill. */
 export function healthFraction(percent: number): number {

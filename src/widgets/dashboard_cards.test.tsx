@@ -134,9 +134,9 @@ describe('live status card', () => {
   const props = {
     title: 'MACHINE OFFLINE',
     timeLabel: 'OFFLINE',
-    amountText: '--',
-    volumeText: '-- L',
-    rateText: '₹ --',
+    amountText: '—',
+    volumeText: '— L',
+    rateText: '₹ —',
   };
 
   it('draws offline in the muted colour with a still dot, rows in fixed order', () => {
@@ -147,7 +147,7 @@ describe('live status card', () => {
     const values = ['live-card-amount', 'live-card-liters', 'live-card-rate'].map(
       (id) => screen.getByTestId(id).props.children,
     );
-    expect(values).toEqual(['--', '-- L', '₹ --']);
+    expect(values).toEqual(['—', '— L', '₹ —']);
     expect(screen.getAllByText(/^(AMOUNT|VOLUME|RATE)$/).map((t) => t.props.children)).toEqual([
       'AMOUNT',
       'VOLUME',

@@ -10,8 +10,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { AppConstants } from '../core/constants';
 import { openExternal } from '../core/external_link';
 import { useAppColors } from './theme';
-import { AppText, argb, withOpacity, type Palette } from '../core/theme';
-import { grouped2, formatDayMonthYear, pad2 } from '../models/format';
+import { AppText, fixedColors, withOpacity, type Palette } from '../core/theme';
+import { formatFigure, formatDayMonthYear, pad2 } from '../models/format';
 import type { Meter } from '../models/meter';
 import { meterChoiceLabel, type MeterNames } from '../models/meter_names';
 import {
@@ -23,7 +23,7 @@ import {
 import type { UserModel } from '../models/user_model';
 import { Text } from './common';
 
-const ORANGE = argb(0xffff9800);
+const ORANGE = fixedColors.orange;
 
 /** "DD/MM/YYYY · HH:MM" in local time. */
 export function _deliveryTimeText(t: Date | null): string {
@@ -120,19 +120,19 @@ export const DashboardDeliveryCard = memo(function DashboardDeliveryCard({
       <View style={s.metrics}>
         <DeliveryMetric
           label="Amount"
-          value={`₹${grouped2(amount)}`}
+          value={`₹${formatFigure(amount)}`}
           color={p.accent}
           testID="delivery-amount"
         />
         <DeliveryMetric
           label="Volume"
-          value={`${grouped2(liters)} L`}
+          value={`${formatFigure(liters)} L`}
           color={p.accent2}
           testID="delivery-liters"
         />
         <DeliveryMetric
           label="Rate"
-          value={`₹${grouped2(rate)}/L`}
+          value={`₹${formatFigure(rate)}/L`}
           color={p.warn}
           testID="delivery-rate"
         />
@@ -153,7 +153,7 @@ function useDeliveryStyles(p: Palette) {
           borderWidth: 0.7,
           borderColor: p.border,
           padding: 12,
-          boxShadow: `0px 7px 16px rgba(0, 0, 0, ${p.dark ? 0.18 : 0.06})`,
+          boxShadow: `0px 7px 16px ${withOpacity(fixedColors.black, p.dark ? 0.18 : 0.06)}`,
         },
         top: { flexDirection: 'row', alignItems: 'flex-start' },
         iconBox: {

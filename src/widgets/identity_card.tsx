@@ -3,13 +3,13 @@ import { memo, useMemo, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { useAppColors } from './theme';
-import { AppText, argb, withOpacity, type Palette } from '../core/theme';
+import { AppText, fixedColors, withOpacity, type Palette } from '../core/theme';
 import { liveStateLabel, type MeterLiveState } from '../models/live_state';
 import { Text } from './common';
 import { SANS_CAPS_ADVANCE_EM, useFitFontSize } from './fit_text';
 
 const LOGO = require('../../assets/images/VANTOREl.png') as number;
-const WHITE = argb(0xffffffff);
+const WHITE = fixedColors.white;
 
 export type _ChipKind = 'ok' | 'warn' | 'neutral' | 'danger';
 
@@ -122,7 +122,7 @@ export const IdentityCard = memo(function IdentityCard({
           justifyContent: 'center',
         },
         logo: { width: '100%', height: '100%' },
-        logoFallback: AppText.sans(13, argb(0xff0b1220), 700),
+        logoFallback: AppText.sans(13, fixedColors.ink, 700),
         column: { flex: 1, minWidth: 0, marginHorizontal: 12 },
         company: AppText.sans(16, p.text1, 600),
         subtitle: { ...AppText.mono(p, 10, { color: p.text3, letterSpacing: 1.5 }), marginTop: 2 },

@@ -54,7 +54,7 @@ describe('the state of a meter on the pill, the identity card and the live card'
           title="T"
           timeLabel="X"
           amountText="--"
-          volumeText="-- L"
+          volumeText="— L"
           rateText="₹ --"
           online={state === 'online'}
           state={state}

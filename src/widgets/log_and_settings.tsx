@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNo
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppColors } from './theme';
-import { AppText, argb, withOpacity, type Palette } from '../core/theme';
+import { AppText, fixedColors, withOpacity, type Palette } from '../core/theme';
 import { groupCardStyle, Text } from './common';
 import {
   _errorDescription,
@@ -78,7 +78,7 @@ function shellStyles(c: Palette) {
       borderColor: c.border,
       paddingHorizontal: 13,
       paddingVertical: 12,
-      boxShadow: `0px 6px 14px ${c.dark ? 'rgba(0, 0, 0, 0.18)' : 'rgba(0, 0, 0, 0.06)'}`,
+      boxShadow: `0px 6px 14px ${withOpacity(fixedColors.black, c.dark ? 0.18 : 0.06)}`,
     },
   });
 }
@@ -226,8 +226,8 @@ export function LiveLogCard({ log, testID }: { log: LogEntry; testID?: string })
   );
 }
 
-const pendingOrange = argb(0xfff57c00);
-const pendingBase = argb(0xffff9800);
+const pendingOrange = fixedColors.deepOrange;
+const pendingBase = fixedColors.orange;
 
 /** Text, fill and border colours of a setting-change status. */
 export function statusColors(

@@ -13,7 +13,7 @@ import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area
 
 import { useAppColors } from './theme';
 import { ListenerGate, ListenerGateProvider } from '../core/registry';
-import { AppText, type Palette } from '../core/theme';
+import { AppText, fixedColors, withOpacity, type Palette } from '../core/theme';
 import { Text } from './common';
 
 export interface _NavSpec {
@@ -203,7 +203,7 @@ function navStyles(c: Palette) {
           offsetX: 0,
           offsetY: 6,
           blurRadius: 18,
-          color: `rgba(0, 0, 0, ${c.dark ? 0.35 : 0.14})`,
+          color: `${withOpacity(fixedColors.black, c.dark ? 0.35 : 0.14)}`,
         },
       ],
     },

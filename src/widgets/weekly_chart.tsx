@@ -9,7 +9,7 @@ import Svg, { Line, Rect, Text as SvgText } from 'react-native-svg';
 import { useAppColors } from './theme';
 import { AppText, type Palette } from '../core/theme';
 import type { DailyFuelData } from '../models/dashboard_summary';
-import { grouped2 } from '../models/format';
+import { formatFigure } from '../models/format';
 import { stockForecast, stockForecastText } from '../models/stock_forecast';
 import { Text } from './common';
 
@@ -53,7 +53,7 @@ export const WeeklyChart = memo(function WeeklyChart({
     <View style={s.card} testID={testID}>
       <View style={s.head}>
         <Text style={s.total} testID={`${testID}-total`}>
-          {measure === 'liters' ? `${grouped2(total)} L` : `₹${grouped2(total)}`}
+          {measure === 'liters' ? `${formatFigure(total)} L` : `₹${formatFigure(total)}`}
           <Text style={s.caption}> · 7 DAYS</Text>
         </Text>
         {(['liters', 'amount'] as const).map((m) => (

@@ -1,6 +1,6 @@
 import { parseISO } from 'date-fns/parseISO';
 
-import { grouped2, formatClock, formatDayMonthYear, pad2, UNKNOWN } from '../../models/format';
+import { formatFigure, formatClock, formatDayMonthYear, pad2, UNKNOWN } from '../../models/format';
 import { readingIdentityKey, type FuelReading } from '../../models/fuel_reading';
 import { defaultMeter } from '../../models/gateway_ids';
 import type { MeterLiveState } from '../../models/live_state';
@@ -62,7 +62,7 @@ export function _healthBar(state: MeterLiveState): { percent: number; label: str
 
 /** A figure with two decimals, or the dash when it was never read. */
 export function _figure(n: number | null | undefined): string {
-  return n === null || n === undefined || !Number.isFinite(n) ? UNKNOWN : grouped2(n);
+  return n === null || n === undefined ? UNKNOWN : formatFigure(n);
 }
 
 /** The refresh label says what the app does: live pushes, else the 30 s refresh. */

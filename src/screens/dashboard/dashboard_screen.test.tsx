@@ -82,9 +82,9 @@ describe('DashboardScreen', () => {
     await settle();
     expect(text('live-card-title')).toBe('MACHINE OFFLINE');
     expect(text('live-card-time')).toBe('OFFLINE');
-    expect(text('live-card-amount')).toBe('--');
-    expect(text('live-card-liters')).toBe('-- L');
-    expect(text('live-card-rate')).toBe('₹ --');
+    expect(text('live-card-amount')).toBe('—');
+    expect(text('live-card-liters')).toBe('— L');
+    expect(text('live-card-rate')).toBe('₹ —');
     expect(text('conn-pill-label')).toBe('OFFLINE');
     expect(text('identity-device-id')).toBe('000002');
     expect(screen.getByText('0% · Offline')).toBeTruthy();
@@ -167,7 +167,7 @@ describe('DashboardScreen', () => {
       await flush();
     });
     expect(text('live-card-title')).toBe('LIVE DISPENSER DATA');
-    expect(text('live-card-amount')).toBe('--');
+    expect(text('live-card-amount')).toBe('—');
     expect(text('live-card-rate')).toBe('₹ 95.00');
     expect(text('live-card-time')).toBe('UP 01:02:05');
     expect(screen.getByText('RSSI -61')).toBeTruthy();
@@ -339,7 +339,7 @@ describe('DashboardScreen live state', () => {
         api.summary = async () => new DashboardSummary(0, 0);
         api.deviceConfig = async () => ({ ratePerL: 0, totalizerL: 0, remainStockL: 0 });
       },
-      ['0.00', '₹0.00', '₹ --', '0.00', '0.00'],
+      ['0.00', '₹0.00', '₹ —', '0.00', '0.00'],
     ],
   ])('with %s: totals, rate, totalizer and stock', async (_name, answer, expected) => {
     const { api } = setup([new Meter({ meterId: '000002', isOnline: true })]);

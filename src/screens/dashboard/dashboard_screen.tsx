@@ -7,7 +7,7 @@ import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/regis
 import type { AppNavigation } from '../navigation';
 import { useAppColors } from '../../widgets/theme';
 import { AppText, type Palette } from '../../core/theme';
-import { grouped2, UNKNOWN } from '../../models/format';
+import { formatFigure, UNKNOWN } from '../../models/format';
 import { DEFAULT_GATEWAY_ID } from '../../models/gateway_ids';
 import { liveStateLabel, type MeterLiveState } from '../../models/live_state';
 import type { Meter } from '../../models/meter';
@@ -187,12 +187,12 @@ export function DashboardScreen() {
   const configAt = live.configAt ?? figuresAt;
   const cardAt = shownReading ? (shownReading.dateTime?.getTime() ?? null) : configAt;
 
-  let rateText = '₹ --';
+  let rateText = `₹ ${UNKNOWN}`;
   if (state !== 'offline') {
-    if (shownReading) rateText = `₹ ${grouped2(shownReading.rate)}`;
+    if (shownReading) rateText = `₹ ${formatFigure(shownReading.rate)}`;
     // Never read: no rate at all, not a made-up one.
     else if (live.ratePerLiter === null) rateText = UNKNOWN;
-    else rateText = `₹ ${live.ratePerLiter > 0 ? grouped2(live.ratePerLiter) : '--'}`;
+    else rateText = `₹ ${live.ratePerLiter > 0 ? formatFigure(live.ratePerLiter) : UNKNOWN}`;
   }
   let timeLabel: string = liveStateLabel(state);
   if (online) timeLabel = _liveTimeLabel(reading, status, live.uptimeSec ?? 0);
@@ -291,8 +291,8 @@ export function DashboardScreen() {
         <LiveStatusCard
           title={_liveCardTitle(state)}
           timeLabel={timeLabel}
-          amountText={shownReading ? grouped2(shownReading.amount) : '--'}
-          volumeText={shownReading ? `${grouped2(shownReading.liters)} L` : '-- L'}
+          amountText={shownReading ? formatFigure(shownReading.amount) : UNKNOWN}
+          volumeText={shownReading ? `${formatFigure(shownReading.liters)} L` : `${UNKNOWN} L`}
           rateText={rateText}
           online={online}
           state={state}

@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppColors } from '../../widgets/theme';
-import { AppText, argb, withOpacity } from '../../core/theme';
+import { AppText, fixedColors, withOpacity } from '../../core/theme';
 import { Text } from '../../widgets/common';
 
 export interface LogoutDialogProps {
@@ -23,7 +23,7 @@ export const LogoutDialog = memo(function LogoutDialog({ visible, onClose }: Log
       statusBarTranslucent
     >
       <Pressable
-        style={[styles.backdrop, { backgroundColor: withOpacity(argb(0xff000000), 0.55) }]}
+        style={[styles.backdrop, { backgroundColor: withOpacity(fixedColors.black, 0.55) }]}
         onPress={() => onClose(null)}
         testID="signout-backdrop"
       >
@@ -53,7 +53,7 @@ export const LogoutDialog = memo(function LogoutDialog({ visible, onClose }: Log
               testID="signout-confirm"
               style={[styles.filledButton, { backgroundColor: p.accent }]}
             >
-              <Text style={AppText.sans(14, argb(0xffffffff), 600)}>Logout</Text>
+              <Text style={AppText.sans(14, fixedColors.white, 600)}>Logout</Text>
             </Pressable>
           </View>
         </Pressable>

@@ -18,7 +18,7 @@ import {
   type DayReport,
   type ReportPeriod,
 } from '../../models/day_report';
-import { formatClock, grouped2, transactionNo } from '../../models/format';
+import { formatClock, formatFigure, transactionNo, UNKNOWN } from '../../models/format';
 import { DayReportProvider, MAX_REPORT_PAGES } from '../../providers/day_report_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { SectionHdr, Text, TextInput } from '../../widgets/common';
@@ -367,23 +367,23 @@ function Figures({ report, partial, s }: { report: DayReport; partial: boolean; 
       />
       <View style={s.grid}>
         <Cell label="Count" value={String(report.count)} testID="day-count" s={s} />
-        <Cell label="Litres" value={`${grouped2(report.liters)} L`} testID="day-liters" s={s} />
-        <Cell label="Amount" value={`₹${grouped2(report.amount)}`} testID="day-amount" s={s} />
+        <Cell label="Litres" value={`${formatFigure(report.liters)} L`} testID="day-liters" s={s} />
+        <Cell label="Amount" value={`₹${formatFigure(report.amount)}`} testID="day-amount" s={s} />
         <Cell
           label="Avg rate"
-          value={report.averageRate === null ? '—' : `₹${grouped2(report.averageRate)}/L`}
+          value={report.averageRate === null ? UNKNOWN : `₹${formatFigure(report.averageRate)}/L`}
           testID="day-rate"
           s={s}
         />
         <Cell
           label="First"
-          value={first ? `${transactionNo(first.id)} · ${timeOf(first.dateTime)}` : '—'}
+          value={first ? `${transactionNo(first.id)} · ${timeOf(first.dateTime)}` : UNKNOWN}
           testID="day-first"
           s={s}
         />
         <Cell
           label="Last"
-          value={last ? `${transactionNo(last.id)} · ${timeOf(last.dateTime)}` : '—'}
+          value={last ? `${transactionNo(last.id)} · ${timeOf(last.dateTime)}` : UNKNOWN}
           testID="day-last"
           s={s}
         />
@@ -443,7 +443,7 @@ function HourlyStrip({ report, s }: { report: DayReport; s: Styles }) {
           <View
             key={i}
             style={s.barSlot}
-            accessibilityLabel={`${(startHour + i) % 24}:00 ${grouped2(liters)} L`}
+            accessibilityLabel={`${(startHour + i) % 24}:00 ${formatFigure(liters)} L`}
           >
             <View
               style={[

@@ -12,7 +12,7 @@ import {
 import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/registry';
 import { useAppColors } from '../../widgets/theme';
 import { AppText, type Palette } from '../../core/theme';
-import { grouped2, UNKNOWN } from '../../models/format';
+import { formatFigure, UNKNOWN } from '../../models/format';
 import { DashboardProvider } from '../../providers/dashboard_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { MeterProvider } from '../../providers/meter_provider';
@@ -139,14 +139,14 @@ export function ReportsScreen() {
         <View style={s.kpis}>
           <KpiPrimary
             label="Dispensed"
-            value={totalFuel === null ? UNKNOWN : grouped2(totalFuel)}
+            value={totalFuel === null ? UNKNOWN : formatFigure(totalFuel)}
             caption="Litres"
             useAccent
             testID="reports-kpi-fuel"
           />
           <KpiPrimary
             label="Revenue"
-            value={totalAmount === null ? UNKNOWN : `₹${grouped2(totalAmount)}`}
+            value={totalAmount === null ? UNKNOWN : `₹${formatFigure(totalAmount)}`}
             caption="Today"
             useAccent={false}
             testID="reports-kpi-amount"

@@ -7,18 +7,18 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Modal, Pressable, TextInput as RNTextInput, StyleSheet, View } from 'react-native';
 
 import { useAppColors } from '../../widgets/theme';
-import { AppText, argb, withOpacity, type Palette } from '../../core/theme';
+import { AppText, fixedColors, withOpacity, type Palette } from '../../core/theme';
 import { Text } from '../../widgets/common';
 import type { Keyboard } from './settings_actions';
 import { FACTORY_RESET_TEXT, FACTORY_RESET_TITLE } from './settings_actions';
 
-const successGreen = argb(0xff00c896);
+const successGreen = fixedColors.brand;
 
 function dialogStyles(c: Palette) {
   return StyleSheet.create({
     backdrop: {
       flex: 1,
-      backgroundColor: 'rgba(0, 0, 0, 0.55)',
+      backgroundColor: withOpacity(fixedColors.black, 0.55),
       alignItems: 'center',
       justifyContent: 'center',
       padding: 28,
@@ -59,7 +59,7 @@ function dialogStyles(c: Palette) {
       minWidth: 72,
       alignItems: 'center',
     },
-    filledText: AppText.sans(13, argb(0xffffffff), 600),
+    filledText: AppText.sans(13, fixedColors.white, 600),
     plain: {
       borderRadius: 8,
       paddingHorizontal: 14,

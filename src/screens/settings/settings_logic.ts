@@ -1,6 +1,6 @@
 /** Pure rules of the settings screen: value texts, input validation and command values. */
 import { lastStep, refusalReasonText, type CommandRecord } from '../../models/command_record';
-import { toFixedHalfAway, UNKNOWN } from '../../models/format';
+import { formatFigure, toFixedHalfAway, UNKNOWN } from '../../models/format';
 import { parseDecimal } from '../../models/json';
 import { paramLabel, paramOf } from '../../models/machine_params';
 import { maskPasswords } from '../../widgets/log_format';
@@ -17,12 +17,10 @@ function valueText(value: unknown): string {
 /** A config value with a fixed number of decimals; texts that are not numbers stay as they are. */
 export function _formatNumber(value: unknown, decimals: number): string {
   if (value === null || value === undefined) return UNKNOWN;
-  if (typeof value === 'number') {
-    return Number.isFinite(value) ? toFixedHalfAway(value, decimals) : String(value);
-  }
+  if (typeof value === 'number') return formatFigure(value, decimals);
   const text = valueText(value);
   const parsed = parseDecimal(text);
-  return parsed === undefined ? text : toFixedHalfAway(parsed, decimals);
+  return parsed === undefined ? text : formatFigure(parsed, decimals);
 }
 
 export { maskPasswords } from '../../widgets/log_format';

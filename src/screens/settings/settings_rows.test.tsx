@@ -107,7 +107,7 @@ describe('GET of each row reads its parameter and shows the reply from its key',
       '05-03-2026 21:07:03',
     ],
     ['pulse-per-litre', 14, 'Pulse Per Litre', 'pulsePerL', '120', 120, '120'],
-    ['totalizer', 5, 'Totalizer', 'totalizerL', '1520.5', 1520.5, '1520.50 L'],
+    ['totalizer', 5, 'Totalizer', 'totalizerL', '1520.5', 1520.5, '1,520.50 L'],
     [
       'passwords-l1-l3',
       22,
@@ -118,7 +118,7 @@ describe('GET of each row reads its parameter and shows the reply from its key',
       '2,••••••',
     ],
     ['calib-switch', 23, 'Calib Switch', 'calibSwitchEnable', '1', 1, '1'],
-    ['remaining-stock', 17, 'Remaining Stock', 'remainStockL', '5000', 5000, '5000.00 L'],
+    ['remaining-stock', 17, 'Remaining Stock', 'remainStockL', '5000', 5000, '5,000.00 L'],
   ])('%s: GET %p', async (row, code, label, key, reply, kept, text) => {
     const { api, fuel } = await setup();
     api.status = async () => ({ status: 'ack', ack_payload: { [`${code}~1`]: reply } });
@@ -310,7 +310,7 @@ describe('each change button sends its command and keeps the value under its key
       ['set_param', 5, 'Totalizer (L)', METER, '1520.50'],
       'totalizerL',
       1520.5,
-      '1520.50 L',
+      '1,520.50 L',
     ],
     [
       'batch-preset',

@@ -3,6 +3,7 @@
  * writes, how its value is written, its buttons and whose rights enable them. The screen draws
  * this table; the rows' tests hold it against the codes and keys the dispenser uses.
  */
+import type { FixedColorName } from '../../core/theme';
 import { UNKNOWN } from '../../models/format';
 import { paramKey, paramLabel } from '../../models/machine_params';
 import type { ParamBtnKind } from '../../widgets/log_and_settings';
@@ -65,8 +66,8 @@ export interface GroupSpec {
   readonly title: string;
   /** Fixed text: "Advanced" says 10 though it holds 14 rows. */
   readonly subtitle: string;
-  /** 0xAARRGGBB. */
-  readonly color: number;
+  /** The group's icon colour, the same in both themes. */
+  readonly color: FixedColorName;
   readonly right: GroupRight;
   /** Only administrator-level users see the group. */
   readonly adminOnly: boolean;
@@ -164,7 +165,7 @@ export const SETTINGS_GROUPS: readonly GroupSpec[] = [
     icon: '🏢',
     title: 'General Information',
     subtitle: '3 PARAMETERS',
-    color: 0xff0096ff,
+    color: 'brandBlue',
     right: 'edit',
     adminOnly: false,
     rows: [
@@ -178,7 +179,7 @@ export const SETTINGS_GROUPS: readonly GroupSpec[] = [
     icon: '💧',
     title: 'Fuel Settings',
     subtitle: '4 PARAMETERS',
-    color: 0xff00c896,
+    color: 'brand',
     right: 'edit',
     adminOnly: false,
     rows: [
@@ -211,7 +212,7 @@ export const SETTINGS_GROUPS: readonly GroupSpec[] = [
     icon: '⚙',
     title: 'Machine Configuration',
     subtitle: '8 PARAMETERS',
-    color: 0xffff9500,
+    color: 'brandWarn',
     right: 'admin',
     adminOnly: true,
     rows: [
@@ -250,7 +251,7 @@ export const SETTINGS_GROUPS: readonly GroupSpec[] = [
     icon: '🛡',
     title: 'Advanced',
     subtitle: '10 PARAMETERS',
-    color: 0xff9b59b6,
+    color: 'brandPurple',
     right: 'admin',
     adminOnly: true,
     rows: [

@@ -17,7 +17,7 @@ import { ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { debugLog } from '../../core/logger';
 import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/registry';
 import { useAppColors } from '../../widgets/theme';
-import { AppText, argb, type Palette } from '../../core/theme';
+import { AppText, fixedColors, type Palette } from '../../core/theme';
 import { AuthProvider } from '../../providers/auth_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { LinkStateProvider } from '../../providers/link_state_provider';
@@ -57,9 +57,9 @@ export {
 } from './settings_logic';
 export { SettingsActions } from './settings_actions';
 
-const themeGroupColor = argb(0xff9b59b6);
+const themeGroupColor = fixedColors.brandPurple;
 
-const themeIconColors = { light: argb(0xffff9500), dark: argb(0xff9b59b6) } as const;
+const themeIconColors = { light: fixedColors.brandWarn, dark: fixedColors.brandPurple } as const;
 
 interface ViewUser {
   readonly isAdminLevel: boolean;
@@ -296,7 +296,7 @@ export function SettingsScreen() {
       icon={entry.icon}
       title={entry.title}
       subtitle={entry.subtitle}
-      color={argb(entry.color)}
+      color={fixedColors[entry.color]}
       testID={`group-${entry.id}`}
     >
       {entry.rows.map((row) => (
@@ -338,7 +338,7 @@ export function SettingsScreen() {
           value={dark}
           onValueChange={() => void theme.toggleTheme()}
           trackColor={{ true: c.accent, false: c.bg4 }}
-          thumbColor="#FFFFFF"
+          thumbColor={fixedColors.white}
         />
       </View>
     </SettingsGroup>
