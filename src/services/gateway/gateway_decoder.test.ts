@@ -2,7 +2,6 @@ import { FuelReading } from '../../models/fuel_reading';
 import { WebSocketService } from '../websocket_service';
 import { _gatewayMeterIdFromTopic } from './gateway_decoder';
 import type { GatewayMap } from './gateway_types';
-import { defaultGatewayConfig } from './machine_config';
 
 const NOW = new Date(2026, 2, 5, 21, 7, 3, 120).getTime();
 
@@ -66,10 +65,15 @@ describe('_gatewayMeterIdFromTopic', () => {
 });
 
 describe('gateway message decoding', () => {
-  it('starts from the default configuration in its key order', () => {
+  it('starts from an empty configuration of the default gateway', () => {
     const { service } = setup();
-    expect(Object.keys(service.gatewayConfig)).toEqual(Object.keys(defaultGatewayConfig()));
-    expect(service.gatewayConfig.meter_name).toBe('IoT Gateway 000002');
+    expect(service.gatewayConfig).toEqual({
+      type: 'config',
+      meter_id: '000002',
+      machineDeviceId: '000002',
+      meter_name: 'IoT Gateway 000002',
+      network: 'IOT_GATEWAY_RS485',
+    });
   });
 
   it('drops a topic of an unassigned gateway with its log line', async () => {
@@ -94,14 +98,14 @@ describe('gateway message decoding', () => {
         ts: '2026-03-05T21:07:03.120',
       },
     ]);
-    // The map's own order, not the order of the delivery's fields.
+    // Who it is about first, the values in the order they were read, then network and time.
     expect(Object.keys(events.config[0])).toEqual([
       'type',
       'meter_id',
       'machineDeviceId',
       'meter_name',
-      'remainStockL',
       'totalizerL',
+      'remainStockL',
       'network',
       'ts',
     ]);
@@ -285,7 +289,7 @@ describe('gateway message decoding', () => {
       ratePerL: 95.5,
       ts: '2026-03-05T21:07:03.120',
     });
-    // Only the value read goes out; the placeholders of the other keys do not.
+    // Only the value read goes out; nothing stands in for the other keys.
     expect(events.config).toEqual([
       {
         type: 'config',
@@ -465,8 +469,8 @@ describe('setGatewayDeviceId', () => {
       ts: '2026-03-05T21:07:03.120',
     });
     expect(events.status.slice(-1)[0]).not.toHaveProperty('totalizerL');
-    // The map itself still keeps the last values it was given.
-    expect(service.gatewayConfig).toMatchObject({ ratePerL: 95.5, totalizerL: 5000 });
+    // The configuration itself holds the new gateway's values only.
+    expect(service.gatewayConfig).toEqual(event);
   });
 
   it('falls back to the default gateway for an empty id', () => {

@@ -9,7 +9,7 @@ import {
 import {
   GATEWAY_NETWORK,
   gatewayMeterName as gatewayMeterNameImport,
-  type ReportedConfigKeys,
+  type GatewayConfig,
 } from './machine_config';
 import {
   _intOrNull,
@@ -46,10 +46,8 @@ export interface GatewaySink {
 }
 
 export interface DecodeContext {
-  /** The machine configuration map, updated in place. */
-  config: GatewayMap;
-  /** The keys of `config` its gateway has reported; events carry only these. */
-  reported: ReportedConfigKeys;
+  /** The configuration one gateway reported, updated in place. */
+  config: GatewayConfig;
   sink: GatewaySink;
   log: LogFn;
   now: () => number;
@@ -119,8 +117,8 @@ export function _applyGatewayParam(
   return key;
 }
 
-// Per configuration map (one per service): keys whose unreadable value was already logged.
-const loggedUnreadable = new WeakMap<GatewayMap, Set<string>>();
+// Per configuration (one per service): keys whose unreadable value was already logged.
+const loggedUnreadable = new WeakMap<GatewayConfig, Set<string>>();
 
 function logUnreadable(ctx: DecodeContext, id: string, key: string, value: unknown): void {
   let logged = loggedUnreadable.get(ctx.config);
@@ -145,13 +143,9 @@ function withLinkFigures(event: GatewayMap, payload: GatewayMap): GatewayMap {
 
 /**
  * Stock and totalizer are passed on only once gateway `id` has reported them:
- * a placeholder 0 would overwrite the stored figures.
+ * a made-up 0 would overwrite the stored figures.
  */
-function buildStatusEvent(
-  id: string,
-  config: GatewayMap,
-  reported: ReportedConfigKeys,
-): GatewayMap {
+function buildStatusEvent(id: string, config: GatewayConfig): GatewayMap {
   const event: GatewayMap = {
     type: 'status',
     meter_id: id,
@@ -159,8 +153,8 @@ function buildStatusEvent(
     mqtt: 'connected',
     network: GATEWAY_NETWORK,
   };
-  if (reported.has(id, 'remainStockL')) event.remainStockL = config.remainStockL;
-  if (reported.has(id, 'totalizerL')) event.totalizerL = config.totalizerL;
+  if (config.has(id, 'remainStockL')) event.remainStockL = config.values.remainStockL;
+  if (config.has(id, 'totalizerL')) event.totalizerL = config.values.totalizerL;
   return event;
 }
 
@@ -192,17 +186,11 @@ function buildErrorEvent(payload: GatewayMap, id: string, nowMs: number): Gatewa
   return out;
 }
 
-function stampGateway(ctx: DecodeContext, id: string): void {
-  ctx.config.meter_id = id;
-  ctx.config.machineDeviceId = id;
-  ctx.config.meter_name = meterNameOf(id);
-  ctx.config.ts = localIsoTimestamp(ctx.now());
-}
-
 function emitConfigAndStatus(ctx: DecodeContext, id: string): void {
-  const { config, reported, sink } = ctx;
-  if (sink.listens('config')) sink.emit('config', reported.copyOf(config));
-  if (sink.listens('status')) sink.emit('status', buildStatusEvent(id, config, reported));
+  const { config, sink } = ctx;
+  config.stamp(localIsoTimestamp(ctx.now()));
+  if (sink.listens('config')) sink.emit('config', config.snapshot());
+  if (sink.listens('status')) sink.emit('status', buildStatusEvent(id, config));
 }
 
 /** Classifies one message of gateway `id` and emits what it carries. */
@@ -212,34 +200,25 @@ export function _processGatewayMessage(original: GatewayMap, id: string, ctx: De
 
   if ('rs485_ack' in payload || 'control_ack' in payload) {
     if (sink.listens('status'))
-      sink.emit('status', withLinkFigures(buildStatusEvent(id, ctx.config, ctx.reported), payload));
+      sink.emit('status', withLinkFigures(buildStatusEvent(id, ctx.config), payload));
     return;
   }
 
   if ('delL_date' in payload && 'delL_ltr' in payload) {
     const hasTotal = 'delL_totl' in payload;
     const hasRemain = 'delL_rem' in payload;
-    if (hasTotal || hasRemain) ctx.reported.follow(id);
+    if (hasTotal || hasRemain) ctx.config.follow(id);
     if (hasTotal) {
       const total = _numOrNull(payload.delL_totl);
       if (total === null) logUnreadable(ctx, id, 'totalizerL', payload.delL_totl);
-      else {
-        ctx.config.totalizerL = total;
-        ctx.reported.add('totalizerL');
-      }
+      else ctx.config.values.totalizerL = total;
     }
     if (hasRemain) {
       const remain = _numOrNull(payload.delL_rem);
       if (remain === null) logUnreadable(ctx, id, 'remainStockL', payload.delL_rem);
-      else {
-        ctx.config.remainStockL = remain;
-        ctx.reported.add('remainStockL');
-      }
+      else ctx.config.values.remainStockL = remain;
     }
-    if (hasTotal || hasRemain) {
-      stampGateway(ctx, id);
-      emitConfigAndStatus(ctx, id);
-    }
+    if (hasTotal || hasRemain) emitConfigAndStatus(ctx, id);
     if (sink.wantsReadings()) {
       try {
         sink.reading(payload, id, meterNameOf(id));
@@ -269,15 +248,13 @@ export function _processGatewayMessage(original: GatewayMap, id: string, ctx: De
     const code = Number.parseInt(m[1], 10);
     if (!Number.isSafeInteger(code)) continue;
     matched = true;
-    ctx.reported.follow(id);
-    const written = _applyGatewayParam(ctx.config, code, payload[key], unreadableLogger(ctx, id));
-    if (written !== undefined) ctx.reported.add(written);
+    ctx.config.follow(id);
+    _applyGatewayParam(ctx.config.values, code, payload[key], unreadableLogger(ctx, id));
   }
   if (!matched) {
     ctx.log(`[MQTT] Gateway payload ignored: ${JSON.stringify(payload)}`);
     return;
   }
-  stampGateway(ctx, id);
   emitConfigAndStatus(ctx, id);
 }
 

@@ -7,35 +7,8 @@ export function gatewayMeterName(id: string): string {
   return `IoT Gateway ${id}`;
 }
 
-/** The live link's configuration map at start, in key order. */
-export function defaultGatewayConfig(gatewayId: string = DEFAULT_GATEWAY_ID): GatewayMap {
-  return {
-    type: 'config',
-    meter_id: gatewayId,
-    machineDeviceId: gatewayId,
-    meter_name: gatewayMeterName(gatewayId),
-    companyName: 'Vantorel',
-    address1: '',
-    address2: '',
-    ratePerL: 0.0,
-    presetLitrL: 0.0,
-    incStockL: 0.0,
-    remainStockL: 0.0,
-    totalizerL: 0.0,
-    slowFlowLimitMl: 0.0,
-    softStartLimitMl: 0.0,
-    volumeMaskLimitMl: 0.0,
-    e2TimeoutS: 0,
-    e3TimeoutS: 0,
-    e1Enable: 0,
-    pulsePerL: 0,
-    deliveryRunning: false,
-    network: GATEWAY_NETWORK,
-  };
-}
-
 /** Keys every configuration event carries: who it is about, and when it was taken. */
-const EVENT_STAMP_KEYS: ReadonlySet<string> = new Set([
+const IDENTITY_KEYS: ReadonlySet<string> = new Set([
   'type',
   'meter_id',
   'machineDeviceId',
@@ -45,46 +18,63 @@ const EVENT_STAMP_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * Which keys of the configuration map hold values the gateway `gatewayId` has
- * itself reported. The map starts from placeholders (0.0 and the like), and a
- * value left over from another gateway says nothing about this one, so only
- * these keys are passed on.
+ * The machine configuration as one gateway reported it: it starts empty, only
+ * what that gateway sent is kept, and following another gateway starts it over,
+ * since a value of one gateway says nothing about another.
  */
-export class ReportedConfigKeys {
+export class GatewayConfig {
   private _gatewayId: string;
-  private readonly _keys = new Set<string>();
+  private _name: string;
+  private _values: GatewayMap = {};
+  private _takenAt: string | null = null;
 
   constructor(gatewayId: string = DEFAULT_GATEWAY_ID) {
     this._gatewayId = gatewayId;
+    this._name = gatewayMeterName(gatewayId);
   }
 
   get gatewayId(): string {
     return this._gatewayId;
   }
 
-  /** Makes the set belong to `gatewayId`, forgetting another gateway's keys. */
+  /** The reported values by configuration key; written in place by the decoder. */
+  get values(): GatewayMap {
+    return this._values;
+  }
+
+  /** Makes the configuration belong to `gatewayId`, dropping another gateway's values. */
   follow(gatewayId: string): void {
     if (gatewayId === this._gatewayId) return;
     this._gatewayId = gatewayId;
-    this._keys.clear();
-  }
-
-  add(key: string): void {
-    this._keys.add(key);
+    this._name = gatewayMeterName(gatewayId);
+    this._values = {};
+    this._takenAt = null;
   }
 
   /** True when gateway `gatewayId` reported `key`. */
   has(gatewayId: string, key: string): boolean {
-    return gatewayId === this._gatewayId && this._keys.has(key);
+    return gatewayId === this._gatewayId && Object.prototype.hasOwnProperty.call(this._values, key);
   }
 
-  /** The stamp keys and the reported keys of `config`, in the map's key order. */
-  copyOf(config: GatewayMap): GatewayMap {
-    const out: GatewayMap = {};
-    const keys = this._keys;
-    for (const key in config) {
-      if (EVENT_STAMP_KEYS.has(key) || keys.has(key)) out[key] = config[key];
-    }
+  /** When the values were last added to, as the events stamp it. */
+  stamp(takenAt: string): void {
+    this._takenAt = takenAt;
+  }
+
+  /** The configuration event: who it is about, the reported values, and when. */
+  snapshot(): GatewayMap {
+    const id = this._gatewayId;
+    const out: GatewayMap = {
+      type: 'config',
+      meter_id: id,
+      machineDeviceId: id,
+      meter_name: this._name,
+    };
+    const values = this._values;
+    // The topic's gateway id wins over a code 4 reply.
+    for (const key in values) if (!IDENTITY_KEYS.has(key)) out[key] = values[key];
+    out.network = GATEWAY_NETWORK;
+    if (this._takenAt !== null) out.ts = this._takenAt;
     return out;
   }
 }
