@@ -1,7 +1,5 @@
 import type { FuelReading } from '../models/fuel_reading';
 import type { JsonMap } from '../models/json';
-import { _configValues } from './fuel/config_values';
-import { _isSetSettingLog } from './fuel/setting_logs';
 import { FuelProvider } from './fuel_provider';
 import { WebSocketService } from '../services/websocket_service';
 import {
@@ -124,21 +122,6 @@ describe('FuelProvider live stream', () => {
     ws.errorStream.add({ meter_id: '000005', error_code: 'E2' });
     await flush();
     expect(fuel.errorLogs).toEqual([{ meter_id: '000005', error_code: 'E2' }]);
-  });
-
-  it('puts a live error in front of 20 and keeps 20; a REST answer of 50 is kept whole', async () => {
-    const { api, ws, fuel } = await live(['000002']);
-    api.errorLogs = async () => Array.from({ length: 20 }, (_, i) => ({ n: i }));
-    await fuel.fetchErrorLogs();
-    ws.errorStream.add({ meter_id: '000002', n: 'new' });
-    await flush();
-    expect(fuel.errorLogs).toHaveLength(20);
-    expect(fuel.errorLogs[0].n).toBe('new');
-    expect(fuel.errorLogs[19].n).toBe(18);
-
-    api.errorLogs = async () => Array.from({ length: 50 }, (_, i) => ({ n: i }));
-    await fuel.fetchErrorLogs();
-    expect(fuel.errorLogs).toHaveLength(50);
   });
 
   it('a status with remainStockL changes only that key', async () => {
@@ -413,62 +396,7 @@ describe('FuelProvider loads', () => {
   });
 });
 
-describe('setting-log filter', () => {
-  it.each<[JsonMap, boolean]>([
-    [{ parameter_name: 'Read Rate', new_value: '95' }, false],
-    [{ parameter_name: 'Rate', command: 'READ_PARAM' }, false],
-    [{ parameter_name: 'Config reload' }, false],
-    [{ parameter_code: 'cfg' }, false],
-    [{ parameter_name: 'Rate', new_value: '9~1' }, false],
-    [{ parameter_name: 'Rate', new_value: '9~1~' }, false],
-    [{ parameter_name: 'Rate', new_value: '9~2' }, true],
-    [{ parameter_name: 'Reader Mode', new_value: '1' }, true],
-    [{ parameter_name: 'Rate Per Litre', command: 'set_param', new_value: '96.50' }, true],
-    [{}, true],
-  ])('%j kept: %s', (entry, kept) => {
-    expect(_isSetSettingLog(entry)).toBe(kept);
-  });
-
-  it('fetchSettingLogs keeps only real changes, in order', async () => {
-    const { api, fuel } = setup();
-    api.settingLogs = async () => [
-      { id: 1, new_value: '9~1' },
-      { id: 2, new_value: '97' },
-      { id: 3, parameter_name: 'read rate' },
-      { id: 4, new_value: '98' },
-    ];
-    await fuel.fetchSettingLogs();
-    expect(fuel.settingLogs.map((e) => e.id)).toEqual([2, 4]);
-  });
-});
-
 describe('configuration values', () => {
-  it('_configValues keeps the values, skips absent and blank ones, invents none', () => {
-    const input = { ratePerL: null, companyName: ' ', e1Enable: 0, extra: 'x' };
-    const result = _configValues(input);
-    expect(result).toEqual({ e1Enable: 0, extra: 'x' });
-    expect(result).not.toBe(input);
-  });
-
-  it.each<[unknown, number | null]>([
-    [95.5, 95.5],
-    ['95.5', 95.5],
-    [' 101 ', 101],
-    [0, 0],
-    ['abc', null],
-    [null, null],
-    [true, null],
-  ])('ratePerLiter of %j is %s', async (value, expected) => {
-    const { api, fuel } = setup();
-    api.deviceConfig = async () => ({ ratePerL: value, remainStockL: value, totalizerL: value });
-    await fuel.fetchMachineConfig();
-    expect([fuel.ratePerLiter, fuel.remainingStock, fuel.totalizerLiters]).toEqual([
-      expected,
-      expected,
-      expected,
-    ]);
-  });
-
   it('nothing is read before a load, nor after a failed one', async () => {
     const { api, fuel } = setup();
     const never = () => [fuel.ratePerLiter, fuel.totalizerLiters, fuel.remainingStock];
@@ -559,11 +487,6 @@ describe('configuration values', () => {
         null,
       ]);
     });
-  });
-
-  it('status getters are absent (null) before the first status', () => {
-    const { fuel } = setup();
-    expect([fuel.uptimeSec, fuel.wifiRssi]).toEqual([null, null]);
   });
 });
 

@@ -1,8 +1,8 @@
-import { lastStep, type CommandRecord } from '../models/command_record';
-import type { JsonMap } from '../models/json';
-import { ApiRequestError } from '../services/api_service';
-import { FuelProvider } from './fuel_provider';
-import { deferred, FakeApi, FakeLiveLink } from '../../test/support/test_fakes';
+import { lastStep, type CommandRecord } from '../../models/command_record';
+import type { JsonMap } from '../../models/json';
+import { ApiRequestError } from '../../services/api_service';
+import { FuelProvider } from '../fuel_provider';
+import { deferred, FakeApi, FakeLiveLink } from '../../../test/support/test_fakes';
 
 const T0 = new Date(2026, 2, 5, 21, 7, 3).getTime();
 

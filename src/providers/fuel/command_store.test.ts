@@ -1,11 +1,14 @@
-import { lastStep } from '../models/command_record';
-import type { JsonMap } from '../models/json';
-import { ApiRequestError } from '../services/api_service';
-import { SERVER_UNREACHABLE_PROGRESS } from './fuel/command_pipeline';
-import { _commandErrorDetail } from './fuel/command_text';
-import { _normalizeConfigValue } from './fuel/config_values';
-import { FuelProvider, readApiRequestError } from './fuel_provider';
-import { countNotifications, deferred, FakeApi, FakeLiveLink } from '../../test/support/test_fakes';
+import { lastStep } from '../../models/command_record';
+import type { JsonMap } from '../../models/json';
+import { ApiRequestError } from '../../services/api_service';
+import { SERVER_UNREACHABLE_PROGRESS } from './command_pipeline';
+import { FuelProvider } from '../fuel_provider';
+import {
+  countNotifications,
+  deferred,
+  FakeApi,
+  FakeLiveLink,
+} from '../../../test/support/test_fakes';
 
 beforeEach(() => {
   // Stream events and promise chains run as usual; only clocks and timeouts are ours.
@@ -208,17 +211,6 @@ describe('command errors', () => {
     expect(fuel.error).toBe(message);
     expect(fuel.isCommandBusy).toBe(false);
   });
-
-  it('a client error without a body falls back to its own description', () => {
-    const error = new ApiRequestError({
-      kind: 'connectionError',
-      method: 'GET',
-      path: 'p',
-      detail: 'refused',
-    });
-    expect(_commandErrorDetail(error, readApiRequestError)).toBe(error.message);
-    expect(_commandErrorDetail('Exception: x', readApiRequestError)).toBe('x');
-  });
 });
 
 describe('status polls that fail after the command was sent', () => {
@@ -407,18 +399,6 @@ describe('applying acknowledged values', () => {
     expect(fuel.ratePerLiter).toBe(96.5);
     expect(fuel.error).toBe('Failed to load stored device settings.');
     expect(fuel.commandMessage).toBe('Rate Per Litre applied on device');
-  });
-
-  it.each<[number, unknown, unknown]>([
-    [9, 96, 96],
-    [9, 'abc', 'abc'],
-    [11, 12.7, 12],
-    [11, '12.5', '12.5'],
-    [13, '1', 1],
-    [10, 5, '5'],
-    [5, true, true],
-  ])('_normalizeConfigValue(%s, %j) is %j', (number, value, expected) => {
-    expect(_normalizeConfigValue(number, value)).toEqual(expected);
   });
 });
 

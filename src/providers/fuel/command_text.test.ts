@@ -1,0 +1,16 @@
+import { ApiRequestError } from '../../services/api_service';
+import { readApiRequestError } from '../fuel_provider';
+import { _commandErrorDetail } from './command_text';
+
+describe('command error detail', () => {
+  it('a client error without a body falls back to its own description', () => {
+    const error = new ApiRequestError({
+      kind: 'connectionError',
+      method: 'GET',
+      path: 'p',
+      detail: 'refused',
+    });
+    expect(_commandErrorDetail(error, readApiRequestError)).toBe(error.message);
+    expect(_commandErrorDetail('Exception: x', readApiRequestError)).toBe('x');
+  });
+});
