@@ -9,7 +9,9 @@ import { AppText, type Palette } from '../../core/theme';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { LinkStateProvider } from '../../providers/link_state_provider';
 import { AppHeader, Text, ThemedRefreshControl } from '../../widgets/common';
-import { LiveLogCard, SettingLogCard, type LogEntry } from '../../widgets/log_and_settings';
+import { LiveLogCard } from '../../widgets/live_log_card';
+import type { LogEntry } from '../../widgets/log_format';
+import { SettingLogCard } from '../../widgets/setting_log_card';
 
 type LogsRoute = { key: 'errors' | 'settings'; title: string };
 

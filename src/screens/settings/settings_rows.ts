@@ -6,7 +6,7 @@
 import type { FixedColorName } from '../../core/theme';
 import { UNKNOWN } from '../../models/format';
 import { paramKey, paramLabel } from '../../models/machine_params';
-import type { ParamBtnKind } from '../../widgets/log_and_settings';
+import type { ParamBtnKind } from '../../widgets/param_button';
 import type { SettingsActions } from './settings_actions';
 import {
   NUMBER_PROMPTS,

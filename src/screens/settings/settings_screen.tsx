@@ -24,12 +24,9 @@ import { LinkStateProvider } from '../../providers/link_state_provider';
 import { MeterProvider } from '../../providers/meter_provider';
 import { ThemeProvider } from '../../providers/theme_provider';
 import { AppHeader, IconBtn, SectionHdr, Text } from '../../widgets/common';
-import {
-  ParamButton,
-  ParamRow,
-  SettingsGroup,
-  type ParamBtnKind,
-} from '../../widgets/log_and_settings';
+import { ParamButton, type ParamBtnKind } from '../../widgets/param_button';
+import { ParamRow } from '../../widgets/param_row';
+import { SettingsGroup } from '../../widgets/settings_group';
 import { CommandProgress, CommandsList } from './command_list';
 import { SettingsActions, type SettingsUi } from './settings_actions';
 import {
