@@ -556,6 +556,7 @@ export class FuelProvider extends ChangeNotifier {
     this._cancelSubscriptions();
     this._ws.dispose();
     this._reading.dispose();
+    this._history.dispose();
     this._logs.dispose();
     this._config.dispose();
     super.dispose();

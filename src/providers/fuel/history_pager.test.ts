@@ -5,7 +5,7 @@ import {
 } from '../../models/fuel_reading';
 import { prng } from '../../../test/support/prng';
 import { reading } from '../../../test/support/test_fakes';
-import { HISTORY_PAGE_SIZE, HistoryPager } from './history_pager';
+import { HISTORY_PAGE_SIZE, HistoryPager, type HistorySnapshot } from './history_pager';
 
 /** Each delivery that arrived, once, newest first (undated last); ties in any order. */
 function expectListed(items: readonly FuelReading[], arrivals: readonly FuelReading[]): void {
@@ -190,5 +190,24 @@ describe('HistoryPager over a long history', () => {
     expect(pager.items).toHaveLength(16 * HISTORY_PAGE_SIZE);
     expect(ids(pager.items)).toEqual(ids(plain.items));
     expect(pager.items.filter((r) => r.identityKey === live.identityKey)).toHaveLength(1);
+  });
+});
+
+describe('HistoryPager as a store', () => {
+  it('tells its listeners when a page starts and lands and a delivery comes in, not for a repeat', async () => {
+    const { pager, next } = pagerWith([[at(10)]]);
+    const seen: HistorySnapshot[] = [];
+    pager.addListener(() => seen.push(pager.snapshot));
+    await next();
+    const live = at(20);
+    pager.addLive(live);
+    pager.addLive(at(20));
+    expect(seen.map((s) => [s.isLoading, s.list.length, s.hasMore])).toEqual([
+      [true, 0, true],
+      [false, 1, false],
+      [false, 2, false],
+    ]);
+    expect(pager.snapshot).toBe(seen[2]);
+    expect(pager.snapshot.list.at(0)).toBe(live);
   });
 });

@@ -1,3 +1,4 @@
+import { ChangeNotifier } from '../../core/change_notifier';
 import {
   compareNewestFirst,
   readingIdentityKey,
@@ -20,8 +21,16 @@ export type HistoryPageLoader = (
  */
 export type PageOutcome = 'skipped' | 'loaded' | 'failed' | 'stale';
 
+export interface HistorySnapshot {
+  readonly list: HistoryItems;
+  readonly isLoading: boolean;
+  readonly hasMore: boolean;
+  /** The number of the next page to request. */
+  readonly page: number;
+}
+
 /** The selected meter's delivery history, newest first, loaded page by page with live deliveries merged in. */
-export class HistoryPager {
+export class HistoryPager extends ChangeNotifier {
   /** Newest first; replaced, never changed in place, so screens can hold on to it. */
   private _items = HistoryItems.empty();
   /** The identity keys of `_items`, kept beside it so a merge need not rebuild them. */
@@ -29,8 +38,22 @@ export class HistoryPager {
   private _isLoading = false;
   private _hasMore = true;
   private _page = 1;
+  private _snapshot: HistorySnapshot | undefined;
 
-  constructor(private readonly _load: HistoryPageLoader) {}
+  constructor(private readonly _load: HistoryPageLoader) {
+    super();
+  }
+
+  /** Built once per change, so it can be compared by identity. */
+  get snapshot(): HistorySnapshot {
+    this._snapshot ??= {
+      list: this._items,
+      isLoading: this._isLoading,
+      hasMore: this._hasMore,
+      page: this._page,
+    };
+    return this._snapshot;
+  }
 
   /** The list as screens read it: a new one on every change, costing no copy of the whole. */
   get list(): HistoryItems {
@@ -64,12 +87,14 @@ export class HistoryPager {
         ? 0
         : items.search((e) => compareNewestFirst(e, reading) >= 0);
     this._items = items.insert(at, reading);
+    this._changed();
     return true;
   }
 
   /** A fresh first page after a gap: merged in, nothing listed lost or doubled, paging left alone. */
   mergeFresh(page: readonly FuelReading[]): void {
     this._merge(page, this._items.length === 0 && this._page === 1);
+    this._changed();
   }
 
   /** Back to an empty history from page 1. A page in flight is left to finish. */
@@ -78,6 +103,7 @@ export class HistoryPager {
     this._keys = new Set();
     this._page = 1;
     this._hasMore = true;
+    this._changed();
   }
 
   /**
@@ -98,6 +124,7 @@ export class HistoryPager {
     if (refresh) this.clear();
     if (!this._hasMore) return 'skipped';
     this._isLoading = true;
+    this._changed();
     onStart();
     let page: FuelReading[];
     try {
@@ -106,15 +133,26 @@ export class HistoryPager {
       return this._settle(isCurrent, 'failed');
     }
     const outcome = this._settle(isCurrent, 'loaded');
-    if (outcome === 'loaded') this._merge(page);
+    if (outcome === 'loaded') {
+      this._merge(page);
+      this._changed();
+    }
     return outcome;
   }
 
   private _settle(isCurrent: () => boolean, outcome: 'loaded' | 'failed'): PageOutcome {
     this._isLoading = false;
-    if (isCurrent()) return outcome;
-    this.clear();
-    return 'stale';
+    if (!isCurrent()) {
+      this.clear();
+      return 'stale';
+    }
+    if (outcome === 'failed') this._changed();
+    return outcome;
+  }
+
+  private _changed(): void {
+    this._snapshot = undefined;
+    this.notifyListeners();
   }
 
   private _merge(page: readonly FuelReading[], advance = true): void {
