@@ -17,7 +17,10 @@ export interface SubackFields {
   returnCodes: number[];
 }
 
-/** Steps through a packet's variable header; any read past the end marks it failed. */
+/**
+ * Steps through a packet's variable header; any read past the end marks it failed.
+ * Exported for the test broker's readers of what the session sends.
+ */
 export class PacketReader {
   failed = false;
   private _at: number;

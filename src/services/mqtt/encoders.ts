@@ -30,6 +30,7 @@ export function encodeString(text: string, what: string): Uint8Array {
   return bytes;
 }
 
+/** Writes one packet of a known size; exported for the test broker's packets. */
 export class PacketWriter {
   readonly bytes: Uint8Array;
   private offset = 0;
