@@ -2,6 +2,7 @@ import { lastStep } from '../../models/command_record';
 import type { JsonMap } from '../../models/json';
 import { ApiRequestError } from '../../services/api_service';
 import { SERVER_UNREACHABLE_PROGRESS } from './command_pipeline';
+import { CommandStore, type CommandEffects, type CommandSnapshot } from './command_store';
 import { FuelProvider } from '../fuel_provider';
 import {
   countNotifications,
@@ -580,5 +581,49 @@ describe('ending the session while a command runs', () => {
     expect(cleared).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(90_000);
     expect(api.callsOf('getDeviceCommandStatus')).toHaveLength(1);
+  });
+});
+
+describe('the command store on its own', () => {
+  function store(api = new FakeApi()) {
+    const commands = new CommandStore(api, {
+      now: () => new Date(),
+      readClientError: () => undefined,
+    });
+    const seen: CommandSnapshot[] = [];
+    commands.addListener(() => seen.push(commands.snapshot));
+    const effects: CommandEffects = {
+      followGateway: jest.fn(),
+      applyAck: jest.fn(async () => {}),
+      failed: jest.fn(),
+      settled: jest.fn(),
+      changed: jest.fn(),
+    };
+    return { api, commands, seen, effects };
+  }
+
+  it('its listeners see the wait start and end; the holder hears the same two moments', async () => {
+    const { commands, seen, effects } = store();
+    const request = { command: 'read_param', label: 'Totalizer', meter: '000003', commandId: 5 };
+    await expect(run(commands.run(request, effects))).resolves.toBe(true);
+    expect(seen).toEqual([
+      { message: undefined, isBusy: true },
+      { message: 'Totalizer applied on device', isBusy: false },
+    ]);
+    expect(commands.snapshot).toBe(seen[1]);
+    expect(effects.followGateway).toHaveBeenCalledWith('000003');
+    expect(effects.applyAck).toHaveBeenCalledTimes(1);
+    expect(effects.changed).toHaveBeenCalledTimes(2);
+    expect(effects.settled).toHaveBeenCalledTimes(1);
+    expect(commands.timeline.listFor('000003')).toHaveLength(1);
+  });
+
+  it('a refusal says why and sends nothing', () => {
+    const { api, commands, seen } = store();
+    commands.refuse('Preset Litre');
+    expect(seen).toEqual([
+      { message: 'Preset Litre: no meter selected. Choose a meter first.', isBusy: false },
+    ]);
+    expect(api.calls).toEqual([]);
   });
 });
