@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { transactionNo } from '../models/format';
 import type { FuelReading } from '../models/fuel_reading';
 import { meterNameFor, type MeterNames } from '../models/meter_names';
-import { DashboardDeliveryCard } from './dashboard_extras';
+import { DashboardDeliveryCard } from './delivery_card';
 
 /** One delivery as a card, named by the meter list; the dashboard's recent ones too. */
 export const DeliveryRow = memo(function DeliveryRow({

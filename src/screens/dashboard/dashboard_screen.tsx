@@ -28,11 +28,9 @@ import {
   Text,
   ThemedRefreshControl,
 } from '../../widgets/common';
-import {
-  _DeviceSelector,
-  _EmptyRecentDeliveries,
-  _SubscriptionWarning,
-} from '../../widgets/dashboard_extras';
+import { _DeviceSelector } from '../../widgets/device_selector';
+import { _EmptyRecentDeliveries } from '../../widgets/empty_recent_deliveries';
+import { _SubscriptionWarning } from '../../widgets/subscription_warning';
 import { IdentityCard } from '../../widgets/identity_card';
 import { KpiMini, KpiPrimary } from '../../widgets/kpi_cards';
 import { ConnPill, LiveStatusCard } from '../../widgets/live_status_card';

@@ -18,7 +18,7 @@ import { FuelProvider } from '../../providers/fuel_provider';
 import { MeterProvider } from '../../providers/meter_provider';
 import { sameMeterNames } from '../../models/meter_names';
 import { AppHeader, SectionHdr, Text, ThemedRefreshControl } from '../../widgets/common';
-import { _NewDeliveryBanner } from '../../widgets/dashboard_extras';
+import { _NewDeliveryBanner } from '../../widgets/new_delivery_banner';
 import { KpiPrimary } from '../../widgets/kpi_cards';
 import { HistoryList } from './history_list';
 import {
