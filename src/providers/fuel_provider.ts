@@ -332,17 +332,12 @@ export class FuelProvider extends ChangeNotifier {
       this._selection += 1;
     }
     this.notifyListeners();
-    const selection = this._selection;
-    try {
-      const latest = await this._api.getLatestReading(this._selectedMeterId);
-      if (selection !== this._selection) return;
-      this._reading.setLatest(latest);
-      this._error = undefined;
-    } catch {
-      if (selection !== this._selection) return;
-      this._error = 'Failed to load latest reading.';
-    }
-    this.notifyListeners();
+    const shown = this._selectedMeterId;
+    await this._load(
+      () => this._api.getLatestReading(shown),
+      (latest) => this._reading.setLatest(latest),
+      'Failed to load latest reading.',
+    );
   }
 
   /**
@@ -398,47 +393,48 @@ export class FuelProvider extends ChangeNotifier {
   async fetchErrorLogs(): Promise<void> {
     const meter = this._meter;
     if (meter === undefined) return;
-    const selection = this._selection;
-    try {
-      const logs = await this._api.getErrorLogs(meter);
-      if (selection !== this._selection) return;
-      this._logs.setErrorLogs(logs);
-      this._error = undefined;
-    } catch {
-      if (selection !== this._selection) return;
-      this._error = 'Failed to load error logs.';
-    }
-    this.notifyListeners();
+    await this._load(
+      () => this._api.getErrorLogs(meter),
+      (logs) => this._logs.setErrorLogs(logs),
+      'Failed to load error logs.',
+    );
   }
 
   async fetchSettingLogs(): Promise<void> {
     const meter = this._meter;
     if (meter === undefined) return;
-    const selection = this._selection;
-    try {
-      const logs = await this._api.getSettingLogs(meter);
-      if (selection !== this._selection) return;
-      this._logs.setSettingLogs(logs);
-      this._error = undefined;
-    } catch {
-      if (selection !== this._selection) return;
-      this._error = 'Failed to load setting logs.';
-    }
-    this.notifyListeners();
+    await this._load(
+      () => this._api.getSettingLogs(meter),
+      (logs) => this._logs.setSettingLogs(logs),
+      'Failed to load setting logs.',
+    );
   }
 
   async fetchMachineConfig({ meterId }: { meterId?: string } = {}): Promise<void> {
     const meter = trimmedOrNone(meterId) ?? this._meter;
     if (meter === undefined) return;
+    await this._load(
+      () => this._api.getDeviceConfig(meter),
+      (config) => this._config.takeStored(config),
+      'Failed to load stored device settings.',
+    );
+  }
+
+  /** One request for the shown meter; its answer, or its failure, is dropped once another is shown. */
+  private async _load<T>(
+    request: () => Promise<T>,
+    take: (answer: T) => void,
+    failure: string,
+  ): Promise<void> {
     const selection = this._selection;
     try {
-      const config = await this._api.getDeviceConfig(meter);
+      const answer = await request();
       if (selection !== this._selection) return;
-      this._config.takeStored(config);
+      take(answer);
       this._error = undefined;
     } catch {
       if (selection !== this._selection) return;
-      this._error = 'Failed to load stored device settings.';
+      this._error = failure;
     }
     this.notifyListeners();
   }
