@@ -2,7 +2,9 @@
 # Proves the live link and the stack on Debian's mosquitto: first the app's
 # framing against a broker with a password file, then the stack's broker,
 # relay and live-link suites and one browser flow against a broker with the
-# dynamic-security plugin, which the backend keeps in step with sign-ins.
+# dynamic-security plugin, which the backend keeps in step with sign-ins
+# (SKIP_DYNSEC_SUITES=1: the browser flow alone, as .ci/run runs the suites
+# with PostgreSQL).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 

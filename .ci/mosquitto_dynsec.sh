@@ -2,7 +2,8 @@
 # The stack on mosquitto with its dynamic-security plugin: the broker, relay,
 # live-link and two-backend suites (the last needs TEST_DATABASE_URL, see
 # .ci/postgres.sh), then one browser flow (sign in, a live delivery arrives) with
-# the web app built to reach mosquitto's websockets listener.
+# the web app built to reach mosquitto's websockets listener. SKIP_DYNSEC_SUITES=1
+# or SKIP_BROWSER=1 leaves out one of the two (.ci/run runs each once).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -89,9 +90,12 @@ export TEST_BROKER_URL="mqtt://127.0.0.1:$tcp_port"
 export TEST_BROKER_PUBLIC_URL="ws://127.0.0.1:$ws_port/mqtt"
 export TEST_BROKER_ADMIN_USER=vantorel-admin
 export TEST_BROKER_ADMIN_PASSWORD="$admin_pass"
-npx jest --selectProjects node --verbose --runInBand \
-  server/security.test.ts server/relay.test.ts server/live_link.test.ts server/two_backends.test.ts ||
-  fail "stack suites failed on mosquitto"
+# One broker and its storing session for every suite: one file at a time.
+if [ "${SKIP_DYNSEC_SUITES:-0}" != "1" ]; then
+  npx jest --selectProjects node --verbose --runInBand \
+    server/security.test.ts server/relay.test.ts server/live_link.test.ts server/two_backends.test.ts ||
+    fail "stack suites failed on mosquitto"
+fi
 
 # One browser flow against the stack on mosquitto, the web app built for its broker.
 if [ "${SKIP_BROWSER:-0}" != "1" ]; then

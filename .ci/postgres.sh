@@ -58,8 +58,9 @@ unset PGPASSWORD
 
 url="postgres://vantorel:$pass@127.0.0.1:$port/vantorel_test"
 status=0
+# Each test file's databases are schemas of their own: the files run side by side.
 # The fault suites start engines of their own: they ran once already, in npm test.
-TEST_DATABASE_URL="$url" npx jest server --runInBand --selectProjects node \
+TEST_DATABASE_URL="$url" npx jest server --maxWorkers="${JEST_WORKERS:-50%}" --selectProjects node \
   --testPathIgnorePatterns "server/(durability|command_outage)\.test\.ts" || status=$?
 
 # Then the stack on PostgreSQL and mosquitto together, with two backends sharing both.
