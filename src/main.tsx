@@ -17,7 +17,7 @@ import { HolderRegistry, RegistryProvider, useHolderOnce } from './core/registry
 import { appLinking, appRoutes, initialRoute, type RootStackParamList } from './app/router';
 import { createSecureStore } from './core/secure_store';
 import { SettingsError, type AppSettings } from './core/settings';
-import { useAppColors, useAppTheme } from './app/theme_hooks';
+import { useAppColors, useAppTheme } from './widgets/theme';
 import { AppText, argb, darkPalette } from './core/theme';
 import { animateThemeChange } from './core/theme_transition';
 import { AuthProvider } from './providers/auth_provider';

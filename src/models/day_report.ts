@@ -2,7 +2,7 @@
  * Day and shift reports: the period, its totals, the totalizer check, gaps in the transaction
  * numbers and the CSV file. Pure functions of the readings; the paging lives in the holder.
  */
-import { fixed2, pad2, toFixedHalfAway } from './format';
+import { formatFigure, pad2, toFixedHalfAway } from './format';
 import type { FuelReading } from './fuel_reading';
 
 const HOUR_MS = 3_600_000;
@@ -145,9 +145,9 @@ export function reconciliationText(r: Reconciliation): string {
     case 'unknown':
       return 'TOTALIZER NOT REPORTED';
     case 'reconciled':
-      return `RECONCILED · TOTALIZER +${fixed2(r.rise)} L`;
+      return `RECONCILED · TOTALIZER +${formatFigure(r.rise)} L`;
     case 'unreconciled':
-      return `UNRECONCILED: ${fixed2(Math.abs(r.difference))} L`;
+      return `UNRECONCILED: ${formatFigure(Math.abs(r.difference))} L`;
   }
 }
 

@@ -78,9 +78,6 @@ export function formatFigure(n: number, decimals = 2): string {
   return fraction === undefined ? grouped : `${grouped}.${fraction}`;
 }
 
-/** `formatFigure` with two places, under the name the day report uses. */
-export const fixed2 = (n: number): string => formatFigure(n, 2);
-
 /** Shortest decimal text with at least one fractional digit: 12.5, 100.0, 0.0. */
 export function dartDouble(n: number): string {
   if (Number.isNaN(n)) return 'NaN';

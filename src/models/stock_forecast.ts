@@ -1,4 +1,5 @@
 import type { DailyFuelData } from './dashboard_summary';
+import { UNKNOWN } from './format';
 
 /** Fewer days than this with any delivery tell nothing about a site's pace. */
 const MIN_DAYS_WITH_DATA = 3;
@@ -46,7 +47,7 @@ export function stockForecast(
 
 /** "≈ 9 days at 840 L/day", or "—". */
 export function stockForecastText(f: StockForecast | null): string {
-  if (f === null) return '—';
+  if (f === null) return UNKNOWN;
   const unit = f.days === 1 ? 'day' : 'days';
   return `≈ ${f.days} ${unit} at ${Math.round(f.litersPerDay)} L/day`;
 }
