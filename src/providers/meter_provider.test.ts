@@ -140,7 +140,7 @@ describe('MeterProvider online marks', () => {
   it.each<[string, JsonMap, string, string]>([
     ['meter_id and meter_name', { meter_id: '000001', meter_name: 'North' }, '000001', 'North'],
     ['device_id and name', { device_id: '000005', name: 'Bay 5' }, 'MTR-0005', 'Bay 5'],
-    ['an id without a name', { meter_id: '000001' }, '000001', 'IoT Gateway 000002'],
+    ['an id without a name: the meter keeps its own', { meter_id: '000001' }, '000001', 'KEEP'],
   ])('a status map with %s', async (_name, map, meterId, name) => {
     const { ws, provider } = await withMeters();
     const before = provider.meters.find((m) => m.meterId === meterId)!;
@@ -148,7 +148,7 @@ describe('MeterProvider online marks', () => {
     await flush();
     const after = provider.meters.find((m) => m.meterId === meterId)!;
     expect(after).toMatchObject({
-      name,
+      name: name === 'KEEP' ? before.name : name,
       isOnline: true,
       status: MeterStatus.active,
       lastSeen: NOW,

@@ -4,7 +4,7 @@ import { debugLog, type LogFn } from '../core/logger';
 import type { FuelReading } from '../models/fuel_reading';
 import type { JsonMap } from '../models/json';
 import { textOf } from '../models/json';
-import { DEFAULT_GATEWAY_ID, defaultMeter } from '../models/gateway_ids';
+import { defaultMeter } from '../models/gateway_ids';
 import { meterLiveState, type MeterLiveState } from '../models/live_state';
 import { Meter, MeterStatus } from '../models/meter';
 import { meterNameTable, type MeterNames } from '../models/meter_names';
@@ -157,9 +157,15 @@ export class MeterProvider extends ChangeNotifier {
     // An event that names no meter is no meter's own evidence of being online.
     const id = textOf(map.meter_id) ?? textOf(map.device_id);
     if (id === undefined || id === '') return;
-    const name = textOf(map.meter_name) ?? textOf(map.name) ?? `IoT Gateway ${DEFAULT_GATEWAY_ID}`;
+    // A map that names no meter keeps the meter's own name, not another gateway's.
+    const named = textOf(map.meter_name) ?? textOf(map.name);
     this._replaceMeter(id, `[MQTT] Ignored status for unassigned meter: ${id}`, (m) =>
-      m.copyWith({ name, status: MeterStatus.active, lastSeen: this._now(), isOnline: true }),
+      m.copyWith({
+        name: named ?? m.name,
+        status: MeterStatus.active,
+        lastSeen: this._now(),
+        isOnline: true,
+      }),
     );
   }
 
