@@ -41,9 +41,10 @@ const words: Record<StoreTrouble['kind'], string> = {
 
 /** The trouble an error stands for, or null when it is not a store-wide one. */
 export function storeTrouble(e: unknown): StoreTrouble | null {
-  if (!(e instanceof Error)) return null;
-  const code = (e as { code?: unknown }).code;
-  const text = e.message;
+  // Not `instanceof Error`: a native module's errors may come from another realm's Error.
+  if (typeof e !== 'object' || e === null) return null;
+  const { code, message } = e as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' ? message : '';
   if (typeof code === 'string') {
     for (const [re, kind] of code.startsWith('SQLITE_') ? SQLITE : POSTGRES)
       if (re.test(code)) return { kind, detail: text };
