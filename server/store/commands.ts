@@ -11,17 +11,16 @@ const TIMED_OUT = "status = 'timeout' AND acked_at IS NULL AND failed_at IS NULL
 export class CommandStore {
   constructor(private readonly db: Db) {}
 
-  async createCommand(c: {
-    meter_id: string;
-    gateway_id: string;
-    user_id: number;
-    command: string;
-    command_id_num: number | null;
-    label: string;
-    value: unknown;
-    status: CommandStatus;
-    now: Date;
-  }): Promise<number> {
+  async createCommand(
+    c: Pick<
+      CommandRow,
+      'meter_id' | 'gateway_id' | 'user_id' | 'command' | 'command_id_num' | 'label'
+    > & {
+      value: unknown;
+      status: CommandStatus;
+      now: Date;
+    },
+  ): Promise<number> {
     const row = await this.db.get<{ id: number }>(
       `INSERT INTO device_commands (meter_id, gateway_id, user_id, command, command_id_num, label,
            value_json, status, created_at, created_ms, updated_at)
