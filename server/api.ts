@@ -11,7 +11,9 @@ import {
 } from './auth';
 import { COMMAND_WORDS, PARAMS, type CommandWord, type JsonMap } from './gateway/protocol';
 import { noteStoreOk, noteStoreTrouble } from './health';
-import { DAY_MS, startOfLocalDay } from './lib/time';
+import { deviceTimeZone } from '../src/models/site_time';
+import { DAY_MS } from './lib/time';
+import { siteTodayMs, zoneOfMeter } from './site_zone';
 import type { CommandRelay } from './relay';
 import { gatewayIdOf } from './seed';
 import type { CommandRow, DeliveryRow, MeterRow, Store, UserRow } from './store';
@@ -27,6 +29,8 @@ export interface ApiDeps {
   throttle?: SignInThrottle;
   /** An external broker's accounts: a session's credential is registered there before it is handed out. */
   brokerAccounts?: SessionBrokerAccounts;
+  /** Zone of sites whose meter names none (`SITE_TIME_ZONE`, else the server's). */
+  siteTimeZone?: string;
   log: (line: string) => void;
 }
 
@@ -185,6 +189,7 @@ function retryText(ms: number): string {
 
 export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   const { store, relay } = deps;
+  const siteZone = deps.siteTimeZone ?? deviceTimeZone();
   const throttle = deps.throttle ?? new SignInThrottle();
   const ttl = deps.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
   const brokerTtl = deps.brokerTtlMs ?? DEFAULT_BROKER_TTL_MS;
@@ -334,10 +339,12 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
 
   app.get('/api/meters', async (req, reply) => {
     const user = await authUser(req);
-    const today = startOfLocalDay(new Date()).getTime();
+    const now = new Date();
     const meters = [];
     for (const m of await store.metersOf(user.id)) {
-      const t = await store.totals([m.meter_id], today, today + DAY_MS);
+      const zone = zoneOfMeter(m, siteZone);
+      const today = siteTodayMs(zone, now);
+      const t = await store.totals([m.meter_id], today.from, today.to);
       const online = m.simulated === 1 && deps.isGatewayOnline(gatewayIdOf(m));
       meters.push({
         meter_id: m.meter_id,
@@ -352,6 +359,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
         total_liters_today: t.liters,
         total_amount_today: t.amount,
         is_online: online,
+        time_zone: zone,
       });
     }
     return send(reply, { meters });
@@ -433,12 +441,14 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     const meters = await scope(user, queryText(req.query, 'meter_id'));
     const ids = meters.map((m) => m.meter_id);
     const now = new Date();
-    const today = startOfLocalDay(now).getTime();
-    const t = await store.totals(ids, today, today + DAY_MS);
+    // Several sites may keep several clocks: the day is that of the first meter asked for.
+    const zone = meters.length > 0 ? zoneOfMeter(meters[0], siteZone) : siteZone;
+    const { from: today, to: tomorrow } = siteTodayMs(zone, now);
+    const t = await store.totals(ids, today, tomorrow);
     return send(reply, {
       total_fuel_today: t.liters,
       total_amount_today: t.amount,
-      weekly_data: await store.weekly(ids, now),
+      weekly_data: await store.weekly(ids, now, zone),
       active_meters: meters.filter((m) => m.simulated === 1 && deps.isGatewayOnline(gatewayIdOf(m)))
         .length,
       total_meters: meters.length,

@@ -5,6 +5,7 @@ import { checkDataDir } from './data_dir';
 import { isPostgresUrl } from './db';
 import { demoAccountsText } from './demo_accounts';
 import { externalBrokerFromEnv } from './external_broker';
+import { siteTimeZoneFrom } from './site_zone';
 import { startStack } from './stack';
 
 function seconds(name: string, raw: string | undefined, fallback: number): number {
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
   const externalBroker = externalBrokerFromEnv(env);
   if (externalBroker && env.BROKER_ALLOW_SHARED_APP_ACCOUNT === '1')
     throw new Error('BROKER_ALLOW_SHARED_APP_ACCOUNT works only with the embedded broker');
+  const siteTimeZone = siteTimeZoneFrom(env.SITE_TIME_ZONE);
   const dbFile = join(dataDir, 'vantorel.sqlite');
   // Before SQLite opens: its own errors ("unable to open database file") do not say why.
   if (!databaseUrl) checkDataDir(dataDir, dbFile);
@@ -78,6 +80,7 @@ async function main(): Promise<void> {
     gatewayAccount: gatewayAccount(env, externalBroker !== undefined),
     ingestLeaseTtlMs: seconds('INGEST_LEASE_S', env.INGEST_LEASE_S, 6) * 1000,
     staticDir: env.STATIC_DIR ?? 'dist',
+    siteTimeZone,
     log: (line) => console.log(line),
   });
   console.log(`Local stack ready at ${stack.url}`);

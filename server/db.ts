@@ -246,6 +246,10 @@ const MIGRATIONS: ((t: ColumnTypes) => string)[] = [
     expires_ms ${t.ms} NOT NULL
   );
   `,
+  // Each site keeps its own clock: an IANA zone name; empty means the stack's default zone.
+  () => `
+  ALTER TABLE meters ADD COLUMN time_zone TEXT;
+  `,
 ];
 
 interface TxScope {

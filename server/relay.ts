@@ -25,7 +25,9 @@ import {
 } from './gateway/protocol';
 import { noteStoreOk, noteStoreTrouble, type IngestStatus } from './health';
 import { holdAcks } from './lib/held_acks';
+import { deviceTimeZone } from '../src/models/site_time';
 import { localIso, parseGatewayDate } from './lib/time';
+import { zoneOfMeter } from './site_zone';
 import { connectMqtt } from './lib/ws_stream';
 import { errorMessage, gatewayIdOf } from './seed';
 import { LeaseLostError, type Lease } from './db';
@@ -63,6 +65,8 @@ export interface RelayOptions {
    * backend holds the storing lease: one client id, so the broker queues while none is there.
    */
   ingestSession?: () => Promise<IngestLogin>;
+  /** Zone of sites whose meter names none: gateway dates carry no zone of their own. */
+  siteTimeZone?: string;
 }
 
 export interface IngestLogin {
@@ -824,7 +828,7 @@ export class CommandRelay {
       return;
     }
     const gatewayText = String(r.delL_date ?? '');
-    const when = parseGatewayDate(gatewayText) ?? now;
+    const when = parseGatewayDate(gatewayText, this.zoneOf(meter)) ?? now;
     const index = r.delL_idx ?? r.delivery_index ?? r.trx;
     const totalizer = num(r.delL_totl);
     const remaining = num(r.delL_rem);
@@ -855,10 +859,14 @@ export class CommandRelay {
       this.store.db.afterCommit(() => this.events.emit('delivery', meter.meter_id, deliveryIndex));
   }
 
+  private zoneOf(meter: MeterRow): string {
+    return zoneOfMeter(meter, this.o.siteTimeZone ?? deviceTimeZone());
+  }
+
   private async storeError(meter: MeterRow, r: JsonMap, now: Date): Promise<void> {
     const type = r.errL_type === undefined || r.errL_type === null ? 'ERR' : String(r.errL_type);
     const gatewayText = r.errL_date === undefined ? null : String(r.errL_date);
-    const when = (gatewayText && parseGatewayDate(gatewayText)) || now;
+    const when = (gatewayText && parseGatewayDate(gatewayText, this.zoneOf(meter))) || now;
     await this.store.insertError({
       meter_id: meter.meter_id,
       error_index: r.errL_idx === undefined ? null : String(r.errL_idx),

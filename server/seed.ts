@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { hashPassword } from './auth';
 import type { Db } from './db';
 import { defaultDispenserConfig, type DispenserConfig } from './gateway/dispenser';
+import { isKnownTimeZone } from '../src/models/site_time';
 import { DAY_MS, gatewayDate, localIso } from './lib/time';
 
 export interface SeedUser {
@@ -29,6 +30,8 @@ export interface SeedMeter {
   firmware_version?: string;
   mqtt_topic_prefix?: string;
   status?: string;
+  /** IANA zone of the site; the stack's default when absent. */
+  time_zone?: string;
   /** Whether a simulated gateway runs for it (default true). */
   simulated?: boolean;
   /** Past deliveries to seed. */
@@ -116,6 +119,12 @@ export function loadSeedFile(file: string): Seed {
     if (!isRecord(m) || typeof m.meter_id !== 'string') {
       throw new Error(`Seed file ${file}: meter ${i} needs a "meter_id" text`);
     }
+    if (
+      m.time_zone !== undefined &&
+      (typeof m.time_zone !== 'string' || !isKnownTimeZone(m.time_zone))
+    ) {
+      throw new Error(`Seed file ${file}: meter ${i} has an unknown "time_zone"`);
+    }
   });
   return {
     support: {
@@ -168,12 +177,19 @@ export function errorMessage(type: string): string {
 }
 
 /** Writes the seed into an empty database, in one transaction. */
-export async function applySeed(db: Db, seed: Seed, now = new Date()): Promise<void> {
-  await db.transaction(() => writeSeed(db, seed, now));
+export async function applySeed(
+  db: Db,
+  seed: Seed,
+  now = new Date(),
+  siteTimeZone?: string,
+): Promise<void> {
+  await db.transaction(() => writeSeed(db, seed, now, siteTimeZone));
 }
 
-async function writeSeed(db: Db, seed: Seed, now: Date): Promise<void> {
+async function writeSeed(db: Db, seed: Seed, now: Date, siteTimeZone?: string): Promise<void> {
   for (const [mi, m] of seed.meters.entries()) {
+    // Gateway dates are on the site's clock.
+    const zone = m.time_zone ?? siteTimeZone;
     const gid = gatewayIdOf(m);
     const config = { ...defaultDispenserConfig(gid), ...m.config };
     config.ratePerL = m.config?.ratePerL ?? [94.5, 96.72, 89.62, 102.1, 105.4, 91][mi % 6];
@@ -191,7 +207,7 @@ async function writeSeed(db: Db, seed: Seed, now: Date): Promise<void> {
     const last = times.length > 0 ? new Date(times[times.length - 1]) : null;
     await db.run(
       `INSERT INTO meters (meter_id, name, status, business_id, tank_id, location, firmware_version,
-         mqtt_topic_prefix, simulated, last_seen) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         mqtt_topic_prefix, simulated, last_seen, time_zone) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         m.meter_id,
         m.name,
@@ -203,6 +219,7 @@ async function writeSeed(db: Db, seed: Seed, now: Date): Promise<void> {
         m.mqtt_topic_prefix ?? null,
         m.simulated === false ? 0 : 1,
         last ? last.toISOString() : null,
+        m.time_zone ?? null,
       ],
     );
     let totalizer = 120000 + mi * 15000;
@@ -219,7 +236,7 @@ async function writeSeed(db: Db, seed: Seed, now: Date): Promise<void> {
         [
           m.meter_id,
           String(i + 1),
-          gatewayDate(d),
+          gatewayDate(d, zone),
           localIso(d),
           ms,
           amount,
@@ -247,7 +264,7 @@ async function writeSeed(db: Db, seed: Seed, now: Date): Promise<void> {
           m.meter_id,
           String(i + 1),
           String(type),
-          gatewayDate(d),
+          gatewayDate(d, zone),
           localIso(d),
           d.getTime(),
           errorMessage(String(type)),

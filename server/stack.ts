@@ -63,6 +63,8 @@ export interface StackOptions {
   brokerCredentialTtlMs?: number;
   tokenTtlMs?: number;
   signInThrottle?: SignInThrottle;
+  /** Zone of sites whose meter names none; the server's own zone when not given. */
+  siteTimeZone?: string;
   log?: (line: string) => void;
 }
 
@@ -93,7 +95,12 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     // Under a lock: backends starting together on one database seed it once.
     await store.transaction(async () => {
       if (!(await store.isEmpty())) return;
-      await applySeed(db, options.seedFile ? loadSeedFile(options.seedFile) : devSeed());
+      await applySeed(
+        db,
+        options.seedFile ? loadSeedFile(options.seedFile) : devSeed(),
+        new Date(),
+        options.siteTimeZone,
+      );
     }, 'seed');
   } catch (e) {
     await db.close();
@@ -162,6 +169,7 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     leaseRetryMs: options.ingestLeaseRetryMs,
     leaseTtlMs: options.ingestLeaseTtlMs,
     ingestSession,
+    siteTimeZone: options.siteTimeZone,
   });
   // On its own broker a gateway's message is stored before the broker acknowledges it.
   embedded?.setIngest((_gatewayId, topic, payload) => relay.accept(topic, payload));
@@ -173,6 +181,7 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     statusIntervalS: options.statusIntervalS ?? (auto ? 30 : 0),
     flaky: options.flaky ?? false,
     presetDelayMs: options.presetDelayMs ?? 4000,
+    siteTimeZone: options.siteTimeZone,
     stored: async (gatewayId, index) => {
       const meter = await store.meterByGatewayId(gatewayId);
       if (meter) await relay.waitForDelivery(meter.meter_id, String(index), 3000);
@@ -194,6 +203,7 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
       : undefined,
     tokenTtlMs: options.tokenTtlMs,
     brokerTtlMs: options.brokerCredentialTtlMs,
+    siteTimeZone: options.siteTimeZone,
     throttle: options.signInThrottle,
     log,
   });

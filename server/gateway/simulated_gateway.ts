@@ -60,6 +60,8 @@ export interface GatewayOptions {
   /** Pause between "Delivery started" and the preset delivery's record. */
   presetDelayMs: number;
   random: () => number;
+  /** The site's zone: the dispenser's clock shows its time. */
+  timeZone?: string;
   log: (line: string) => void;
 }
 
@@ -206,7 +208,7 @@ export class SimulatedGateway {
     this.lastIndex += 1 + (req.skipTransactions ?? 0);
     const fields: DeliveryFields = {
       delL_idx: this.lastIndex,
-      delL_date: gatewayDate(new Date()),
+      delL_date: gatewayDate(new Date(), this.o.timeZone),
       delL_amt: amount,
       delL_ltr: liters,
       delL_rate: rate,
@@ -229,7 +231,7 @@ export class SimulatedGateway {
     this.errorIndex++;
     const record: JsonMap = {
       errL_idx: this.errorIndex,
-      errL_date: gatewayDate(new Date()),
+      errL_date: gatewayDate(new Date(), this.o.timeZone),
       errL_type: code,
     };
     await this.publish(this.errorIndex % 2 === 0 ? { data: record } : record);

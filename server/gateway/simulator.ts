@@ -1,6 +1,8 @@
 /** The set of simulated gateways, one per simulated meter, and the handle tests and /__sim/ use. */
 import type { Store } from '../store';
+import { deviceTimeZone } from '../../src/models/site_time';
 import { gatewayIdOf } from '../seed';
+import { zoneOfMeter } from '../site_zone';
 import { Dispenser, type DispenserConfig } from './dispenser';
 import {
   SimulatedGateway,
@@ -12,6 +14,8 @@ import type { JsonMap } from './protocol';
 
 export interface SimulatorOptions {
   autoDeliveries: boolean;
+  /** Zone of sites whose meter names none. */
+  siteTimeZone?: string;
   deliveryMinS: number;
   deliveryMaxS: number;
   statusIntervalS: number;
@@ -82,6 +86,7 @@ export class Simulator {
         flaky: this.o.flaky,
         presetDelayMs: this.o.presetDelayMs,
         random,
+        timeZone: zoneOfMeter(meter, this.o.siteTimeZone ?? deviceTimeZone()),
         log: this.o.log,
       });
       this.gateways.set(gatewayId, gw);

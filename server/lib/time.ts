@@ -1,11 +1,13 @@
 /** Local-time helpers: gateways speak day-first local dates, the API local ISO texts. */
+import { gatewayDateIn, parseGatewayDateIn } from '../../src/models/site_time';
 
 function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** "DD-MM-YYYY HH:MM:SS" in local time, as the gateways write it. */
-export function gatewayDate(d: Date): string {
+/** "DD-MM-YYYY HH:MM:SS" on the site's clock (the server's own without a zone), as gateways write it. */
+export function gatewayDate(d: Date, zone?: string): string {
+  if (zone) return gatewayDateIn(d, zone);
   return (
     `${pad(d.getDate())}-${pad(d.getMonth() + 1)}-${d.getFullYear()} ` +
     `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
@@ -13,7 +15,8 @@ export function gatewayDate(d: Date): string {
 }
 
 /** Reads a gateway date; null when it is not of the day-first form. */
-export function parseGatewayDate(text: string): Date | null {
+export function parseGatewayDate(text: string, zone?: string): Date | null {
+  if (zone) return parseGatewayDateIn(text, zone);
   const m = /^(\d{1,2})-(\d{1,2})-(\d{4}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/.exec(text.trim());
   if (!m) return null;
   const [day, month, year, h, min, s] = m.slice(1).map(Number);

@@ -1,6 +1,6 @@
 /** Deliveries: the history pages, counts and day totals read from them. */
 import type { Db } from '../db';
-import { localIso, startOfLocalDay } from '../lib/time';
+import { deviceTimeZone, isoInZone, siteDayStart } from '../../src/models/site_time';
 import type { DeliveryRow } from './rows';
 import { marks } from './sql';
 
@@ -115,14 +115,15 @@ export class DeliveryStore {
   async weekly(
     meterIds: string[],
     now: Date,
+    zone: string = deviceTimeZone(),
   ): Promise<{ date: string; liters: number; amount: number }[]> {
-    const today = startOfLocalDay(now);
     const out = [];
+    // Site days, which a daylight-saving change makes 23 or 25 hours long.
     for (let i = 6; i >= 0; i--) {
-      const from = new Date(today.getFullYear(), today.getMonth(), today.getDate() - i);
-      const to = new Date(from.getFullYear(), from.getMonth(), from.getDate() + 1);
+      const from = siteDayStart(zone, now, -i);
+      const to = siteDayStart(zone, now, 1 - i);
       out.push({
-        date: localIso(from),
+        date: isoInZone(from, zone).slice(0, 19),
         ...(await this.totals(meterIds, from.getTime(), to.getTime())),
       });
     }

@@ -25,6 +25,8 @@ export interface MeterRow {
   mqtt_topic_prefix: string | null;
   simulated: number;
   last_seen: string | null;
+  /** IANA zone of the site; null for the stack's default. */
+  time_zone: string | null;
 }
 
 export interface DeliveryRow {

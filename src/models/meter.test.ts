@@ -15,8 +15,10 @@ describe('Meter.fromJson', () => {
       total_liters_today: 10,
       total_amount_today: 960.5,
       is_online: true,
+      time_zone: ' Asia/Kolkata ',
     });
     expect(m).toMatchObject({
+      timeZone: 'Asia/Kolkata',
       meterId: 'MTR-0005',
       name: 'Pump 5',
       status: MeterStatus.active,
@@ -141,8 +143,9 @@ describe('Meter behaviour', () => {
       total_liters_today: null,
       total_amount_today: null,
       is_online: false,
+      time_zone: null,
     });
     expect(Object.keys(json)[0]).toBe('meter_id');
-    expect(Object.keys(json).at(-1)).toBe('is_online');
+    expect(Object.keys(json).at(-1)).toBe('time_zone');
   });
 });

@@ -45,6 +45,8 @@ export interface MeterInit {
   totalLitersToday?: number;
   totalAmountToday?: number;
   isOnline?: boolean;
+  /** IANA zone of the site's clock (its day, its gateway dates). */
+  timeZone?: string;
 }
 
 export interface MeterChanges {
@@ -70,6 +72,8 @@ export class Meter {
   readonly totalLitersToday: number | undefined;
   readonly totalAmountToday: number | undefined;
   readonly isOnline: boolean;
+  /** The site's IANA zone; absent from an older backend, when the phone's clock stands in. */
+  readonly timeZone: string | undefined;
 
   constructor(init: MeterInit) {
     this.meterId = init.meterId;
@@ -85,6 +89,8 @@ export class Meter {
     this.totalLitersToday = init.totalLitersToday;
     this.totalAmountToday = init.totalAmountToday;
     this.isOnline = init.isOnline ?? false;
+    const zone = init.timeZone?.trim();
+    this.timeZone = zone ? zone : undefined;
   }
 
   static fromJson(json: JsonMap): Meter {
@@ -101,6 +107,7 @@ export class Meter {
       totalLitersToday: readNumber(json, 'total_liters_today'),
       totalAmountToday: readNumber(json, 'total_amount_today'),
       isOnline: readFlag(json, 'is_online') || readFlag(json, 'online'),
+      timeZone: readText(json, 'time_zone'),
     });
   }
 
@@ -129,6 +136,7 @@ export class Meter {
       totalLitersToday: changes.totalLitersToday ?? this.totalLitersToday,
       totalAmountToday: changes.totalAmountToday ?? this.totalAmountToday,
       isOnline: changes.isOnline ?? this.isOnline,
+      timeZone: this.timeZone,
     });
   }
 
@@ -146,6 +154,7 @@ export class Meter {
       total_liters_today: this.totalLitersToday ?? null,
       total_amount_today: this.totalAmountToday ?? null,
       is_online: this.isOnline,
+      time_zone: this.timeZone ?? null,
     };
   }
 }
