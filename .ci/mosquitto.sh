@@ -75,7 +75,7 @@ status=0
 MQTT_TEST_BROKER="ws://127.0.0.1:$ws_port/mqtt" \
   MQTT_TEST_USER="$user" \
   MQTT_TEST_PASSWORD="$pass" \
-  npx jest src/services/websocket_service.node.test.ts --selectProjects node || status=$?
+  npx jest src/services/websocket_service.node.test.ts src/services/puback_turn.node.test.ts --selectProjects node || status=$?
 
 if [ "$status" -ne 0 ]; then
   echo "--- mosquitto log ---" >&2

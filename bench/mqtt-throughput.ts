@@ -1,14 +1,17 @@
 /**
  * Client-side MQTT throughput over a loopback WebSocket: a feeder (worker
  * thread) answers CONNECT and SUBSCRIBE, then sends N pre-encoded QoS 1
- * PUBLISH packets of a gateway delivery, cut into frames of mixed sizes, and
- * counts the PUBACKs. Compared, one after the other and repeated:
- *   (a) a minimal client: cut, PUBACK (one send per frame, as the service), JSON.parse, nothing
- *       else (the floor)
+ * PUBLISH packets of a gateway delivery and counts the PUBACKs. Two framings,
+ * in one run: one packet per frame (as the project's broker, relay and
+ * gateways and mosquitto send), and batched (frames of mixed sizes, parts of a
+ * packet up to about 35 packets). Compared on each, one after the other and
+ * repeated:
+ *   (a) a minimal client: cut, PUBACK (one send per event-loop turn, as the
+ *       service), JSON.parse, nothing else (the floor)
  *   (b) WebSocketService over `ws`, to the Nth FuelReading on `stream`
  *   (c) MQTT.js, to its Nth 'message' event plus JSON.parse
  *   (d) the floor plus what the app needs of each delivery and the floor skips:
- *       its FuelReading, emitted on a stream, to the Nth on that stream (a figure, no target)
+ *       its FuelReading, emitted on a stream, to the Nth on that stream
  * Then the reassembly cost per MB for a 1 MB and a 32 MB stream.
  *
  * npm run bench:mqtt [-- N [rounds]]
@@ -182,14 +185,14 @@ const minimalClient: Client = (url) => {
     ws.onopen = () =>
       ws.send(encoders.encodeConnect({ clientId: 'floor', userName: 'u', password: 'p' }));
     const acks: number[] = [];
+    // As the service does: the PUBACKs of one event-loop turn go out in one send.
+    const flushAcks = () => {
+      if (acks.length === 0) return;
+      ws.send(encoders.encodePubacks(acks));
+      acks.length = 0;
+    };
     ws.onmessage = (event) => {
       cutter.push(new Uint8Array(event.data as ArrayBuffer));
-      // As the service does: the PUBACKs of one frame go out in one send, after it is cut.
-      const flushAcks = () => {
-        if (acks.length === 0) return;
-        ws.send(encoders.encodePubacks(acks));
-        acks.length = 0;
-      };
       while (cutter.cut() === CUT_PACKET) {
         const p = cutter.bytes;
         const start = cutter.packetStart;
@@ -200,14 +203,10 @@ const minimalClient: Client = (url) => {
         while (p[i++] & 0x80);
         const topicLength = (p[i] << 8) | p[i + 1];
         i += 2 + topicLength;
-        acks.push((p[i] << 8) | p[i + 1]);
+        if (acks.push((p[i] << 8) | p[i + 1]) === 1) setImmediate(flushAcks);
         JSON.parse(decoder.decode(p.subarray(i + 2, cutter.packetEnd)));
-        if (++count === N) {
-          flushAcks();
-          resolve({ t: wallNow(), close: () => ws.close() });
-        }
+        if (++count === N) resolve({ t: wallNow(), close: () => ws.close() });
       }
-      flushAcks();
     };
   });
 };
@@ -228,6 +227,11 @@ const floorWithReadingsClient: Client = (url) => {
     ws.onopen = () =>
       ws.send(encoders.encodeConnect({ clientId: 'floor-d', userName: 'u', password: 'p' }));
     const acks: number[] = [];
+    const flushAcks = () => {
+      if (acks.length === 0) return;
+      ws.send(encoders.encodePubacks(acks));
+      acks.length = 0;
+    };
     ws.onmessage = (event) => {
       cutter.push(new Uint8Array(event.data as ArrayBuffer));
       while (cutter.cut() === CUT_PACKET) {
@@ -240,16 +244,12 @@ const floorWithReadingsClient: Client = (url) => {
         while (p[i++] & 0x80);
         const topicLength = (p[i] << 8) | p[i + 1];
         i += 2 + topicLength;
-        acks.push((p[i] << 8) | p[i + 1]);
+        if (acks.push((p[i] << 8) | p[i + 1]) === 1) setImmediate(flushAcks);
         const json = JSON.parse(decoder.decode(p.subarray(i + 2, cutter.packetEnd))) as Record<
           string,
           unknown
         >;
         readings.add(FuelReading.fromJson(json, '000002', 'IoT Gateway 000002'));
-      }
-      if (acks.length > 0) {
-        ws.send(encoders.encodePubacks(acks));
-        acks.length = 0;
       }
     };
   });
@@ -349,51 +349,76 @@ async function measure(feeder: Feeder, clients: [string, Client][]): Promise<num
   });
 }
 
-async function main(): Promise<void> {
-  const stream = packetStream(N);
-  const frames = cutFrames(stream, prng(7));
-  const perFrame = N / frames.length;
+/** One packet per frame, as the project's broker and mosquitto send. */
+function packetFrames(count: number): Uint8Array[] {
+  return Array.from({ length: count }, (_, i) => publishPacket((i % 0xffff) + 1));
+}
+
+interface FramingResult {
+  name: string;
+  /** Median times of (a), (b), (c), (d). */
+  a: number;
+  b: number;
+  c: number;
+  d: number;
+}
+
+async function framing(name: string, frames: Uint8Array[]): Promise<FramingResult> {
+  const bytes = frames.reduce((n, f) => n + f.length, 0);
   console.log(
-    `MQTT client throughput: ${fmt(N)} QoS 1 PUBLISH of ${PAYLOAD.length} payload bytes ` +
-      `(${fmt(stream.length / 1024 / 1024, 1)} MB) in ${fmt(frames.length)} frames ` +
-      `(${fmt(perFrame, 2)} packets per frame on average), ${ROUNDS} rounds, Node ${process.version}`,
+    `\n${name}: ${fmt(frames.length)} frames, ${fmt(N / frames.length, 2)} packets per frame ` +
+      `on average, ${fmt(bytes / 1024 / 1024, 1)} MB`,
   );
   const feeder = await startFeeder(frames);
-  const floor: [string, Client] = ['(a) minimal client (floor)', minimalClient];
-  const service: [string, Client] = ['(b) WebSocketService', serviceClient];
-  const clients: [string, Client][] = [floor, service, ['(c) MQTT.js', mqttJsClient]];
+  const clients: [string, Client][] = [
+    ['(a) minimal client (floor)', minimalClient],
+    ['(b) WebSocketService', serviceClient],
+    ['(c) MQTT.js', mqttJsClient],
+    ['(d) floor + readings', floorWithReadingsClient],
+  ];
   // BENCH_ONLY=b (or a, c, d) runs one client, for profiling.
   const only = process.env.BENCH_ONLY;
-  if (only === 'd') {
-    await measure(feeder, [['(d) floor + readings', floorWithReadingsClient]]);
-    return feeder.close();
-  }
-  if (only) clients.splice(0, clients.length, ...clients.filter(([name]) => name[1] === only));
-  const med = await measure(feeder, clients);
-  if (clients.length < 3) return feeder.close();
-  const a = med[0];
-  const b = med[1];
-  const c = med[2];
-  const metText = (ok: boolean) => (ok ? 'met' : 'not met');
-  console.log(
-    `throughput ratio (b) / (c): ${fmt(c / b, 2)}  (target >= 3.0: ${metText(c / b >= 3)})`,
-  );
-  console.log(
-    `time ratio (b) / (a):       ${fmt(b / a, 2)}  (target <= 1.2: ${metText(b / a <= 1.2)})`,
-  );
-  console.log(`MQTT.js vs floor, (a) / (c) throughput: ${fmt(c / a, 2)}`);
-
-  // A pass of its own, so the rounds above run as they always have.
-  console.log('the floor with the readings the app needs, beside (a) and (b) again:');
-  const [a2, b2, d] = await measure(feeder, [
-    floor,
-    service,
-    ['(d) floor + readings', floorWithReadingsClient],
-  ]);
+  const chosen = only ? clients.filter(([n]) => n[1] === only) : clients;
+  const med = await measure(feeder, chosen);
   await feeder.close();
+  if (only) return { name, a: NaN, b: NaN, c: NaN, d: NaN };
+  const [a, b, c, d] = med;
+  return { name, a, b, c, d };
+}
+
+async function main(): Promise<void> {
   console.log(
-    `(d) / (a): ${fmt(d / a2, 2)}   (b) / (a): ${fmt(b2 / a2, 2)}   (b) / (d): ${fmt(b2 / d, 2)}  (figures, no target)`,
+    `MQTT client throughput: ${fmt(N)} QoS 1 PUBLISH of ${PAYLOAD.length} payload bytes, ` +
+      `${ROUNDS} rounds after a warm-up, Node ${process.version}`,
   );
+  // BENCH_FRAMING=one or batched runs one framing.
+  const which = process.env.BENCH_FRAMING;
+  const results: FramingResult[] = [];
+  if (which !== 'batched') results.push(await framing('one packet per frame', packetFrames(N)));
+  if (which !== 'one') results.push(await framing('batched', cutFrames(packetStream(N), prng(7))));
+  if (process.env.BENCH_ONLY) return;
+
+  const metText = (ok: boolean) => (ok ? 'met' : 'not met');
+  console.log('');
+  // One line per framing, together, so a reader finds them.
+  for (const r of results) {
+    console.log(
+      `${r.name}: ours / MQTT.js ${fmt(r.c / r.b, 2)}, ours / floor ${fmt(r.b / r.a, 2)}, ` +
+        `ours / (d) ${fmt(r.b / r.d, 2)}`,
+    );
+  }
+  console.log(
+    '(throughput ratio for MQTT.js, time ratios for the floor and (d); same run, medians)',
+  );
+  for (const r of results) {
+    const perFrame = r.name === 'one packet per frame';
+    const targets = [
+      perFrame ? `ours / MQTT.js >= 3 ${metText(r.c / r.b >= 3)}` : null,
+      perFrame ? `ours / floor <= 1.2 ${metText(r.b / r.a <= 1.2)}` : null,
+      `ours / (d) <= 1.1 ${metText(r.b / r.d <= 1.1)}`,
+    ].filter((t) => t !== null);
+    console.log(`  ${r.name}: ${targets.join(', ')}; (d) / floor ${fmt(r.d / r.a, 2)}`);
+  }
 
   // Does the cost per MB grow with the stream? 32 runs of 1 MB against one run of 32 MB, in
   // turns, so both sides take as long and see the same machine; best of the turns, since on a

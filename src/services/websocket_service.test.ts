@@ -54,6 +54,9 @@ const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
 
+/** Lets the event-loop turn end: the PUBACKs held in it go out. */
+const endTurn = () => jest.advanceTimersByTime(0);
+
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask'] }));
 afterEach(() => jest.useRealTimers());
 
@@ -254,11 +257,12 @@ describe('incoming packets', () => {
     const before = last().sent.length;
     last().receive(publish('000002/pub', DELIVERY, 1, 0x1234));
     last().receive(publish('000002/pub', DELIVERY, 0));
+    endTurn();
     expect(last().sent.slice(before)).toEqual([[...encodePuback(0x1234)]]);
     expect(lines[1]).toBe(`[MQTT WS] PUBLISH on "000002/pub": ${DELIVERY}`);
   });
 
-  it('acknowledges the QoS 1 PUBLISH packets of one message in one send, in order', async () => {
+  it('acknowledges the QoS 1 PUBLISH packets of one turn in one send, in order, across messages', async () => {
     const { last } = await connected();
     const before = last().sent.length;
     last().receive([
@@ -267,10 +271,46 @@ describe('incoming packets', () => {
       ...publish('000002/pub', DELIVERY, 1, 0x0102),
       ...publish('000002/pub', DELIVERY, 1, 2).slice(0, 9),
     ]);
-    expect(last().sent.slice(before)).toEqual([[...encodePuback(3), ...encodePuback(0x0102)]]);
-    // The rest of the split packet comes in the next message and is acknowledged with it.
+    // The rest of the split packet, then one packet per message, all in the same turn.
     last().receive(publish('000002/pub', DELIVERY, 1, 2).slice(9));
-    expect(last().sent.slice(before + 1)).toEqual([[...encodePuback(2)]]);
+    last().receive(publish('000002/pub', DELIVERY, 1, 8));
+    expect(last().sent.slice(before)).toEqual([]);
+    endTurn();
+    expect(last().sent.slice(before)).toEqual([
+      [...encodePuback(3), ...encodePuback(0x0102), ...encodePuback(2), ...encodePuback(8)],
+    ]);
+    // The next turn's PUBACKs make a send of their own.
+    last().receive(publish('000002/pub', DELIVERY, 1, 9));
+    endTurn();
+    expect(last().sent.slice(before + 1)).toEqual([[...encodePuback(9)]]);
+  });
+
+  it('sends the PUBACKs held in a turn before anything sent after them, on the socket they are owed on', async () => {
+    const { service, last, sockets } = setup();
+    service.setAllowedGatewayDeviceIds(['000002', '000003']);
+    await (async () => {
+      last().open();
+      await flush();
+      last().receive(CONNACK_OK);
+    })();
+    const first = last();
+    const before = first.sent.length;
+    first.receive(publish('000002/pub', DELIVERY, 1, 21));
+    service.setGatewayDeviceId('000003');
+    first.receive(publish('000002/pub', DELIVERY, 1, 22));
+    first.end();
+    expect(first.sent.slice(before).map((p) => p[0])).toEqual([0x40, 0x82, 0x40]);
+    expect(first.sent[before]).toEqual([...encodePuback(21)]);
+    expect(first.sent[before + 2]).toEqual([...encodePuback(22)]);
+    // The next session starts clean: nothing owed on the lost socket reaches it.
+    jest.advanceTimersByTime(2000);
+    expect(sockets).toHaveLength(2);
+    last().open();
+    await flush();
+    last().receive(CONNACK_OK);
+    endTurn();
+    expect(last().sent.filter((p) => p[0] === 0x40)).toEqual([]);
+    expect(first.sent.slice(before + 3)).toEqual([]);
   });
 
   it('still acknowledges the packets before a malformed one that closes the socket', async () => {
@@ -325,6 +365,7 @@ describe('incoming packets', () => {
   it('acknowledges an empty QoS 1 PUBLISH it drops, so the broker does not send it again', async () => {
     const { last, lines } = await connected();
     last().receive(publish('a/b', '', 1, 9));
+    endTurn();
     expect(lines).toContain('[MQTT WS] No payload in packet');
     expect(last().sent[last().sent.length - 1]).toEqual([0x40, 0x02, 0x00, 0x09]);
   });
@@ -367,6 +408,7 @@ describe('incoming packets', () => {
   it('logs a payload that is not JSON and keeps the session', async () => {
     const { last, lines, service } = await connected();
     last().receive(publish('000002/pub', 'not json', 1, 7));
+    endTurn();
     expect(lines.some((l) => l.startsWith('[MQTT WS] JSON parse error: '))).toBe(true);
     expect(last().sent[last().sent.length - 1]).toEqual([0x40, 0x02, 0x00, 0x07]);
     expect(service.isConnected).toBe(true);

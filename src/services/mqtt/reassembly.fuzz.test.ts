@@ -73,12 +73,15 @@ describe('reassembly under random input', () => {
     const rand = prng(SEED + 1);
     const sockets: FakeSocket[] = [];
     const pending: (() => void)[] = [];
+    /** The ends of event-loop turns, run by `flush`. */
+    const turns: (() => void)[] = [];
     const timers: TimerApi = {
       setTimeout: (fn) => {
         pending.push(fn);
         return pending.length;
       },
       clearTimeout: () => {},
+      nextTurn: (fn) => turns.push(fn),
     };
     // Lines of the packet handlers: garbage must reach each of them, or the run proves little.
     const seen = new Set<string>();
@@ -118,6 +121,7 @@ describe('reassembly under random input', () => {
     service.setAllowedGatewayDeviceIds(['000002']);
     const flush = async () => {
       for (let i = 0; i < 4; i++) await Promise.resolve();
+      for (const fn of turns.splice(0)) fn();
     };
     /** Runs the reconnect (or the keep-alive) timers until a session is up again. */
     const recover = async () => {

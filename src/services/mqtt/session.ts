@@ -3,7 +3,7 @@ import { isJsonMap, type JsonMap } from '../../models/json';
 import { gatewayTopicSubscribeFor } from '../../models/gateway_ids';
 import { Backoff } from './backoff';
 import type { BrokerCredentialStore } from './credentials';
-import { encodeConnect, encodePingreq, encodePuback, encodeSubscribe } from './encoders';
+import { encodeConnect, encodePingreq, encodeSubscribe } from './encoders';
 import { KeepAlive } from './keep_alive';
 import { dispatchPacket, type PacketContext } from './packet_handlers';
 import {
@@ -22,6 +22,7 @@ import {
 import {
   globalTimers,
   monotonicNow,
+  nextTurn,
   type TimerApi,
   type TimerHandle,
   type WebSocketLike,
@@ -100,7 +101,7 @@ export class MqttSession {
   private readonly _keepAlive: KeepAlive;
   private readonly _backoff: Backoff;
   private readonly _buffer = new PacketCutter();
-  private readonly _acks = new PubackBatch();
+  private readonly _acks: PubackBatch;
   private readonly _packets: PacketContext;
   private _state: SessionState = IDLE;
   private _packetId = 1;
@@ -114,6 +115,9 @@ export class MqttSession {
     this._clock = timers.now?.bind(timers) ?? monotonicNow;
     this._createWebSocket = options.createWebSocket ?? platformWebSocket;
     this._backoff = new Backoff(options.reconnectDelaysMs);
+    this._acks = new PubackBatch(timers.nextTurn?.bind(timers) ?? nextTurn, () =>
+      this._flushAcks(this._socketOf(this._state)),
+    );
     this._keepAlive = new KeepAlive({
       timers,
       now: this._clock,
@@ -418,15 +422,11 @@ export class MqttSession {
     }
     const bytes = binaryBytes(data);
     if (!bytes) return;
-    this._acks.hold();
     try {
       this._buffer.push(bytes);
       this._cutPackets();
     } catch (error) {
       this._log(`[MQTT WS] Message handling error: ${describeError(error)}`);
-    } finally {
-      this._acks.release();
-      this._flushAcks(this._socketOf(this._state));
     }
   }
 
@@ -470,9 +470,14 @@ export class MqttSession {
     this._keepAlive.markSent();
   }
 
+  /**
+   * Held to the end of the turn. PUBACKs go out in the order their PUBLISH
+   * packets came, and before anything sent after them; the broker keeps
+   * sending meanwhile up to its inflight window, so one turn's wait is all
+   * a PUBACK adds.
+   */
   private _puback(packetId: number): void {
-    if (this._acks.holding && this._socketOf(this._state)) this._acks.add(packetId);
-    else this._send(encodePuback(packetId));
+    if (this._socketOf(this._state)) this._acks.add(packetId);
   }
 
   private _flushAcks(socket: WebSocketLike | null): void {
