@@ -8,7 +8,7 @@
  *   `AppColors.of(ctx | isDark)` returns the whole `Palette` at once.
  * - `Palette`: `{ dark, bg, bg2, bg3, bg4, border, border2, text1, text2, text3, accent, accent2,
  *   warn, danger, purple, accentBorder, accentFill, accentFillLight, accent2Border, accent2Fill,
- *   warnBorder, warnFill }`; `darkPalette`, `lightPalette`.
+ *   warnBorder, warnFill, onAccent, onDanger }`; `darkPalette`, `lightPalette`.
  * - `AppText.sans(size, color, weight)` and `AppText.mono(ctx, size, { color, letterSpacing,
  *   weight })`: IBM Plex text styles (pass them to `style`). Weights 400..700 (800/900 draw as 700);
  *   each weight is its own font family, so never add `fontWeight` to these styles.
@@ -66,13 +66,18 @@ const darkBase = {
   border: argb(0x1affffff),
   border2: argb(0x26ffffff),
   text1: argb(0xfff0f4fa),
-  text2: argb(0xff8e9bae),
-  text3: argb(0xff5a6474),
+  text2: argb(0xffaab5c5),
+  text3: argb(0xff909aa9),
   accent: argb(0xff00c896),
-  accent2: argb(0xff0096ff),
+  accent2: argb(0xff1a9fff),
   warn: argb(0xffff9500),
-  danger: argb(0xffff4444),
-  purple: argb(0xff9b59b6),
+  danger: argb(0xffff6666),
+  purple: argb(0xffb788cb),
+
+  // Text and icons drawn on a solid accent or danger fill (filled buttons): the bright dark-theme
+  // fills take dark ink, the deeper light-theme fills take white.
+  onAccent: argb(0xff0a0c10),
+  onDanger: argb(0xff0a0c10),
 } as const;
 
 const lightBase = {
@@ -84,12 +89,16 @@ const lightBase = {
   border2: argb(0x33000000),
   text1: argb(0xff0b1220),
   text2: argb(0xff3b475c),
-  text3: argb(0xff7a8699),
-  accent: argb(0xff009b70),
+  text3: argb(0xff596474),
+  accent: argb(0xff007152),
   accent2: argb(0xff0058c7),
-  warn: argb(0xffd97706),
-  danger: argb(0xffd92d2d),
-  purple: argb(0xff7c3aed),
+  warn: argb(0xff955104),
+  danger: argb(0xffbf2323),
+  purple: argb(0xff7834ec),
+
+  // Text on solid fills (see the dark table).
+  onAccent: argb(0xffffffff),
+  onDanger: argb(0xffffffff),
 } as const satisfies Record<keyof typeof darkBase, string>;
 
 export type BaseColorName = keyof typeof darkBase;
@@ -99,10 +108,11 @@ export type BaseColorName = keyof typeof darkBase;
  * filled buttons, scrims and shadows, the status oranges. The brand colours are the dark theme's.
  */
 export const fixedColors = {
-  brand: darkBase.accent,
-  brandBlue: darkBase.accent2,
-  brandWarn: darkBase.warn,
-  brandPurple: darkBase.purple,
+  // The brand marks keep their own values: the theme text colours moved for contrast, the marks did not.
+  brand: argb(0xff00c896),
+  brandBlue: argb(0xff0096ff),
+  brandWarn: argb(0xffff9500),
+  brandPurple: argb(0xff9b59b6),
   night: darkBase.bg,
   night2: darkBase.bg2,
   nightTrack: argb(0xff2a2a2a),
@@ -303,11 +313,11 @@ export function _buildTheme(brightness: Brightness): AppThemeData {
   const colorScheme: ColorScheme = {
     brightness,
     primary: p.accent,
-    onPrimary: white,
+    onPrimary: p.onAccent,
     secondary: p.accent2,
     onSecondary: white,
     error: p.danger,
-    onError: white,
+    onError: p.onDanger,
     surface: dark ? argb(0xff161a22) : white,
     onSurface: p.text1,
   };

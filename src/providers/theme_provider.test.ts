@@ -92,9 +92,9 @@ describe('palette and text styles', () => {
   });
 
   it.each<[keyof typeof darkPalette, string, string]>([
-    ['accentFill', 'rgba(0, 200, 150, 0.12)', 'rgba(0, 155, 112, 0.1)'],
-    ['accentFillLight', 'rgba(0, 200, 150, 0.04)', 'rgba(0, 155, 112, 0.05)'],
-    ['warnFill', 'rgba(255, 149, 0, 0.1)', 'rgba(217, 119, 6, 0.08)'],
+    ['accentFill', 'rgba(0, 200, 150, 0.12)', 'rgba(0, 113, 82, 0.1)'],
+    ['accentFillLight', 'rgba(0, 200, 150, 0.04)', 'rgba(0, 113, 82, 0.05)'],
+    ['warnFill', 'rgba(255, 149, 0, 0.1)', 'rgba(149, 81, 4, 0.08)'],
     ['border', 'rgba(255, 255, 255, 0.102)', 'rgba(0, 0, 0, 0.122)'],
   ])('%s is %s dark and %s light', (name, dark, light) => {
     expect(AppColors.of(true)[name]).toBe(dark);
@@ -103,7 +103,7 @@ describe('palette and text styles', () => {
 
   it('follows the brightness of the context, not a global', () => {
     expect(AppColors.accent({ dark: true })).toBe('#00C896');
-    expect(AppColors.accent({ dark: false })).toBe('#009B70');
+    expect(AppColors.accent({ dark: false })).toBe('#007152');
     expect(AppColors.isDark(AppTheme.light())).toBe(false);
   });
 
@@ -117,7 +117,7 @@ describe('palette and text styles', () => {
     const dark = AppTheme.dark();
     const light = AppTheme.light();
     expect(dark.colorScheme).toMatchObject({ primary: '#00C896', surface: '#161A22' });
-    expect(light.colorScheme).toMatchObject({ primary: '#009B70', surface: '#FFFFFF' });
+    expect(light.colorScheme).toMatchObject({ primary: '#007152', surface: '#FFFFFF' });
     expect(dark.dividerColor).toBe('rgba(240, 244, 250, 0.08)');
     expect(light.textTheme.bodyMedium.color).toBe('#0B1220');
   });

@@ -298,7 +298,7 @@ function screenStyles(c: Palette) {
       alignItems: 'center',
     },
     buttonBusy: { opacity: 0.55 },
-    buttonLabel: AppText.sans(15, fixedColors.white, 600),
+    buttonLabel: AppText.sans(15, c.onAccent, 600),
   });
 }
 
@@ -366,6 +366,6 @@ function dialogStyles(c: Palette) {
       paddingHorizontal: 20,
       paddingVertical: 9,
     },
-    filledLabel: AppText.sans(14, fixedColors.white, 600),
+    filledLabel: AppText.sans(14, c.onAccent, 600),
   });
 }

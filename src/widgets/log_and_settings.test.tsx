@@ -100,7 +100,7 @@ describe('SettingLogCard', () => {
 
   it.each([
     ['saved', c.accent],
-    ['pending', '#F57C00'],
+    ['pending', c.warn],
     ['failed', c.danger],
   ] as const)('%s badge colour', (status, color) => {
     expect(statusColors(status, c).color).toBe(color);

@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 
 import { useAppColors } from './theme';
-import { AppText, fixedColors, withOpacity, type Palette } from '../core/theme';
+import { AppText, withOpacity, type Palette } from '../core/theme';
 import { Text } from './common';
 import {
   _formatTime,
@@ -14,9 +14,6 @@ import {
 } from './log_format';
 import { LogHeader, RowsBox, TimelineShell } from './log_card_parts';
 
-const pendingOrange = fixedColors.deepOrange;
-const pendingBase = fixedColors.orange;
-
 /** Text, fill and border colours of a setting-change status. */
 export function statusColors(
   status: SettingStatus,
@@ -27,9 +24,10 @@ export function statusColors(
       return { color: c.accent, fill: c.accentFill, border: c.accentBorder };
     case 'pending':
       return {
-        color: pendingOrange,
-        fill: withOpacity(pendingBase, 0.1),
-        border: withOpacity(pendingBase, 0.35),
+        // The theme's warn, not a fixed orange: on the light cards a fixed orange is unreadable.
+        color: c.warn,
+        fill: withOpacity(c.warn, 0.1),
+        border: withOpacity(c.warn, 0.35),
       };
     default:
       return {

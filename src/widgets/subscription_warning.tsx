@@ -33,7 +33,7 @@ function SubscriptionWarning({ user }: SubscriptionWarningProps) {
   const open = (url: string) => void openExternal(url);
   return (
     <View style={warningStyles.box} testID="subscription-warning">
-      <MaterialCommunityIcons name="clock-outline" size={18} color={ORANGE} />
+      <MaterialCommunityIcons name="clock-outline" size={18} color={p.warn} />
       <Text style={[AppText.sans(14, p.text1, 400), warningStyles.text]}>{_expiryText(days)}</Text>
       {phone !== '' ? (
         <Pressable
@@ -43,7 +43,7 @@ function SubscriptionWarning({ user }: SubscriptionWarningProps) {
           testID="subscription-call"
           style={warningStyles.button}
         >
-          <MaterialCommunityIcons name="phone" size={20} color={ORANGE} />
+          <MaterialCommunityIcons name="phone" size={20} color={p.warn} />
         </Pressable>
       ) : null}
       {whatsapp !== '' ? (
@@ -54,7 +54,7 @@ function SubscriptionWarning({ user }: SubscriptionWarningProps) {
           testID="subscription-whatsapp"
           style={warningStyles.button}
         >
-          <MaterialCommunityIcons name="chat" size={20} color={ORANGE} />
+          <MaterialCommunityIcons name="chat" size={20} color={p.warn} />
         </Pressable>
       ) : null}
     </View>

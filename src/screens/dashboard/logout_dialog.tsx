@@ -53,7 +53,7 @@ export const LogoutDialog = memo(function LogoutDialog({ visible, onClose }: Log
               testID="signout-confirm"
               style={[styles.filledButton, { backgroundColor: p.accent }]}
             >
-              <Text style={AppText.sans(14, fixedColors.white, 600)}>Logout</Text>
+              <Text style={AppText.sans(14, p.onAccent, 600)}>Logout</Text>
             </Pressable>
           </View>
         </Pressable>

@@ -59,7 +59,7 @@ function dialogStyles(c: Palette) {
       minWidth: 72,
       alignItems: 'center',
     },
-    filledText: AppText.sans(13, fixedColors.white, 600),
+    filledText: AppText.sans(13, c.onAccent, 600),
     plain: {
       borderRadius: 8,
       paddingHorizontal: 14,
