@@ -52,7 +52,8 @@ const DUMMY_HASH = '0'.repeat(64);
 /** A full disk or a lost database is not over in a second; asking again much sooner only adds load. */
 const STORE_RETRY_S = 5;
 
-class HttpError extends Error {
+/** A refusal with its status; the API's error handler sends its message. */
+export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
@@ -187,7 +188,12 @@ function retryText(ms: number): string {
   return s < 120 ? `${s} seconds` : `${Math.ceil(s / 60)} minutes`;
 }
 
-export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
+/** What other route files need of the API: the signed-in user of a request. */
+export interface ApiAuth {
+  authUser: (req: FastifyRequest) => Promise<UserRow>;
+}
+
+export function registerApi(app: FastifyInstance, deps: ApiDeps): ApiAuth {
   const { store, relay } = deps;
   const siteZone = deps.siteTimeZone ?? deviceTimeZone();
   const throttle = deps.throttle ?? new SignInThrottle();
@@ -571,4 +577,5 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   app.all('/api/*', async () => {
     throw new HttpError(404, 'Not found');
   });
+  return { authUser };
 }

@@ -250,6 +250,11 @@ const MIGRATIONS: ((t: ColumnTypes) => string)[] = [
   () => `
   ALTER TABLE meters ADD COLUMN time_zone TEXT;
   `,
+  // The fleet summary and the period reports sum litres and amounts per meter and day over
+  // many meters: an index holding the figures answers them without reading the rows.
+  () => `
+  CREATE INDEX deliveries_day_sums ON deliveries (meter_id, delivered_ms, liters, amount);
+  `,
 ];
 
 interface TxScope {

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 
 import { LOCAL_BROKER_PASSWORD, LOCAL_BROKER_USER } from '../src/core/settings';
 import { registerApi } from './api';
+import { registerFleetRoutes } from './fleet_routes';
 import { registerHealth } from './health';
 import { hashToken, userIdOfBrokerUsername, type SignInThrottle } from './auth';
 import { startBroker, type Broker, type BrokerLimits, type UserDirectory } from './broker';
@@ -189,7 +190,7 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     log,
   });
 
-  registerApi(app, {
+  const api = registerApi(app, {
     store,
     relay,
     isGatewayOnline,
@@ -206,6 +207,12 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     siteTimeZone: options.siteTimeZone,
     throttle: options.signInThrottle,
     log,
+  });
+  registerFleetRoutes(app, {
+    store,
+    authUser: api.authUser,
+    isGatewayOnline,
+    siteTimeZone: options.siteTimeZone,
   });
   registerHealth(app, {
     store,

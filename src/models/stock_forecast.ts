@@ -36,11 +36,25 @@ export function stockForecast(
     .filter((d) => !sameLocalDay(d.date, now) && d.date.getTime() < now.getTime())
     .filter((d) => d.date.getTime() >= cutoff - DAY_MS)
     .sort((a, b) => a.date.getTime() - b.date.getTime());
-  const firstActive = closed.findIndex((d) => d.liters > 0);
+  return forecastFromClosedDays(
+    stockLiters,
+    closed.map((d) => d.liters),
+  );
+}
+
+/**
+ * The same rule over the litres of the closed days, oldest first (the fleet summary counts
+ * them on the stack, in each meter's own days).
+ */
+export function forecastFromClosedDays(
+  stockLiters: number,
+  closedLiters: readonly number[],
+): StockForecast | null {
+  const firstActive = closedLiters.findIndex((l) => l > 0);
   if (firstActive < 0) return null;
-  const counted = closed.slice(firstActive);
-  if (counted.filter((d) => d.liters > 0).length < MIN_DAYS_WITH_DATA) return null;
-  const litersPerDay = counted.reduce((sum, d) => sum + d.liters, 0) / counted.length;
+  const counted = closedLiters.slice(firstActive);
+  if (counted.filter((l) => l > 0).length < MIN_DAYS_WITH_DATA) return null;
+  const litersPerDay = counted.reduce((sum, l) => sum + l, 0) / counted.length;
   if (!(litersPerDay > 0)) return null;
   return { days: Math.floor(Math.max(0, stockLiters) / litersPerDay), litersPerDay };
 }

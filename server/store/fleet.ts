@@ -1,0 +1,78 @@
+/** Aggregates over many meters at once: the fleet summary and the period reports. */
+import type { Db } from '../db';
+import type { JsonMap } from '../gateway/protocol';
+import type { DeliveryRow } from './rows';
+import { marks } from './sql';
+
+/** One meter's deliveries on one day: `day` counts from the first bound. */
+export interface DayTotalRow {
+  meter_id: string;
+  day: number;
+  n: number;
+  liters: number;
+  amount: number;
+}
+
+/**
+ * `CASE` numbering a time by the day it falls in; the bounds go in as parameters, only the
+ * day numbers (generated here) are written into the text.
+ */
+function dayNumberSql(bounds: readonly number[]): string {
+  if (bounds.length <= 2) return '0';
+  const whens = bounds
+    .slice(1, -1)
+    .map((_, i) => `WHEN delivered_ms < ? THEN ${i}`)
+    .join(' ');
+  return `CASE ${whens} ELSE ${bounds.length - 2} END`;
+}
+
+export class FleetStore {
+  constructor(private readonly db: Db) {}
+
+  /**
+   * Count, litres and amount per meter and day between `bounds[0]` and the last bound; days
+   * without a delivery are left out. Served by the meter-time index alone.
+   */
+  async dayTotals(meterIds: readonly string[], bounds: readonly number[]): Promise<DayTotalRow[]> {
+    if (meterIds.length === 0 || bounds.length < 2) return [];
+    const rows = await this.db.all<DayTotalRow>(
+      `SELECT meter_id, ${dayNumberSql(bounds)} AS day, COUNT(*) AS n,
+          SUM(liters) AS liters, SUM(amount) AS amount
+        FROM deliveries WHERE meter_id IN (${marks(meterIds.length)})
+          AND delivered_ms >= ? AND delivered_ms < ?
+        GROUP BY meter_id, day`,
+      [...bounds.slice(1, -1), ...meterIds, bounds[0], bounds[bounds.length - 1]],
+    );
+    return rows.map((r) => ({ ...r, n: Number(r.n), day: Number(r.day) }));
+  }
+
+  /** Each meter's newest delivery, found through the index one meter at a time. */
+  lastDeliveries(meterIds: readonly string[]): Promise<DeliveryRow[]> {
+    if (meterIds.length === 0) return Promise.resolve([]);
+    return this.db.all<DeliveryRow>(
+      `SELECT d.* FROM deliveries d WHERE d.id IN (
+          SELECT (SELECT x.id FROM deliveries x WHERE x.meter_id = m.meter_id
+              ORDER BY x.delivered_ms DESC, x.id DESC LIMIT 1)
+            FROM meters m WHERE m.meter_id IN (${marks(meterIds.length)}))`,
+      [...meterIds],
+    );
+  }
+
+  /** The stored configurations of the meters that have one. */
+  async configs(meterIds: readonly string[]): Promise<Map<string, JsonMap>> {
+    const out = new Map<string, JsonMap>();
+    if (meterIds.length === 0) return out;
+    const rows = await this.db.all<{ meter_id: string; config_json: string }>(
+      `SELECT meter_id, config_json FROM device_config WHERE meter_id IN (${marks(meterIds.length)})`,
+      [...meterIds],
+    );
+    for (const r of rows) {
+      try {
+        out.set(r.meter_id, JSON.parse(r.config_json) as JsonMap);
+      } catch {
+        // A configuration that does not parse tells nothing about the stock.
+      }
+    }
+    return out;
+  }
+}
