@@ -55,6 +55,7 @@ async function main(): Promise<void> {
   const stack = await startStack({
     port,
     host: env.HOST ?? '127.0.0.1',
+    listenBacklog: count('LISTEN_BACKLOG', env.LISTEN_BACKLOG, 4096),
     dbFile,
     databaseUrl,
     seedFile: env.SEED_FILE || undefined,

@@ -352,13 +352,13 @@ export class SqliteDb implements Db {
     // One process owns the file: no lock beyond the queue is needed.
     const scope: TxScope = { db: this, done: false, after: [] };
     const result = await this.exclusive(async () => {
-      this.native.exec('BEGIN IMMEDIATE');
+      this.stmt('BEGIN IMMEDIATE').run();
       try {
         const value = await current.run(scope, fn);
-        this.native.exec('COMMIT');
+        this.stmt('COMMIT').run();
         return value;
       } catch (e) {
-        if (this.native.inTransaction) this.native.exec('ROLLBACK');
+        if (this.native.inTransaction) this.stmt('ROLLBACK').run();
         throw e;
       } finally {
         scope.done = true;
@@ -371,14 +371,18 @@ export class SqliteDb implements Db {
   async savepoint<T>(fn: () => Promise<T>): Promise<T> {
     const scope = inScope(this);
     const mark = scope.after.length;
-    this.native.exec('SAVEPOINT item');
+    // Prepared once: these run for every message a batch stores.
+    this.stmt('SAVEPOINT item').run();
     try {
       const value = await fn();
-      this.native.exec('RELEASE item');
+      this.stmt('RELEASE item').run();
       return value;
     } catch (e) {
       // Some errors end the whole transaction; then there is nothing left to roll back to.
-      if (this.native.inTransaction) this.native.exec('ROLLBACK TO item; RELEASE item');
+      if (this.native.inTransaction) {
+        this.stmt('ROLLBACK TO item').run();
+        this.stmt('RELEASE item').run();
+      }
       scope.after.length = mark;
       throw e;
     }

@@ -24,6 +24,8 @@ import { Store } from './store';
 export interface StackOptions {
   /** 0 picks a free port. */
   port?: number;
+  /** Connections the kernel holds for accepting (capped by its somaxconn); default 4096. */
+  listenBacklog?: number;
   host?: string;
   /** SQLite file; ':memory:' in tests. */
   dbFile?: string;
@@ -229,7 +231,8 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
   await registerStatic(app, options.staticDir ?? 'dist');
 
   try {
-    await app.listen({ port: options.port ?? 0, host });
+    // Thousands of gateways reconnecting at once overflow Node's default of 511.
+    await app.listen({ port: options.port ?? 0, host, backlog: options.listenBacklog ?? 4096 });
   } catch (e) {
     await embedded?.close();
     await external?.close();
