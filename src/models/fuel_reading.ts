@@ -128,6 +128,36 @@ function twoDigits(text: string, at: number): number {
   return tens * 10 + ones;
 }
 
+// The local hour last read: a burst of deliveries falls in one hour, and working out the
+// zone's offset for a local time is most of the cost of `new Date(y, m, d, h, mi, s)`.
+let hourKey = -1;
+let hourMs = 0;
+/** Whether that hour is 60 minutes long on the local clock (no offset change inside it). */
+let hourRegular = false;
+
+/**
+ * Epoch ms of a local time with every part in range (year past 99): in an hour with no
+ * offset change, the hour's start plus its minutes and seconds; in the hour of a change,
+ * what the Date constructor says.
+ */
+function localMs(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+): number {
+  const key = ((year * 16 + month) * 32 + day) * 32 + hour;
+  if (key !== hourKey) {
+    hourMs = new Date(year, month - 1, day, hour).getTime();
+    hourRegular = new Date(year, month - 1, day, hour + 1).getTime() - hourMs === 3_600_000;
+    hourKey = key;
+  }
+  if (hourRegular) return hourMs + minute * 60_000 + second * 1000;
+  return new Date(year, month - 1, day, hour, minute, second).getTime();
+}
+
 /** The canonical form read at fixed places; null when the text is in any other form. */
 function canonicalDate(text: string): Date | null {
   if (
@@ -148,6 +178,19 @@ function canonicalDate(text: string): Date | null {
   const second = twoDigits(text, 17);
   if ((day | month | century | yearOfCentury | hour | minute | second) < 0) return null;
   const year = century * 100 + yearOfCentury;
+  if (
+    year > 99 &&
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= 31 &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59
+  ) {
+    const ms = localMs(year, month, day, hour, minute, second);
+    return Number.isNaN(ms) ? null : new Date(ms);
+  }
   // Years past 99 need none of localDate's care for two-digit years.
   const result =
     year > 99

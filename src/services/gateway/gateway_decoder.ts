@@ -188,7 +188,7 @@ function buildErrorEvent(payload: GatewayMap, id: string, nowMs: number): Gatewa
 
 function emitConfigAndStatus(ctx: DecodeContext, id: string): void {
   const { config, sink } = ctx;
-  config.stamp(localIsoTimestamp(ctx.now()));
+  config.stamp(ctx.now());
   if (sink.listens('config')) sink.emit('config', config.snapshot());
   if (sink.listens('status')) sink.emit('status', buildStatusEvent(id, config));
 }

@@ -1,5 +1,5 @@
 import { DEFAULT_GATEWAY_ID } from '../../models/gateway_ids';
-import type { GatewayMap } from './gateway_types';
+import { localIsoTimestamp, type GatewayMap } from './gateway_types';
 
 export const GATEWAY_NETWORK = 'IOT_GATEWAY_RS485';
 
@@ -26,7 +26,8 @@ export class GatewayConfig {
   private _gatewayId: string;
   private _name: string;
   private _values: GatewayMap = {};
-  private _takenAt: string | null = null;
+  /** Epoch ms; formatted only when an event is built (most deliveries build none). */
+  private _takenAtMs: number | null = null;
 
   constructor(gatewayId: string = DEFAULT_GATEWAY_ID) {
     this._gatewayId = gatewayId;
@@ -48,7 +49,7 @@ export class GatewayConfig {
     this._gatewayId = gatewayId;
     this._name = gatewayMeterName(gatewayId);
     this._values = {};
-    this._takenAt = null;
+    this._takenAtMs = null;
   }
 
   /** True when gateway `gatewayId` reported `key`. */
@@ -57,8 +58,8 @@ export class GatewayConfig {
   }
 
   /** When the values were last added to, as the events stamp it. */
-  stamp(takenAt: string): void {
-    this._takenAt = takenAt;
+  stamp(takenAtMs: number): void {
+    this._takenAtMs = takenAtMs;
   }
 
   /** The configuration event: who it is about, the reported values, and when. */
@@ -74,7 +75,7 @@ export class GatewayConfig {
     // The topic's gateway id wins over a code 4 reply.
     for (const key in values) if (!IDENTITY_KEYS.has(key)) out[key] = values[key];
     out.network = GATEWAY_NETWORK;
-    if (this._takenAt !== null) out.ts = this._takenAt;
+    if (this._takenAtMs !== null) out.ts = localIsoTimestamp(this._takenAtMs);
     return out;
   }
 }
