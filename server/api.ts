@@ -188,9 +188,12 @@ function retryText(ms: number): string {
   return s < 120 ? `${s} seconds` : `${Math.ceil(s / 60)} minutes`;
 }
 
-/** What other route files need of the API: the signed-in user of a request. */
+/** What other route files need of the API: the signed-in user or session of a request, and
+ * the user's meters (all, or the one asked for). */
 export interface ApiAuth {
   authUser: (req: FastifyRequest) => Promise<UserRow>;
+  authSession(req: FastifyRequest): Promise<{ user: UserRow; tokenHash: string }>;
+  scope(user: UserRow, meterId: string | undefined): Promise<MeterRow[]>;
 }
 
 export function registerApi(app: FastifyInstance, deps: ApiDeps): ApiAuth {
@@ -462,36 +465,6 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): ApiAuth {
     });
   });
 
-  app.get('/api/notifications', async (req, reply) => {
-    const user = await authUser(req);
-    const meters = await store.metersOf(user.id);
-    const byId = new Map(meters.map((m) => [m.meter_id, m]));
-    const notifications: JsonMap[] = (await store.errors([...byId.keys()], 10)).map((e) => ({
-      id: `err-${e.id}`,
-      title: 'Machine Error',
-      message: `${byId.get(e.meter_id)?.name ?? e.meter_id}: ${e.message}`,
-      type: 'error',
-      received_at: e.occurred_at,
-      is_read: false,
-      meter_id: e.meter_id,
-      meter_name: byId.get(e.meter_id)?.name ?? e.meter_id,
-    }));
-    for (const m of meters) {
-      if (m.simulated === 1 && deps.isGatewayOnline(gatewayIdOf(m))) continue;
-      notifications.push({
-        id: `offline-${m.meter_id}`,
-        title: 'Meter offline',
-        message: `${m.name} is not connected`,
-        type: 'offline',
-        received_at: m.last_seen ?? new Date().toISOString(),
-        is_read: false,
-        meter_id: m.meter_id,
-        meter_name: m.name,
-      });
-    }
-    return send(reply, { notifications });
-  });
-
   app.get('/api/devices/:deviceId/config', async (req, reply) => {
     const [meter] = await scope(await authUser(req), (req.params as { deviceId: string }).deviceId);
     const gid = gatewayIdOf(meter);
@@ -577,5 +550,5 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): ApiAuth {
   app.all('/api/*', async () => {
     throw new HttpError(404, 'Not found');
   });
-  return { authUser };
+  return { authUser, authSession, scope };
 }

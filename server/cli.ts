@@ -82,6 +82,7 @@ async function main(): Promise<void> {
     ingestLeaseTtlMs: seconds('INGEST_LEASE_S', env.INGEST_LEASE_S, 6) * 1000,
     staticDir: env.STATIC_DIR ?? 'dist',
     siteTimeZone,
+    alertOfflineAfterS: seconds('ALERT_OFFLINE_AFTER_S', env.ALERT_OFFLINE_AFTER_S, 300),
     log: (line) => console.log(line),
   });
   console.log(`Local stack ready at ${stack.url}`);

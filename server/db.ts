@@ -255,6 +255,49 @@ const MIGRATIONS: ((t: ColumnTypes) => string)[] = [
   () => `
   CREATE INDEX deliveries_day_sums ON deliveries (meter_id, delivered_ms, liters, amount);
   `,
+  // Alerts: repeats fold into the one active alert of a meter, kind and code, which the unique
+  // index keeps single even with two writers. A push device belongs to a session (by its token's
+  // hash); sign-out removes it, and one of an expired session is not used.
+  (t) => `
+  CREATE TABLE alerts (
+    id ${t.id},
+    meter_id TEXT NOT NULL REFERENCES meters(meter_id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    code TEXT NOT NULL DEFAULT '',
+    severity TEXT NOT NULL,
+    title TEXT NOT NULL,
+    message TEXT NOT NULL,
+    raised_at TEXT NOT NULL,
+    raised_ms ${t.ms} NOT NULL,
+    last_seen_at TEXT NOT NULL,
+    last_seen_ms ${t.ms} NOT NULL,
+    cleared_at TEXT,
+    cleared_ms ${t.ms},
+    acknowledged_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    acknowledged_by_name TEXT,
+    acknowledged_at TEXT,
+    count INTEGER NOT NULL DEFAULT 1,
+    ref_id TEXT
+  );
+  CREATE UNIQUE INDEX alerts_active ON alerts (meter_id, kind, code) WHERE cleared_ms IS NULL;
+  CREATE INDEX alerts_by_meter ON alerts (meter_id, last_seen_ms DESC);
+  CREATE TABLE alert_settings (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    settings_json TEXT NOT NULL
+  );
+  CREATE TABLE alert_thresholds (
+    meter_id TEXT PRIMARY KEY REFERENCES meters(meter_id) ON DELETE CASCADE,
+    stock_min_l ${t.real},
+    stock_min_days ${t.real}
+  );
+  CREATE TABLE push_devices (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    push_token TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  `,
 ];
 
 interface TxScope {

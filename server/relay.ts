@@ -69,6 +69,19 @@ export interface RelayOptions {
   siteTimeZone?: string;
 }
 
+/** What the alert engine hears from the relay; called inside the storing transaction. */
+export interface AlertHooks {
+  errorStored(meter: MeterRow, type: string, message: string): Promise<void>;
+  deliveryStored(meter: MeterRow, remaining: number | null): Promise<void>;
+  commandFailed(
+    meterId: string,
+    commandId: number,
+    label: string,
+    status: 'failed' | 'timeout',
+    message: string,
+  ): Promise<void>;
+}
+
 export interface IngestLogin {
   username: string;
   password: string;
@@ -156,6 +169,7 @@ export class CommandRelay {
   private lastStoredMs: number | null = null;
   /** Emits "delivery" (meterId, index) once a delivery is stored by this process. */
   readonly events = new EventEmitter();
+  alertHooks: AlertHooks | null = null;
 
   constructor(
     private readonly store: Store,
@@ -181,6 +195,32 @@ export class CommandRelay {
       trouble: this.trouble,
       lastStoredMs: this.lastStoredMs,
     };
+  }
+
+  /**
+   * Runs `fn` in a transaction fenced by the storing lease, so that of several backends only
+   * the one storing acts; undefined when this one does not store now.
+   */
+  async fenced<T>(fn: () => Promise<T>): Promise<T | undefined> {
+    if (!this.ingesting) return undefined;
+    const lease = this.lease;
+    try {
+      return await this.store.transaction(async () => {
+        await lease?.fence();
+        return fn();
+      });
+    } catch (e) {
+      if (e instanceof LeaseLostError) return undefined;
+      throw e;
+    }
+  }
+
+  /** Publishes on the broker for the app (alerts on a user's own topic); false when unlinked. */
+  async publish(topic: string, payload: string): Promise<boolean> {
+    const client = this.client;
+    if (!client?.connected) return false;
+    await client.publishAsync(topic, payload, { qos: 1 });
+    return true;
   }
 
   /** Whether the backend's own broker connection (for commands) is up. */
@@ -774,6 +814,18 @@ export class CommandRelay {
       const closed = await this.store.finishCommand(id, status, message, payload, now, late);
       if (closed && LOGGED.has(command)) await this.store.setSettingLogStatus(id, status);
       if (closed && late) this.o.log(`[relay] command ${id} answered late: ${status}`);
+      if (closed && (status === 'failed' || status === 'timeout') && this.alertHooks) {
+        const hooks = this.alertHooks;
+        // After commit, so the alert never rides on (or holds up) a gateway message's batch.
+        this.store.db.afterCommit(() => {
+          void this.store
+            .command(id)
+            .then((c) =>
+              c ? hooks.commandFailed(c.meter_id, id, c.label, status, message) : undefined,
+            )
+            .catch((e: unknown) => this.o.log(`[relay] command ${id} alert: ${String(e)}`));
+        });
+      }
       return closed;
     } catch (e) {
       if (ingesting && this.failure(e)) throw e;
@@ -854,6 +906,7 @@ export class CommandRelay {
       if (part) part.config = config;
       else await this.store.updateConfig(meter.meter_id, config.patch, now);
     }
+    if (stored) await this.alertHooks?.deliveryStored(meter, remaining);
     // Told once committed: whoever waits for it reads it next, maybe on another connection.
     if (stored)
       this.store.db.afterCommit(() => this.events.emit('delivery', meter.meter_id, deliveryIndex));
@@ -867,16 +920,18 @@ export class CommandRelay {
     const type = r.errL_type === undefined || r.errL_type === null ? 'ERR' : String(r.errL_type);
     const gatewayText = r.errL_date === undefined ? null : String(r.errL_date);
     const when = (gatewayText && parseGatewayDate(gatewayText, this.zoneOf(meter))) || now;
-    await this.store.insertError({
+    const message =
+      typeof r.message === 'string' && r.message.trim() !== '' ? r.message : errorMessage(type);
+    const stored = await this.store.insertError({
       meter_id: meter.meter_id,
       error_index: r.errL_idx === undefined ? null : String(r.errL_idx),
       error_type: type,
       gateway_date: gatewayText,
       occurred_at: localIso(when),
       occurred_ms: when.getTime(),
-      message:
-        typeof r.message === 'string' && r.message.trim() !== '' ? r.message : errorMessage(type),
+      message,
     });
+    if (stored) await this.alertHooks?.errorStored(meter, type, message);
   }
 }
 

@@ -7,6 +7,8 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 
 import { LOCAL_BROKER_PASSWORD, LOCAL_BROKER_USER } from '../src/core/settings';
+import { registerAlertRoutes } from './alert_routes';
+import { AlertEngine } from './alerts';
 import { registerApi } from './api';
 import { registerFleetRoutes } from './fleet_routes';
 import { registerHealth } from './health';
@@ -68,6 +70,12 @@ export interface StackOptions {
   signInThrottle?: SignInThrottle;
   /** Zone of sites whose meter names none; the server's own zone when not given. */
   siteTimeZone?: string;
+  /** Run the alert engine (default); off only to measure what it costs. */
+  alerts?: boolean;
+  /** No evidence from a meter for this long raises "offline" (default 300 s, the online rule). */
+  alertOfflineAfterS?: number;
+  /** How often the time-based alert rules run. */
+  alertSweepMs?: number;
   log?: (line: string) => void;
 }
 
@@ -80,6 +88,8 @@ export interface LocalStack {
   store: Store;
   /** Set when simulator control is on. */
   simControlToken: string | null;
+  /** The alert engine, unless turned off. */
+  alerts: AlertEngine | null;
   /** Whether the broker is an external one rather than the embedded one. */
   external: boolean;
   /** Whether this backend is the one storing gateway messages now. */
@@ -118,7 +128,7 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
       reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
       if (req.method === 'OPTIONS') return reply.status(204).send();
     }
   });
@@ -216,6 +226,18 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     isGatewayOnline,
     siteTimeZone: options.siteTimeZone,
   });
+  const alerts =
+    options.alerts === false
+      ? null
+      : new AlertEngine(store, {
+          offlineAfterMs: (options.alertOfflineAfterS ?? 300) * 1000,
+          sweepMs: options.alertSweepMs,
+          isGatewayOnline,
+          fenced: (fn) => relay.fenced(fn),
+          log,
+        });
+  relay.alertHooks = alerts;
+  if (alerts) registerAlertRoutes(app, { store, access: api, engine: alerts, log });
   registerHealth(app, {
     store,
     brokerConnected: () => relay.brokerConnected,
@@ -250,6 +272,7 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
 
   await relay.start(backendBroker);
   if (options.simulateGateways !== false) await simulator.start(backendBroker);
+  alerts?.start();
   const sim = simulator;
 
   let closed: Promise<void> | null = null;
@@ -261,6 +284,7 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     simulator: sim,
     store,
     simControlToken,
+    alerts,
     external: external !== null,
     ingesting: () => relay.ingesting,
     brokerSettled: async () => {
@@ -269,6 +293,7 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     close() {
       closed ??= (async () => {
         await sim.stop();
+        await alerts?.stop();
         await relay.stop();
         await embedded?.close();
         await external?.close();

@@ -59,6 +59,8 @@ beforeAll(async () => {
     presetDelayMs: 50,
     staticDir: '/nonexistent',
     ingestLeaseRetryMs: 200,
+    // Both backends sweep often, so a rule raised by each would show twice.
+    alertSweepMs: 100,
   };
   // B first, so it stores what gateways publish while A, which runs the gateways, waits its turn.
   b = await startStack({
@@ -174,6 +176,24 @@ describeShared('two backends on one database and one broker', () => {
         ['000002', index],
       ),
     ).toBe(1);
+  });
+
+  it('each alert is raised once, by the backend that stores', async () => {
+    expect((await sim('000003/error', { code: 6 })).status).toBe(200);
+    expect((await sim('000004/delivery', { liters: 3, rate: 100, skip_trx: 2 })).status).toBe(200);
+    const rows = () =>
+      a.store.db.all<{ meter_id: string; kind: string; code: string; count: number }>(
+        `SELECT meter_id, kind, code, count FROM alerts
+           WHERE (meter_id = '000003' AND kind = 'error') OR (meter_id = '000004' AND kind IN
+             ('unreconciled', 'command')) ORDER BY meter_id, kind`,
+      );
+    for (let i = 0; i < 100 && (await rows()).length < 3; i++) await sleep(50);
+    await sleep(600); // several sweeps of both backends
+    expect((await rows()).map((r) => [r.meter_id, r.kind, r.code, r.count])).toEqual([
+      ['000003', 'error', '6', 1],
+      ['000004', 'command', 'failed', 1],
+      ['000004', 'unreconciled', expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), 1],
+    ]);
   });
 
   it('when the storing backend stops, the other takes over', async () => {
