@@ -87,6 +87,12 @@ export class AlertEngine {
   ) {
     this.alerts = new AlertStore(store.db);
     this.events.setMaxListeners(0);
+    // A session that ends takes its push device with it.
+    store.onTokenRevoked((tokenHash) => {
+      this.alerts
+        .removeDevice(tokenHash)
+        .catch((e: unknown) => this.o.log(`[alerts] push device not removed: ${String(e)}`));
+    });
     this.startedMs = this.now().getTime();
   }
 

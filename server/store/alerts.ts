@@ -281,12 +281,14 @@ export class AlertStore {
     return (await this.db.run('DELETE FROM push_devices WHERE token_hash = ?', [tokenHash])) > 0;
   }
 
-  devicesOf(userIds: number[]): Promise<PushDeviceRow[]> {
+  /** The devices of the users' live sessions. */
+  devicesOf(userIds: number[], now: number): Promise<PushDeviceRow[]> {
     if (userIds.length === 0) return Promise.resolve([]);
     return this.db.all<PushDeviceRow>(
-      `SELECT token_hash, user_id, push_token, platform FROM push_devices
-         WHERE user_id IN (${marks(userIds.length)})`,
-      userIds,
+      `SELECT d.token_hash, d.user_id, d.push_token, d.platform FROM push_devices d
+         JOIN tokens t ON t.token_hash = d.token_hash AND t.expires_ms > ?
+         WHERE d.user_id IN (${marks(userIds.length)})`,
+      [now, ...userIds],
     );
   }
 }
