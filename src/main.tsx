@@ -33,6 +33,7 @@ import { ApiService } from './services/api_service';
 import { AuthService } from './services/auth_service';
 import { wireLinkWakeup } from './services/link_wakeup';
 import { NotificationService } from './services/notification_service';
+import { SiteZones } from './models/site_time';
 import { WebSocketService } from './services/websocket_service';
 import { Text } from './widgets/common';
 import { ToastManager } from './widgets/toast_notification';
@@ -102,8 +103,11 @@ export async function startApp(): Promise<StartResult> {
     throw error;
   }
   // The services get their settings here: they never read the build's configuration themselves.
-  const api = new ApiService({ baseUrl: settings.baseUrl });
+  // One table of site zones: the REST client fills it from the meter list, both read by it.
+  const siteZones = new SiteZones();
+  const api = new ApiService({ baseUrl: settings.baseUrl, siteZones });
   const webSocket = new WebSocketService({
+    siteZones,
     brokerUrl: settings.brokerUrl,
     brokerUserName: settings.brokerUserName,
     brokerPassword: settings.brokerPassword,

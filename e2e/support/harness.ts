@@ -48,15 +48,23 @@ export interface PhonePage {
   close(): Promise<void>;
 }
 
+export interface PhoneOptions {
+  /** CSS pixels; 390 unless a narrower phone is the point. */
+  width?: number;
+  /** The phone's own zone (IANA); the machine's unless given. */
+  timezoneId?: string;
+}
+
 /** A fresh phone-sized page; nothing is loaded yet. */
-export async function newPhonePage(): Promise<PhonePage> {
+export async function newPhonePage(options: PhoneOptions = {}): Promise<PhonePage> {
   const b = await launch();
   const context = await b.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: { width: options.width ?? 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   contexts.add(context);
   const page = await context.newPage();

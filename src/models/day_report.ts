@@ -4,6 +4,7 @@
  */
 import { formatFigure, pad2, toFixedHalfAway } from './format';
 import type { FuelReading } from './fuel_reading';
+import { instantOf, isoInZone, siteDayKey, siteDayStart, wallTimeIn } from './site_time';
 
 const HOUR_MS = 3_600_000;
 
@@ -15,7 +16,10 @@ export interface ShiftTimes {
 
 export const DEFAULT_SHIFT: ShiftTimes = { start: '06:00', end: '14:00' };
 
-/** From `start` (inclusive) to `end` (exclusive), named by the local day it starts on. */
+/**
+ * From `start` (inclusive) to `end` (exclusive), named by the day it starts on. Every function
+ * here that takes a `zone` works on that site's calendar; without one, on the phone's.
+ */
 export interface ReportPeriod {
   start: Date;
   end: Date;
@@ -32,33 +36,43 @@ export function parseClock(text: string): number | null {
   return hours * 60 + minutes;
 }
 
-export function startOfDay(d: Date): Date {
+export function startOfDay(d: Date, zone?: string): Date {
+  if (zone) return siteDayStart(zone, d);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate());
 }
 
 /** Calendar days, so a daylight-saving change keeps midnight at midnight. */
-export function addDays(d: Date, days: number): Date {
+export function addDays(d: Date, days: number, zone?: string): Date {
+  if (zone) return siteDayStart(zone, d, days);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days);
 }
 
-export function dayPeriod(day: Date): ReportPeriod {
-  const start = startOfDay(day);
-  return { start, end: addDays(start, 1), day: start };
+export function dayPeriod(day: Date, zone?: string): ReportPeriod {
+  const start = startOfDay(day, zone);
+  return { start, end: addDays(start, 1, zone), day: start };
 }
 
 /** A shift that ends at or before its start runs past midnight into the next day. */
-export function shiftPeriod(day: Date, shift: ShiftTimes): ReportPeriod | null {
+export function shiftPeriod(day: Date, shift: ShiftTimes, zone?: string): ReportPeriod | null {
   const from = parseClock(shift.start);
   const to = parseClock(shift.end);
   if (from === null || to === null) return null;
-  const base = startOfDay(day);
-  const at = (minutes: number, plusDays: number) =>
-    new Date(base.getFullYear(), base.getMonth(), base.getDate() + plusDays, 0, minutes);
+  const base = startOfDay(day, zone);
+  let at: (minutes: number, plusDays: number) => Date;
+  if (zone) {
+    const w = wallTimeIn(base, zone);
+    at = (minutes, plusDays) =>
+      instantOf({ ...w, day: w.day + plusDays, hour: 0, minute: minutes, second: 0 }, zone);
+  } else {
+    at = (minutes, plusDays) =>
+      new Date(base.getFullYear(), base.getMonth(), base.getDate() + plusDays, 0, minutes);
+  }
   return { start: at(from, 0), end: at(to, to <= from ? 1 : 0), day: base };
 }
 
-/** 2025-03-05 in local time. */
-export function isoDay(d: Date): string {
+/** 2025-03-05 on the site's calendar (the phone's without a zone). */
+export function isoDay(d: Date, zone?: string): string {
+  if (zone) return siteDayKey(zone, d);
   return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
@@ -228,8 +242,9 @@ export function buildDayReport(all: readonly FuelReading[], period: ReportPeriod
   };
 }
 
-/** ISO 8601 local date-time with the zone offset: 2025-03-05T14:07:09+05:30. */
-export function isoWithOffset(d: Date): string {
+/** ISO 8601 date-time with the zone offset: 2025-03-05T14:07:09+05:30 (the site's, given a zone). */
+export function isoWithOffset(d: Date, zone?: string): string {
+  if (zone) return isoInZone(d, zone);
   const offset = -d.getTimezoneOffset();
   const sign = offset >= 0 ? '+' : '-';
   const abs = Math.abs(offset);
@@ -259,12 +274,12 @@ export function csvField(value: string): string {
 const plain = (n: number) => toFixedHalfAway(n, 2);
 
 /** One row per delivery, oldest first, CRLF line ends. */
-export function deliveriesCsv(ascending: readonly FuelReading[]): string {
+export function deliveriesCsv(ascending: readonly FuelReading[], zone?: string): string {
   const rows = [CSV_HEADER.join(',')];
   for (const r of ascending) {
     rows.push(
       [
-        r.dateTime ? isoWithOffset(r.dateTime) : '',
+        r.dateTime ? isoWithOffset(r.dateTime, zone) : '',
         r.deliveryIndex ?? r.id,
         plain(r.liters),
         plain(r.rate),
@@ -281,7 +296,7 @@ export function deliveriesCsv(ascending: readonly FuelReading[]): string {
 }
 
 /** Characters a file name on a phone or a desktop must not carry. */
-export function csvFileName(meterId: string, day: Date): string {
+export function csvFileName(meterId: string, day: Date, zone?: string): string {
   const safe = meterId.replace(/[^A-Za-z0-9_-]+/g, '-') || 'meter';
-  return `deliveries_${safe}_${isoDay(day)}.csv`;
+  return `deliveries_${safe}_${isoDay(day, zone)}.csv`;
 }

@@ -1,4 +1,5 @@
 import { dartDouble, formatDeviceTime, localDateTimeString, localIsoString } from './format';
+import { asSiteTime, type SiteZones } from './site_time';
 import {
   localDate as localDateImport,
   numberOf as numberOfImport,
@@ -281,18 +282,26 @@ export class FuelReading {
    * `meterId` and `meterName` stand in where the record names no meter (a
    * gateway's delivery record is named by its topic).
    */
-  static fromJson(json: JsonMap, meterId?: string, meterName?: string): FuelReading {
+  static fromJson(
+    json: JsonMap,
+    meterId?: string,
+    meterName?: string,
+    zones?: SiteZones,
+  ): FuelReading {
     // Named reads, not keyed ones: this runs for every live delivery.
     const index = text(json.delL_idx) ?? text(json.delivery_index) ?? text(json.trx);
     const dateText = text(json.delL_date);
+    const phoneWall = dateText === undefined ? null : _parseEsp32Date(dateText);
+    const owner = text(json.meter_id ?? meterId);
     return new FuelReading({
       id: index ?? text(json.id) ?? String(Date.now()),
       deliveryIndex: index,
-      dateTime: dateText === undefined ? null : _parseEsp32Date(dateText),
+      // The gateway's text has no zone: it is the site's clock, not the phone's.
+      dateTime: phoneWall && zones ? asSiteTime(phoneWall, zones.zoneOf(owner)) : phoneWall,
       amount: number(json.delL_amt, 'delL_amt') ?? 0,
       liters: number(json.delL_ltr, 'delL_ltr') ?? 0,
       rate: number(json.delL_rate, 'delL_rate') ?? 0,
-      meterId: text(json.meter_id ?? meterId) ?? DEFAULT_METER_ID,
+      meterId: owner ?? DEFAULT_METER_ID,
       meterName: text(json.meter_name ?? meterName) ?? DEFAULT_METER_NAME,
       totalizer: number(json.delL_totl, 'delL_totl') ?? null,
     });

@@ -269,3 +269,24 @@ export class SiteZones {
     return (id ? this.zones.get(id) : undefined) ?? deviceTimeZone();
   }
 }
+
+/**
+ * For display only: a Date whose local getters (getHours, getDate, …) read the site's wall
+ * clock, so the existing day-first and 24-hour formatters show site time. Never do arithmetic
+ * with it.
+ */
+export function siteWall(at: Date, zone: string | undefined): Date {
+  if (!zone || zone === deviceTimeZone()) return at;
+  const w = wallTimeIn(at, zone);
+  const shown = new Date(at.getTime());
+  shown.setFullYear(w.year, w.month - 1, w.day);
+  shown.setHours(w.hour, w.minute, w.second);
+  return shown;
+}
+
+/** " IST" to follow a site time the phone's clock would show otherwise; "" when they agree. */
+export function zoneSuffix(zone: string | undefined, at: Date | number = Date.now()): string {
+  if (!zone) return '';
+  const label = zoneLabelIfDifferent(zone, at);
+  return label ? ` ${label}` : '';
+}

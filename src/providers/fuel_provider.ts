@@ -2,6 +2,7 @@ import type { StreamSubscription } from '../core/broadcast_stream';
 import { ChangeNotifier } from '../core/change_notifier';
 import type { CommandRecord } from '../models/command_record';
 import { formatDeviceTime, toFixedHalfAway } from '../models/format';
+import { gatewayDateIn } from '../models/site_time';
 import type { FuelReading } from '../models/fuel_reading';
 import { meterToUse } from '../models/gateway_ids';
 import { hasKey, textOf, type JsonMap } from '../models/json';
@@ -29,7 +30,7 @@ export type FuelApi = Pick<
   | 'getDeviceCommandStatus'
 > &
   // Older backends have no command list; without it the timeline is this phone's alone.
-  Partial<Pick<ApiService, 'getDeviceCommands'>>;
+  Partial<Pick<ApiService, 'getDeviceCommands' | 'siteZoneOf'>>;
 
 /** The live-link operations and streams the fuel holder uses. */
 export type FuelLiveLink = Pick<
@@ -449,9 +450,12 @@ export class FuelProvider extends ChangeNotifier {
     return this._sendMachineCommand('set_param', label, { commandId: number, value });
   }
 
+  /** Sets the dispenser's clock to its site's time, whatever zone the phone is in. */
   syncTime(): Promise<boolean> {
+    const meter = this._meter;
+    const zone = meter !== undefined ? this._api.siteZoneOf?.(meter) : undefined;
     return this._sendMachineCommand('sync_time', 'Date / Time Sync', {
-      value: formatDeviceTime(this._now()),
+      value: zone ? gatewayDateIn(this._now(), zone) : formatDeviceTime(this._now()),
     });
   }
 

@@ -4,6 +4,7 @@ import { DashboardSummary } from '../models/dashboard_summary';
 import { FuelReading } from '../models/fuel_reading';
 import { isJsonMap, textOf, type JsonMap } from '../models/json';
 import { Meter } from '../models/meter';
+import { deviceTimeZone, type SiteZones } from '../models/site_time';
 import { NotificationModel } from '../models/notification_model';
 import { UserModel } from '../models/user_model';
 
@@ -111,6 +112,8 @@ export interface ApiServiceOptions {
   /** The pause before a sign-in request. */
   mockDelayMs?: number;
   log?: LogFn;
+  /** Filled from the meter list; gateway date texts are read on their site's clock. */
+  siteZones?: SiteZones;
 }
 
 type QueryValue = string | number;
@@ -201,6 +204,7 @@ export class ApiService {
   private readonly _maxResends: number;
   private readonly _mockDelayMs: number;
   private readonly _log: LogFn;
+  private readonly _siteZones: SiteZones | undefined;
 
   constructor(options: ApiServiceOptions) {
     const base = options.baseUrl;
@@ -212,6 +216,12 @@ export class ApiService {
     this._maxResends = Math.max(1, options.maxResends ?? 2);
     this._mockDelayMs = options.mockDelayMs ?? 600;
     this._log = options.log ?? debugLog;
+    this._siteZones = options.siteZones;
+  }
+
+  /** The zone of a meter's site (from the last meter list); the phone's when not known. */
+  siteZoneOf(meterId: string): string {
+    return this._siteZones?.zoneOf(meterId) ?? deviceTimeZone();
   }
 
   // ---- operations ----
@@ -268,13 +278,20 @@ export class ApiService {
 
   async getMeters(): Promise<Meter[]> {
     const answer = await this._request({ method: 'GET', path: 'meters' });
-    return objectList(_unwrap(answer), 'meters', 'meters').map((m) => Meter.fromJson(m));
+    const meters = objectList(_unwrap(answer), 'meters', 'meters').map((m) => Meter.fromJson(m));
+    this._siteZones?.set(meters);
+    return meters;
   }
 
   async getLatestReading(meterId?: string | null): Promise<FuelReading> {
     const query: [string, QueryValue][] = present(meterId) ? [['meter_id', meterId]] : [];
     const answer = await this._request({ method: 'GET', path: 'fuel/latest', query });
-    return FuelReading.fromJson(requireObject(_unwrap(answer), 'fuel/latest'));
+    return FuelReading.fromJson(
+      requireObject(_unwrap(answer), 'fuel/latest'),
+      undefined,
+      undefined,
+      this._siteZones,
+    );
   }
 
   async getHistory(meterId?: string | null, page = 1): Promise<FuelReading[]> {
@@ -285,7 +302,7 @@ export class ApiService {
     if (meterId !== undefined && meterId !== null) query.push(['meter_id', meterId]);
     const answer = await this._request({ method: 'GET', path: 'fuel/history', query });
     return objectList(_unwrap(answer), 'readings', 'fuel/history').map((r) =>
-      FuelReading.fromJson(r),
+      FuelReading.fromJson(r, undefined, undefined, this._siteZones),
     );
   }
 

@@ -1,6 +1,7 @@
 import { BroadcastStream } from '../core/broadcast_stream';
 import { debugLog, isDebugLogEnabled, type LogFn } from '../core/logger';
 import { FuelReading } from '../models/fuel_reading';
+import type { SiteZones } from '../models/site_time';
 import type { TankAlert, TankSensorData } from '../models/tank_sensor';
 import type { VehicleInfo } from '../models/vehicle_info';
 import type { GatewayEventKind, GatewaySink } from './gateway/gateway_decoder';
@@ -35,6 +36,8 @@ export interface WebSocketServiceOptions {
   timers?: TimerApi;
   /** Quiet time (either side) before a PINGREQ; 30 s. */
   keepAliveTickMs?: number;
+  /** Which clock each gateway's date texts are on (filled from the meter list). */
+  siteZones?: SiteZones;
 }
 
 // Module copy: a reading is built per delivery (CommonJS getter otherwise).
@@ -81,7 +84,9 @@ export class WebSocketService {
       emit: (kind, event) => events[kind].add(event),
       wantsReadings: () => this._readingsController !== null,
       reading: (json, meterId, meterName) =>
-        this._readingsController?.add(Reading.fromJson(json, meterId, meterName)),
+        this._readingsController?.add(
+          Reading.fromJson(json, meterId, meterName, options.siteZones),
+        ),
     };
     const gateways = new GatewayState(sink, log, this._now);
     this._gateways = gateways;

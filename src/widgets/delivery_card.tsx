@@ -7,11 +7,13 @@ import { useAppColors } from './theme';
 import { AppText, fixedColors, withOpacity, type Palette } from '../core/theme';
 import { formatFigure, formatDayMonthYear, pad2 } from '../models/format';
 import { Text } from './common';
+import { siteWall, zoneSuffix } from '../models/site_time';
 
-/** "DD/MM/YYYY · HH:MM" in local time. */
-export function _deliveryTimeText(t: Date | null): string {
-  if (t === null) return 'time unknown';
-  return `${formatDayMonthYear(t)} · ${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
+/** "DD/MM/YYYY · HH:MM" on the site's clock, named when the phone's reads otherwise. */
+export function _deliveryTimeText(at: Date | null, zone?: string): string {
+  if (at === null) return 'time unknown';
+  const t = siteWall(at, zone);
+  return `${formatDayMonthYear(t)} · ${pad2(t.getHours())}:${pad2(t.getMinutes())}${zoneSuffix(zone, at)}`;
 }
 
 // ------------------------------------------------------- DashboardDeliveryCard
@@ -62,6 +64,8 @@ export interface DashboardDeliveryCardProps {
   amount: number;
   liters: number;
   rate: number;
+  /** The site's zone: the time is shown on its clock. */
+  timeZone?: string;
   testID?: string;
 }
 
@@ -73,6 +77,7 @@ export const DashboardDeliveryCard = memo(function DashboardDeliveryCard({
   amount,
   liters,
   rate,
+  timeZone,
   testID,
 }: DashboardDeliveryCardProps) {
   const p = useAppColors();
@@ -88,7 +93,7 @@ export const DashboardDeliveryCard = memo(function DashboardDeliveryCard({
             {meterName}
           </Text>
           <Text style={s.time} numberOfLines={1}>
-            {_deliveryTimeText(dateTime)}
+            {_deliveryTimeText(dateTime, timeZone)}
           </Text>
         </View>
         <View style={s.trx}>

@@ -9,10 +9,12 @@ import { DashboardDeliveryCard } from './delivery_card';
 export const DeliveryRow = memo(function DeliveryRow({
   item,
   names,
+  timeZone,
   testID = 'report-delivery',
 }: {
   item: FuelReading;
   names: MeterNames;
+  timeZone?: string;
   testID?: string;
 }) {
   return (
@@ -23,6 +25,7 @@ export const DeliveryRow = memo(function DeliveryRow({
       amount={item.amount}
       liters={item.liters}
       rate={item.rate}
+      timeZone={timeZone}
       testID={testID}
     />
   );

@@ -436,6 +436,23 @@ describe('actions without a parameter', () => {
   );
 });
 
+describe('clock sync', () => {
+  it("sends the site's time, not the phone's", async () => {
+    const { api, fuel } = setup();
+    const zoned = api as FakeApi & { siteZoneOf(id: string): string };
+    zoned.siteZoneOf = (id) => (id === '000003' ? 'Asia/Kolkata' : 'UTC');
+    await run(fuel.syncTime());
+    const sent = String(api.callsOf('sendDeviceCommand')[0][4]);
+    const now = new Date(2026, 2, 5, 21, 7, 3);
+    const ist = new Date(now.getTime() + 330 * 60_000);
+    const two = (n: number) => String(n).padStart(2, '0');
+    expect(sent).toBe(
+      `${two(ist.getUTCDate())}-${two(ist.getUTCMonth() + 1)}-${ist.getUTCFullYear()} ` +
+        `${two(ist.getUTCHours())}:${two(ist.getUTCMinutes())}:${two(ist.getUTCSeconds())}`,
+    );
+  });
+});
+
 describe('command lifecycle', () => {
   it('with no meter selected every request goes to 000002', async () => {
     const { api, ws, fuel } = setup(null);

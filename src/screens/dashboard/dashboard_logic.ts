@@ -5,6 +5,7 @@ import { readingIdentityKey, type FuelReading } from '../../models/fuel_reading'
 import { defaultMeter } from '../../models/gateway_ids';
 import type { MeterLiveState } from '../../models/live_state';
 import { MeterStatus, type Meter } from '../../models/meter';
+import { siteWall, zoneSuffix } from '../../models/site_time';
 import type { DashboardProvider } from '../../providers/dashboard_provider';
 import type { FuelProvider } from '../../providers/fuel_provider';
 import type { LinkStateProvider } from '../../providers/link_state_provider';
@@ -127,14 +128,20 @@ export function _liveTimeLabel(
   reading: FuelReading | null | undefined,
   status: Readonly<Record<string, unknown>> | null | undefined,
   uptime: number,
+  zone?: string,
 ): string {
-  if (reading) return reading.dateTime ? _formatClock(reading.dateTime) : 'time unknown';
+  if (reading) {
+    const t = reading.dateTime;
+    return t ? `${_formatClock(siteWall(t, zone))}${zoneSuffix(zone, t)}` : 'time unknown';
+  }
   const ts = status?.ts;
   if (ts !== undefined && ts !== null) {
     const text = String(ts);
     if (text.trim() !== '') {
       const parsed = parseISO(text);
-      return Number.isNaN(parsed.getTime()) ? text : _formatClock(parsed);
+      return Number.isNaN(parsed.getTime())
+        ? text
+        : `${_formatClock(siteWall(parsed, zone))}${zoneSuffix(zone, parsed)}`;
     }
   }
   if (!(uptime > 0)) return '--:--:--';
@@ -143,16 +150,22 @@ export function _liveTimeLabel(
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** A sighting short enough for the header at 390 px: "14:02" today, "20 Dec 14:02" before. */
-export function _lastSeenText(t: Date, now: Date): string {
+/**
+ * A sighting short enough for the header at 390 px: "14:02" today, "20 Dec 14:02" before, on the
+ * site's clock, named ("14:02 IST") when the phone's clock reads otherwise.
+ */
+export function _lastSeenText(at: Date, nowAt: Date, zone?: string): string {
+  const t = siteWall(at, zone);
+  const now = siteWall(nowAt, zone);
   const clock = `${pad2(t.getHours())}:${pad2(t.getMinutes())}`;
   const sameDay =
     t.getFullYear() === now.getFullYear() &&
     t.getMonth() === now.getMonth() &&
     t.getDate() === now.getDate();
-  if (sameDay) return clock;
+  const suffix = zoneSuffix(zone, at);
+  if (sameDay) return `${clock}${suffix}`;
   const year = t.getFullYear() === now.getFullYear() ? '' : ` ${t.getFullYear()}`;
-  return `${t.getDate()} ${MONTHS[t.getMonth()]}${year} ${clock}`;
+  return `${t.getDate()} ${MONTHS[t.getMonth()]}${year} ${clock}${suffix}`;
 }
 
 export function _deviceStatusText(
@@ -160,10 +173,11 @@ export function _deviceStatusText(
   meter: Meter | null | undefined,
   reading: FuelReading | null | undefined,
   now: Date = new Date(),
+  zone?: string,
 ): string {
   const head = online ? 'DEVICE ONLINE' : 'DEVICE OFFLINE';
   const seen = meter?.lastSeen ?? reading?.dateTime;
-  return seen ? `${head} · LAST SEEN ${_lastSeenText(seen, now)}` : `${head} · WAITING`;
+  return seen ? `${head} · LAST SEEN ${_lastSeenText(seen, now, zone)}` : `${head} · WAITING`;
 }
 
 /** Identity of a delivery: equal exactly when meter, time and figures are. */

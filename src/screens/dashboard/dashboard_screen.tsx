@@ -193,7 +193,7 @@ export function DashboardScreen() {
     else rateText = `₹ ${live.ratePerLiter > 0 ? formatFigure(live.ratePerLiter) : UNKNOWN}`;
   }
   let timeLabel: string = liveStateLabel(state);
-  if (online) timeLabel = _liveTimeLabel(reading, status, live.uptimeSec ?? 0);
+  if (online) timeLabel = _liveTimeLabel(reading, status, live.uptimeSec ?? 0, meter?.timeZone);
   const showAge = state !== 'offline' || figuresAt !== null;
   // Elements made once per value: a live delivery redraws the figures, not the tiles around them.
   const cardAge = useMemo(
@@ -242,7 +242,7 @@ export function DashboardScreen() {
     <View style={s.page} testID="dashboard-screen">
       <AppHeader
         title="Dashboard"
-        subtitle={_deviceStatusText(online, meter, reading)}
+        subtitle={_deviceStatusText(online, meter, reading, new Date(), meter?.timeZone)}
         testID="dashboard-header"
         trailing={headerTrailing}
       />
@@ -333,6 +333,7 @@ export function DashboardScreen() {
                   key={r.identityKey}
                   item={r}
                   names={meterNames}
+                  timeZone={meter?.timeZone}
                   testID="recent-delivery"
                 />
               ))

@@ -21,6 +21,8 @@ import {
 import { formatClock, formatFigure, transactionNo, UNKNOWN } from '../../models/format';
 import { DayReportProvider, MAX_REPORT_PAGES } from '../../providers/day_report_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
+import { siteWall, zoneSuffix } from '../../models/site_time';
+import { useSiteZone } from '../../widgets/site_zone';
 import { SectionHdr, Text, TextInput } from '../../widgets/common';
 import { exportCsv } from './csv_export';
 
@@ -85,8 +87,13 @@ const reportSlice = (r: DayReportProvider) => ({
 });
 const meterOf = (f: FuelProvider) => f.selectedMeterId;
 
-function periodOf(day: Date, useShift: boolean, shift: { start: string; end: string }) {
-  return useShift ? shiftPeriod(day, shift) : dayPeriod(day);
+function periodOf(
+  day: Date,
+  useShift: boolean,
+  shift: { start: string; end: string },
+  zone: string,
+) {
+  return useShift ? shiftPeriod(day, shift, zone) : dayPeriod(day, zone);
 }
 
 /** Today, yesterday, a chosen date or a shift: totals, checks, hourly strip and the CSV. */
@@ -96,8 +103,10 @@ export function DayView() {
   const holder = useHolderOnce(DayReportProvider);
   const state = useHolderSelector(DayReportProvider, reportSlice, shallowEqual);
   const meterId = useHolderSelector(FuelProvider, meterOf);
+  // The site's calendar: "today" is the site's day, wherever the phone is.
+  const zone = useSiteZone();
   const [choice, setChoice] = useState<DayChoice>('today');
-  const [chosen, setChosen] = useState(() => startOfDay(new Date()));
+  const [chosen, setChosen] = useState(() => startOfDay(new Date(), zone));
   const [useShift, setUseShift] = useState(false);
   const [startText, setStartText] = useState(state.shift.start);
   const [endText, setEndText] = useState(state.shift.end);
@@ -112,14 +121,14 @@ export function DayView() {
   }
 
   const day = useMemo(() => {
-    const today = startOfDay(new Date());
+    const today = startOfDay(new Date(), zone);
     if (choice === 'today') return today;
-    if (choice === 'yesterday') return addDays(today, -1);
-    return chosen;
-  }, [choice, chosen]);
+    if (choice === 'yesterday') return addDays(today, -1, zone);
+    return startOfDay(chosen, zone);
+  }, [choice, chosen, zone]);
   const period: ReportPeriod | null = useMemo(
-    () => periodOf(day, useShift, state.shift),
-    [day, useShift, state.shift],
+    () => periodOf(day, useShift, state.shift, zone),
+    [day, useShift, state.shift, zone],
   );
 
   const reload = useCallback(() => {
@@ -140,15 +149,16 @@ export function DayView() {
   const report = state.report;
   const onExport = useCallback(async () => {
     if (!report || !period) return;
-    const name = csvFileName(meterId ?? report.readings[0]?.meterId ?? 'all', period.day);
+    const name = csvFileName(meterId ?? report.readings[0]?.meterId ?? 'all', period.day, zone);
     try {
-      await exportCsv(name, deliveriesCsv(report.readings));
+      // Stamped with the site's offset: the same file from any phone.
+      await exportCsv(name, deliveriesCsv(report.readings, zone));
       setExportNote(`${name} · ${report.count} rows`);
     } catch (error) {
       debugLog(`[Reports] export failed: ${String(error)}`);
       setExportNote('Export failed.');
     }
-  }, [report, period, meterId]);
+  }, [report, period, meterId, zone]);
 
   const loading = state.status === 'loading';
   return (
@@ -182,7 +192,7 @@ export function DayView() {
       {choice === 'date' ? (
         <View style={s.row}>
           <Pressable
-            onPress={() => setChosen((d) => addDays(d, -1))}
+            onPress={() => setChosen((d) => addDays(d, -1, zone))}
             accessibilityRole="button"
             accessibilityLabel="Previous day"
             style={s.step}
@@ -191,10 +201,12 @@ export function DayView() {
             <Text style={s.stepText}>‹</Text>
           </Pressable>
           <Text style={s.dateText} testID="day-chosen">
-            {isoDay(chosen)}
+            {isoDay(chosen, zone)}
           </Text>
           <Pressable
-            onPress={() => setChosen((d) => (d < startOfDay(new Date()) ? addDays(d, 1) : d))}
+            onPress={() =>
+              setChosen((d) => (d < startOfDay(new Date(), zone) ? addDays(d, 1, zone) : d))
+            }
             accessibilityRole="button"
             accessibilityLabel="Next day"
             style={s.step}
@@ -255,7 +267,12 @@ export function DayView() {
       />
 
       {report ? (
-        <Figures report={report} partial={state.status !== 'done' || state.truncated} s={s} />
+        <Figures
+          report={report}
+          partial={state.status !== 'done' || state.truncated}
+          zone={zone}
+          s={s}
+        />
       ) : null}
 
       {report && report.count > 0 ? (
@@ -338,22 +355,35 @@ function Progress({
 
 const DAY_MS = 86_400_000;
 
-function periodTitle(start: Date, end: Date): string {
+function periodTitle(start: Date, end: Date, zone: string): string {
+  const from = siteWall(start, zone);
   const whole =
-    start.getHours() === 0 &&
-    start.getMinutes() === 0 &&
+    from.getHours() === 0 &&
+    from.getMinutes() === 0 &&
     end.getTime() - start.getTime() >= DAY_MS - HOUR_SLACK;
-  if (whole) return `${isoDay(start)} · whole day`;
-  return `${isoDay(start)} ${formatClock(start).slice(0, 5)} – ${formatClock(end).slice(0, 5)}`;
+  const suffix = zoneSuffix(zone, start);
+  if (whole) return `${isoDay(start, zone)} · whole day${suffix}`;
+  const to = siteWall(end, zone);
+  return `${isoDay(start, zone)} ${formatClock(from).slice(0, 5)} – ${formatClock(to).slice(0, 5)}${suffix}`;
 }
 // A day of a daylight-saving change is 23 or 25 hours long.
 const HOUR_SLACK = 3_600_000;
 
-function timeOf(d: Date | null | undefined): string {
-  return d ? formatClock(d) : '--:--';
+function timeOf(d: Date | null | undefined, zone: string): string {
+  return d ? formatClock(siteWall(d, zone)) : '--:--';
 }
 
-function Figures({ report, partial, s }: { report: DayReport; partial: boolean; s: Styles }) {
+function Figures({
+  report,
+  partial,
+  zone,
+  s,
+}: {
+  report: DayReport;
+  partial: boolean;
+  zone: string;
+  s: Styles;
+}) {
   const recon = report.reconciliation;
   const missing = missingText(report.missing);
   const { start, end } = report.period;
@@ -362,7 +392,7 @@ function Figures({ report, partial, s }: { report: DayReport; partial: boolean; 
   return (
     <View testID="day-report">
       <SectionHdr
-        title={periodTitle(start, end)}
+        title={periodTitle(start, end, zone)}
         action={partial ? 'PARTIAL' : `${report.count} DELIVERIES`}
       />
       <View style={s.grid}>
@@ -377,13 +407,13 @@ function Figures({ report, partial, s }: { report: DayReport; partial: boolean; 
         />
         <Cell
           label="First"
-          value={first ? `${transactionNo(first.id)} · ${timeOf(first.dateTime)}` : UNKNOWN}
+          value={first ? `${transactionNo(first.id)} · ${timeOf(first.dateTime, zone)}` : UNKNOWN}
           testID="day-first"
           s={s}
         />
         <Cell
           label="Last"
-          value={last ? `${transactionNo(last.id)} · ${timeOf(last.dateTime)}` : UNKNOWN}
+          value={last ? `${transactionNo(last.id)} · ${timeOf(last.dateTime, zone)}` : UNKNOWN}
           testID="day-last"
           s={s}
         />
@@ -404,7 +434,7 @@ function Figures({ report, partial, s }: { report: DayReport; partial: boolean; 
           </Text>
         ) : null}
       </View>
-      <HourlyStrip report={report} s={s} />
+      <HourlyStrip report={report} zone={zone} s={s} />
     </View>
   );
 }
@@ -433,9 +463,9 @@ function Cell({
 const STRIP_HEIGHT = 56;
 
 /** Litres per hour as bars; the hour under each fourth bar. */
-function HourlyStrip({ report, s }: { report: DayReport; s: Styles }) {
+function HourlyStrip({ report, zone, s }: { report: DayReport; zone: string; s: Styles }) {
   const max = Math.max(...report.hourly, 0);
-  const startHour = report.period.start.getHours();
+  const startHour = siteWall(report.period.start, zone).getHours();
   return (
     <View style={s.strip} testID="day-hourly">
       <View style={s.bars}>

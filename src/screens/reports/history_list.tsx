@@ -44,6 +44,8 @@ export interface HistoryListProps {
   data: ReadingList;
   /** The user's meter names, for one name per pump in live and stored rows. */
   names: MeterNames;
+  /** The site's zone: rows show its clock. */
+  timeZone?: string;
   header: ReactElement;
   footer: ReactElement;
   refreshControl: ReactElement<RefreshControlProps>;
@@ -67,18 +69,31 @@ const countOf = (data: ReadingList) => data.length;
 const RowChunk = memo(function RowChunk({
   rows,
   names,
+  timeZone,
 }: {
   rows: readonly FuelReading[];
   names: MeterNames;
+  timeZone?: string;
 }) {
-  return rows.map((item) => <DeliveryRow key={_readingKey(item)} item={item} names={names} />);
+  return rows.map((item) => (
+    <DeliveryRow key={_readingKey(item)} item={item} names={names} timeZone={timeZone} />
+  ));
 });
 
-function NativeHistoryList({ ref, data, names, onEndReached, ...rest }: HistoryListProps) {
+function NativeHistoryList({
+  ref,
+  data,
+  names,
+  timeZone,
+  onEndReached,
+  ...rest
+}: HistoryListProps) {
   const list = useRef<VirtualizedList<FuelReading>>(null);
   const renderRow = useCallback(
-    ({ item }: { item: FuelReading }) => <DeliveryRow item={item} names={names} />,
-    [names],
+    ({ item }: { item: FuelReading }) => (
+      <DeliveryRow item={item} names={names} timeZone={timeZone} />
+    ),
+    [names, timeZone],
   );
   useImperativeHandle(ref, () => ({ scrollToOffset: (p) => list.current?.scrollToOffset(p) }), []);
   return (
@@ -108,7 +123,7 @@ function NativeHistoryList({ ref, data, names, onEndReached, ...rest }: HistoryL
   );
 }
 
-function WebHistoryList({ ref, data, names, onEndReached, ...rest }: HistoryListProps) {
+function WebHistoryList({ ref, data, names, timeZone, onEndReached, ...rest }: HistoryListProps) {
   const scroll = useRef<ScrollView>(null);
   const metrics = useRef({ offset: 0, viewport: 0, content: 0 });
   useImperativeHandle(
@@ -163,7 +178,12 @@ function WebHistoryList({ ref, data, names, onEndReached, ...rest }: HistoryList
       <View>
         {chunksOf(data).map((rows) => (
           // Keyed by its oldest row, which a live delivery into the chunk leaves in place.
-          <RowChunk key={_readingKey(rows[rows.length - 1])} rows={rows} names={names} />
+          <RowChunk
+            key={_readingKey(rows[rows.length - 1])}
+            rows={rows}
+            names={names}
+            timeZone={timeZone}
+          />
         ))}
       </View>
       {rest.footer}

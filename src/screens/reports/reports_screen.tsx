@@ -17,6 +17,7 @@ import { DashboardProvider } from '../../providers/dashboard_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { MeterProvider } from '../../providers/meter_provider';
 import { sameMeterNames } from '../../models/meter_names';
+import { useSiteZone } from '../../widgets/site_zone';
 import { AppHeader, SectionHdr, Text, ThemedRefreshControl } from '../../widgets/common';
 import { _NewDeliveryBanner } from '../../widgets/new_delivery_banner';
 import { KpiPrimary } from '../../widgets/kpi_cards';
@@ -51,6 +52,7 @@ export function ReportsScreen() {
   const shown = useHolderSelector(FuelProvider, historySlice, shallowEqual);
   const summary = useHolderSelector(DashboardProvider, summaryOf);
   const names = useHolderSelector(MeterProvider, namesOf, sameMeterNames);
+  const zone = useSiteZone();
   // The history list follows the holder in a deferred render: a live delivery first updates the
   // dashboard's live card, and this (hidden or not) list catches up right after.
   const history = useDeferredValue(shown.history);
@@ -224,6 +226,7 @@ export function ReportsScreen() {
         contentContainerStyle={s.content}
         data={view.visibleHistory}
         names={names}
+        timeZone={zone}
         header={header}
         footer={footer}
         onScroll={onScroll}

@@ -15,6 +15,8 @@ import {
   type CommandStepKind,
 } from '../../models/command_record';
 import { formatClock } from '../../models/format';
+import { siteWall } from '../../models/site_time';
+import { useSiteZone } from '../../widgets/site_zone';
 import { groupCardStyle, Text } from '../../widgets/common';
 import { maskPasswords } from '../../widgets/log_format';
 
@@ -133,6 +135,7 @@ export function CommandsList({
   records: readonly CommandRecord[];
   onCancel: (key: string) => void;
 }) {
+  const zone = useSiteZone();
   const s = useListStyles();
   const c = useAppColors();
   const now = useNow(records.some((r) => r.running));
@@ -165,7 +168,7 @@ export function CommandsList({
             {record.userName ? <Text style={s.who}>by {record.userName}</Text> : null}
             {record.steps.map((step) => (
               <View key={step.kind} style={s.step}>
-                <Text style={s.stepTime}>{formatClock(new Date(step.at))}</Text>
+                <Text style={s.stepTime}>{formatClock(siteWall(new Date(step.at), zone))}</Text>
                 <Text style={s.stepText}>
                   {STEP_TEXT[step.kind]}
                   {step.text ? ` — ${shown(step.text)}` : ''}
