@@ -9,7 +9,7 @@ import {
   type PhonePage,
 } from './support/harness';
 
-const TABS = ['tab-dashboard', 'tab-reports', 'tab-logs', 'tab-settings'];
+const TABS = ['tab-dashboard', 'tab-reports', 'tab-logs', 'tab-alerts', 'tab-settings'];
 
 async function visibleTabs(page: Page): Promise<string[]> {
   const shown: string[] = [];
@@ -181,7 +181,7 @@ describe('home shell', () => {
   });
 
   it.each<[string, string, string[]]>([
-    ['an operator', '9000000005', TABS.slice(0, 3)],
+    ['an operator', '9000000005', TABS.slice(0, 4)],
     ['a dealer', '9000000004', TABS],
     ['an admin', '9000000002', TABS],
   ])('gives %s the tabs %p', async (_who, mobile, expected) => {

@@ -32,6 +32,7 @@ import { ThemeProvider } from './providers/theme_provider';
 import { ApiService } from './services/api_service';
 import { AuthService } from './services/auth_service';
 import { wireLinkWakeup } from './services/link_wakeup';
+import { alertNotifier } from './services/alert_notifier';
 import { NotificationService } from './services/notification_service';
 import { SiteZones } from './models/site_time';
 import { WebSocketService } from './services/websocket_service';
@@ -53,7 +54,10 @@ export function buildRegistry({ api, webSocket }: AppServices): HolderRegistry {
     .register(DashboardProvider, () => new DashboardProvider(api))
     .register(FuelProvider, () => new FuelProvider(api, webSocket))
     .register(MeterProvider, () => new MeterProvider(api, webSocket))
-    .register(NotificationProvider, () => new NotificationProvider(api))
+    .register(
+      NotificationProvider,
+      () => new NotificationProvider(api, webSocket, undefined, alertNotifier),
+    )
     .register(TankProvider, () => new TankProvider(webSocket))
     .register(ToastManager, () => ToastManager.instance, { owned: false })
     .register(AuthProvider, () => {

@@ -78,6 +78,11 @@ const darkBase = {
   // fills take dark ink, the deeper light-theme fills take white.
   onAccent: argb(0xff0a0c10),
   onDanger: argb(0xff0a0c10),
+
+  // Alert severities (always shown with an icon and a word too, never by colour alone).
+  severityCritical: argb(0xffff5a5a),
+  severityWarning: argb(0xffffa726),
+  severityInfo: argb(0xff4fa8ff),
 } as const;
 
 const lightBase = {
@@ -99,6 +104,11 @@ const lightBase = {
   // Text on solid fills (see the dark table).
   onAccent: argb(0xffffffff),
   onDanger: argb(0xffffffff),
+
+  // Alert severities (always shown with an icon and a word too, never by colour alone).
+  severityCritical: argb(0xffc62828),
+  severityWarning: argb(0xffb45309),
+  severityInfo: argb(0xff0058c7),
 } as const satisfies Record<keyof typeof darkBase, string>;
 
 export type BaseColorName = keyof typeof darkBase;
@@ -135,6 +145,11 @@ const derived = {
   accent2Fill: ['accent2', 0.12, 0.1],
   warnBorder: ['warn', 0.28, 0.28],
   warnFill: ['warn', 0.1, 0.08],
+
+  // Alert severities
+  severityCriticalFill: ['severityCritical', 0.12, 0.08],
+  severityWarningFill: ['severityWarning', 0.12, 0.08],
+  severityInfoFill: ['severityInfo', 0.12, 0.08],
 } as const satisfies Record<string, readonly [BaseColorName, number, number]>;
 
 export type DerivedColorName = keyof typeof derived;

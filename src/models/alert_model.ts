@@ -199,3 +199,20 @@ export function checkThreshold(
     return { ok: false, message: `Enter a number of ${unit} from 0 to ${max}, or leave it empty` };
   return { ok: true, value: n };
 }
+
+/** "just now", "5 min ago", "3 h ago", "2 d ago". */
+export function agoText(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  if (s < 45) return 'just now';
+  const min = Math.max(1, Math.round(s / 60));
+  if (min < 60) return `${min} min ago`;
+  const h = Math.floor(min / 60);
+  if (h < 48) return `${h} h ago`;
+  return `${Math.floor(h / 24)} d ago`;
+}
+
+export const SEVERITY_LABELS = {
+  critical: 'Critical',
+  warning: 'Warning',
+  info: 'Info',
+} as const satisfies Record<AlertSeverity, string>;

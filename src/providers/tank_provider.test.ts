@@ -64,13 +64,13 @@ describe('TankProvider', () => {
 describe('NotificationProvider', () => {
   it('completes and notifies twice with the backend unreachable', async () => {
     const api = new FakeApi();
-    api.notifications = async () => {
+    api.alerts = async () => {
       throw new TypeError('fetch failed');
     };
     const provider = new NotificationProvider(api);
     const notes = countNotifications(provider);
     await expect(provider.fetchNotifications()).resolves.toBeUndefined();
     expect(notes.count).toBe(2);
-    expect(api.callsOf('getNotifications')).toHaveLength(1);
+    expect(api.callsOf('getAlerts')).toHaveLength(1);
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, type ReactElement } from 'react';
+import { useCallback, useMemo, type ReactElement } from 'react';
 import { View } from 'react-native';
 
 import { AppConstants } from '../core/constants';
@@ -7,6 +7,8 @@ import { AuthProvider } from '../providers/auth_provider';
 import { LinkStateProvider } from '../providers/link_state_provider';
 import { LinkBanner, linkBannerModel } from '../widgets/link_banner';
 import { MainShell, type _NavSpec } from '../widgets/main_shell';
+import { NotificationProvider } from '../providers/notification_provider';
+import { AlertsScreen } from './alerts/alerts_screen';
 import { DashboardScreen } from './dashboard/dashboard_screen';
 import { LogsScreen } from './logs/logs_screen';
 import { ReportsScreen } from './reports/reports_screen';
@@ -26,7 +28,7 @@ export function homeTabKeys(
   user: UserRights | null | undefined,
   only: readonly string[] | null = null,
 ): TabKey[] {
-  const keys: TabKey[] = ['dashboard', 'reports', 'logs'];
+  const keys: TabKey[] = ['dashboard', 'reports', 'logs', 'alerts'];
   if (user?.canViewSettings) keys.push('settings');
   return only ? keys.filter((k) => only.includes(k)) : keys;
 }
@@ -35,6 +37,7 @@ const tabScreens: Record<TabKey, () => ReactElement> = {
   dashboard: () => <DashboardScreen />,
   reports: () => <ReportsScreen />,
   logs: () => <LogsScreen />,
+  alerts: () => <AlertsScreen />,
   settings: () => <SettingsScreen />,
 };
 
@@ -55,13 +58,27 @@ function ShellLinkBanner() {
 /** Route "/home": the tabbed shell, rebuilt whenever the sign-in state changes. */
 export function HomeShell() {
   const auth = useHolder(AuthProvider);
-  const tabs = homeTabKeys(auth.user, AppConstants.shellTabs).map((key) => tabScreens[key]());
+  const keys = homeTabKeys(auth.user, AppConstants.shellTabs);
+  const tabs = keys.map((key) => tabScreens[key]());
   const down = useHolderSelector(LinkStateProvider, isDownOf);
+  const unread = useHolderSelector(NotificationProvider, unreadOf);
+  const open = useHolderSelector(NotificationProvider, openSeqOf);
+  const badges = useMemo(() => ({ alerts: unread }), [unread]);
+  const show = useMemo(() => (open > 0 ? { key: 'dashboard' as const, seq: open } : null), [open]);
   return (
     <View style={{ flex: 1 }} testID="home-shell">
-      <MainShell tabs={tabs} initialIndex={0} banner={down ? <ShellLinkBanner /> : null} />
+      <MainShell
+        tabs={tabs}
+        keys={keys}
+        badges={badges}
+        show={show}
+        initialIndex={0}
+        banner={down ? <ShellLinkBanner /> : null}
+      />
     </View>
   );
 }
 
 const isDownOf = (l: LinkStateProvider) => l.isDown;
+const unreadOf = (n: NotificationProvider) => n.unreadCount;
+const openSeqOf = (n: NotificationProvider) => n.openRequest?.seq ?? 0;

@@ -226,13 +226,13 @@ describe('login screen', () => {
 
 describe('home shell tabs', () => {
   it.each<[string | null, string[]]>([
-    ['operator', ['dashboard', 'reports', 'logs']],
-    ['cashier', ['dashboard', 'reports', 'logs']],
-    [' Dealer ', ['dashboard', 'reports', 'logs', 'settings']],
-    ['owner', ['dashboard', 'reports', 'logs', 'settings']],
-    ['admin', ['dashboard', 'reports', 'logs', 'settings']],
-    ['SUPER_ADMIN', ['dashboard', 'reports', 'logs', 'settings']],
-    [null, ['dashboard', 'reports', 'logs']],
+    ['operator', ['dashboard', 'reports', 'logs', 'alerts']],
+    ['cashier', ['dashboard', 'reports', 'logs', 'alerts']],
+    [' Dealer ', ['dashboard', 'reports', 'logs', 'alerts', 'settings']],
+    ['owner', ['dashboard', 'reports', 'logs', 'alerts', 'settings']],
+    ['admin', ['dashboard', 'reports', 'logs', 'alerts', 'settings']],
+    ['SUPER_ADMIN', ['dashboard', 'reports', 'logs', 'alerts', 'settings']],
+    [null, ['dashboard', 'reports', 'logs', 'alerts']],
   ])('role %p gets %p', (role, keys) => {
     expect(homeTabKeys(role === null ? undefined : new UserModel({ role }))).toEqual(keys);
   });

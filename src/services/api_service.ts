@@ -4,6 +4,7 @@ import { DashboardSummary } from '../models/dashboard_summary';
 import { FuelReading } from '../models/fuel_reading';
 import { isJsonMap, textOf, type JsonMap } from '../models/json';
 import { Meter } from '../models/meter';
+import { AlertModel } from '../models/alert_model';
 import { deviceTimeZone, type SiteZones } from '../models/site_time';
 import { NotificationModel } from '../models/notification_model';
 import { UserModel } from '../models/user_model';
@@ -118,8 +119,13 @@ export interface ApiServiceOptions {
 
 type QueryValue = string | number;
 
+export interface AlertFeed {
+  alerts: AlertModel[];
+  mayAcknowledge: boolean;
+}
+
 interface ApiRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   path: string;
   query?: [string, QueryValue][];
   body?: JsonMap;
@@ -335,6 +341,54 @@ export class ApiService {
     return objectList(_unwrap(answer), 'notifications', 'notifications').map((n) =>
       NotificationModel.fromJson(n),
     );
+  }
+
+  /** The alerts of the user's meters, active first; whether this user may acknowledge them. */
+  async getAlerts(pageSize = 100): Promise<AlertFeed> {
+    const answer = await this._request({
+      method: 'GET',
+      path: 'notifications',
+      query: [['page_size', pageSize]],
+    });
+    const payload = _unwrap(answer);
+    const alerts = objectList(payload, 'notifications', 'notifications')
+      .map((n) => AlertModel.fromJson(n))
+      .filter((a): a is AlertModel => a !== null);
+    return { alerts, mayAcknowledge: isJsonMap(payload) && payload.may_acknowledge === true };
+  }
+
+  /** Acknowledges an alert; answers it as it stands now. */
+  async acknowledgeAlert(id: string): Promise<AlertModel | null> {
+    const path = `notifications/${_pathSegment(id)}/ack`;
+    const payload = _unwrap(await this._request({ method: 'POST', path, body: {} }));
+    return isJsonMap(payload) && isJsonMap(payload.notification)
+      ? AlertModel.fromJson(payload.notification)
+      : null;
+  }
+
+  async getNotificationSettings(): Promise<JsonMap> {
+    const payload = _unwrap(await this._request({ method: 'GET', path: 'notifications/settings' }));
+    return requireObject(payload, 'notifications/settings');
+  }
+
+  /** Stores what `changes` names (kinds, quiet_hours, thresholds); answers the whole settings. */
+  async saveNotificationSettings(changes: JsonMap): Promise<JsonMap> {
+    const payload = _unwrap(
+      await this._request({ method: 'PUT', path: 'notifications/settings', body: changes }),
+    );
+    return requireObject(payload, 'notifications/settings');
+  }
+
+  async registerPushDevice(pushToken: string, platform: string): Promise<void> {
+    await this._request({
+      method: 'POST',
+      path: 'notifications/devices',
+      body: { push_token: pushToken, platform },
+    });
+  }
+
+  async unregisterPushDevice(): Promise<void> {
+    await this._request({ method: 'DELETE', path: 'notifications/devices', body: {} });
   }
 
   async getDeviceConfig(deviceId: string): Promise<JsonMap> {

@@ -17,18 +17,23 @@ import { AppText, fixedColors, withOpacity, type Palette } from '../core/theme';
 import { Text } from './common';
 
 export interface _NavSpec {
-  key: 'dashboard' | 'reports' | 'logs' | 'settings';
+  key: 'dashboard' | 'reports' | 'logs' | 'alerts' | 'settings';
   icon: keyof typeof MaterialIcons.glyphMap;
   label: string;
 }
 
-/** The fixed tab specs; a shell with n tabs shows the first n. */
-const navSpecs: readonly _NavSpec[] = [
-  { key: 'dashboard', icon: 'dashboard', label: 'Dashboard' },
-  { key: 'reports', icon: 'receipt-long', label: 'Reports' },
-  { key: 'logs', icon: 'warning-amber', label: 'Logs' },
-  { key: 'settings', icon: 'settings', label: 'Settings' },
-];
+type TabKey = _NavSpec['key'];
+
+const specs = {
+  dashboard: { key: 'dashboard', icon: 'dashboard', label: 'Dashboard' },
+  reports: { key: 'reports', icon: 'receipt-long', label: 'Reports' },
+  logs: { key: 'logs', icon: 'warning-amber', label: 'Logs' },
+  alerts: { key: 'alerts', icon: 'error-outline', label: 'Alerts' },
+  settings: { key: 'settings', icon: 'settings', label: 'Settings' },
+} as const satisfies Record<TabKey, _NavSpec>;
+
+/** Without keys, a shell with n tabs shows the first n of these. */
+const defaultKeys: readonly TabKey[] = ['dashboard', 'reports', 'logs', 'settings'];
 
 /** The tab to show once the list has `count` entries: an index past the end falls back to 0. */
 export function _clampIndex(index: number, count: number): number {
@@ -47,14 +52,26 @@ export interface MainShellProps {
   initialIndex?: number;
   /** Shown above every tab (the link banner); null hides it. */
   banner?: ReactNode;
+  /** Which tab each of `tabs` is. */
+  keys?: readonly TabKey[];
+  /** A count on a tab's icon (unread alerts); 0 shows none. */
+  badges?: Partial<Record<TabKey, number>>;
+  /** Shows this tab once per new `seq` (opening a meter from an alert). */
+  show?: { key: TabKey; seq: number } | null;
 }
 
 /** Every tab stacked with only the selected one shown, above the floating bottom bar. */
-export function MainShell({ tabs, initialIndex = 0, banner }: MainShellProps) {
+export function MainShell({ tabs, initialIndex = 0, banner, keys, badges, show }: MainShellProps) {
   const colors = useAppColors();
   const insets = useSafeAreaInsets();
   const [idx, setIdx] = useState(initialIndex);
   const shown = _clampIndex(idx, tabs.length);
+  const navSpecs = (keys ?? defaultKeys).map((k) => specs[k]);
+  const showIndex = show ? navSpecs.findIndex((n) => n.key === show.key) : -1;
+  const showSeq = show?.seq;
+  useEffect(() => {
+    if (showIndex >= 0) setIdx(showIndex);
+  }, [showSeq, showIndex]);
 
   // The list shrank under the selected tab (rights changed, sign-out): back to the first tab,
   // for good, so the old index does not come back if the tab does.
@@ -78,6 +95,8 @@ export function MainShell({ tabs, initialIndex = 0, banner }: MainShellProps) {
         </View>
       </SafeAreaInsetsContext.Provider>
       <BottomNav
+        specs={navSpecs}
+        badges={badges}
         currentIndex={shown}
         count={tabs.length}
         onTap={(i) => {
@@ -116,12 +135,14 @@ function FrozenWhileHidden({ hidden, children }: { hidden: boolean; children: Re
 }
 
 interface BottomNavProps {
+  specs: readonly _NavSpec[];
+  badges?: Partial<Record<TabKey, number>>;
   currentIndex: number;
   count: number;
   onTap: (index: number) => void;
 }
 
-function BottomNav({ currentIndex, count, onTap }: BottomNavProps) {
+function BottomNav({ specs: navSpecs, badges, currentIndex, count, onTap }: BottomNavProps) {
   const colors = useAppColors();
   const insets = useSafeAreaInsets();
   const s = useMemo(() => navStyles(colors), [colors]);
@@ -133,7 +154,13 @@ function BottomNav({ currentIndex, count, onTap }: BottomNavProps) {
     >
       <View style={s.bar}>
         {navSpecs.slice(0, count).map((item, i) => (
-          <NavItem key={item.key} item={item} active={i === currentIndex} onTap={() => onTap(i)} />
+          <NavItem
+            key={item.key}
+            item={item}
+            badge={badges?.[item.key] ?? 0}
+            active={i === currentIndex}
+            onTap={() => onTap(i)}
+          />
         ))}
       </View>
     </View>
@@ -142,11 +169,12 @@ function BottomNav({ currentIndex, count, onTap }: BottomNavProps) {
 
 interface NavItemProps {
   item: _NavSpec;
+  badge: number;
   active: boolean;
   onTap: () => void;
 }
 
-function NavItem({ item, active, onTap }: NavItemProps) {
+function NavItem({ item, badge, active, onTap }: NavItemProps) {
   const colors = useAppColors();
   const s = useMemo(() => navStyles(colors), [colors]);
   const tint = active ? colors.accent : colors.text3;
@@ -156,13 +184,18 @@ function NavItem({ item, active, onTap }: NavItemProps) {
       onPress={onTap}
       testID={`tab-${item.key}`}
       accessibilityRole="tab"
-      accessibilityLabel={item.label}
+      accessibilityLabel={badge > 0 ? `${item.label}, ${badge} unread` : item.label}
       aria-selected={active}
       android_ripple={{ color: colors.accentFill, borderless: false, radius: 40 }}
     >
       {active ? <View style={s.marker} /> : null}
       <View style={[s.iconBox, active ? s.iconBoxActive : null]}>
         <MaterialIcons name={item.icon} size={19} color={tint} />
+        {badge > 0 ? (
+          <View style={s.badge} testID={`tab-badge-${item.key}`}>
+            <Text style={s.badgeText}>{badge > 99 ? '99+' : String(badge)}</Text>
+          </View>
+        ) : null}
       </View>
       <Text
         style={[
@@ -232,6 +265,19 @@ function navStyles(c: Palette) {
       justifyContent: 'center',
     },
     iconBoxActive: { backgroundColor: c.accentFill, borderColor: c.accentBorder },
+    badge: {
+      position: 'absolute',
+      top: -6,
+      right: -10,
+      minWidth: 18,
+      height: 18,
+      borderRadius: 9,
+      paddingHorizontal: 4,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: c.danger,
+    },
+    badgeText: AppText.mono(c, 10, { color: c.onDanger, weight: 700 }),
     label: { marginTop: 4, maxWidth: '100%', textAlign: 'center' },
   });
 }

@@ -8,9 +8,10 @@ import { FuelReading } from '../../src/models/fuel_reading';
 import type { JsonMap } from '../../src/models/json';
 import type { Meter } from '../../src/models/meter';
 import type { NotificationModel } from '../../src/models/notification_model';
+import type { AlertModel } from '../../src/models/alert_model';
 import type { TankAlert, TankSensorData } from '../../src/models/tank_sensor';
 import type { VehicleInfo } from '../../src/models/vehicle_info';
-import type { ApiOutcome } from '../../src/services/api_service';
+import type { AlertFeed, ApiOutcome } from '../../src/services/api_service';
 
 export class FakeLiveLink {
   isConnected = false;
@@ -122,6 +123,9 @@ export class FakeApi {
   summary: Handler<[string | null | undefined], DashboardSummary> = async () =>
     new DashboardSummary(0, 0);
   notifications: Handler<[], NotificationModel[]> = async () => [];
+  alerts: Handler<[], AlertFeed> = async () => ({ alerts: [], mayAcknowledge: false });
+  acknowledge: Handler<[string], AlertModel | null> = async () => null;
+  notificationSettings: Handler<[], JsonMap> = async () => ({});
 
   callsOf(op: string): unknown[][] {
     return this.calls.filter((c) => c.op === op).map((c) => c.args);
@@ -176,6 +180,18 @@ export class FakeApi {
   getNotifications() {
     this._record('getNotifications', []);
     return this.notifications();
+  }
+  getAlerts() {
+    this._record('getAlerts', []);
+    return this.alerts();
+  }
+  getNotificationSettings() {
+    this._record('getNotificationSettings', []);
+    return this.notificationSettings();
+  }
+  acknowledgeAlert(id: string) {
+    this._record('acknowledgeAlert', [id]);
+    return this.acknowledge(id);
   }
 }
 

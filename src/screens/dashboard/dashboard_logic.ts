@@ -291,6 +291,7 @@ export class DashboardController {
       this.h.dashboard.fetchSummary({ meterId: id }),
       this.h.fuel.fetchLatestReading({ meterId: id }),
       this.h.meters.fetchMeters(),
+      this.h.notifications.fetchNotifications(),
     ]);
   }
 

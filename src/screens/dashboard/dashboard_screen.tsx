@@ -28,6 +28,7 @@ import {
   Text,
   ThemedRefreshControl,
 } from '../../widgets/common';
+import { ActiveAlertStrip } from '../../widgets/alert_strip';
 import { _DeviceSelector } from '../../widgets/device_selector';
 import { _EmptyRecentDeliveries } from '../../widgets/empty_recent_deliveries';
 import { _SubscriptionWarning } from '../../widgets/subscription_warning';
@@ -285,6 +286,7 @@ export function DashboardScreen() {
             testID="kpi-total-amount"
           />
         </View>
+        <ActiveAlertStrip meter={meter} meters={meters} onSelectMeter={onMeterSelected} />
         <SectionHdr title="Live Status" action={_refreshLabel(linkShown.brokerUp, state)} />
         <LiveStatusCard
           title={_liveCardTitle(state)}

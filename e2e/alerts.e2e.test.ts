@@ -1,0 +1,95 @@
+import type { Page } from 'playwright-core';
+
+import { newPhonePage, screenshot, signIn, sim, stackUrl, type PhonePage } from './support/harness';
+
+const METER = '000002'; // the owner's and the dealer's, not Lata's
+
+async function openAlerts(page: Page): Promise<void> {
+  await page.getByTestId('tab-alerts').click();
+  await page.getByTestId('alerts-screen').waitFor({ state: 'visible' });
+}
+
+/** Notifications the page raised, as the page saw them. */
+async function recordNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: { title: string; body: string }[] = [];
+    (window as unknown as { __shown: typeof shown }).__shown = shown;
+    const Real = window.Notification;
+    class Recording extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shown.push({ title, body: options?.body ?? '' });
+      }
+    }
+    Object.defineProperty(window, 'Notification', { value: Recording });
+  });
+}
+
+describe('alerts', () => {
+  let owner: PhonePage;
+  let other: PhonePage;
+  beforeAll(async () => {
+    owner = await newPhonePage();
+    await owner.context.grantPermissions(['notifications'], { origin: stackUrl() });
+    await recordNotifications(owner.page);
+    await signIn(owner.page, '9000000003');
+    await owner.page.getByTestId('device-selector').waitFor({ state: 'visible', timeout: 20_000 });
+    other = await newPhonePage();
+    await signIn(other.page, '9000000007');
+    await openAlerts(other.page);
+  });
+  afterAll(async () => {
+    await owner.close();
+    await other.close();
+  });
+
+  it('shows an injected error to its owner within 5 s with a browser notification, and not to others', async () => {
+    const { page } = owner;
+    await openAlerts(page);
+    const started = Date.now();
+    await sim(`gateways/${METER}/error`, { code: 6 });
+    const card = page.getByTestId(/^alert-card-\d+$/).filter({ hasText: 'Machine error E-6' });
+    await card.first().waitFor({ timeout: 5000 });
+    const text = await card.first().innerText();
+    expect(text).toContain('Pump 2 - Petrol');
+    expect(text).toContain('CRITICAL');
+    expect(text).toContain('Main power failed during a delivery');
+    expect(await page.getByTestId('tab-badge-alerts').innerText()).toMatch(/^\d+$/);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __shown: { title: string }[] }).__shown.some(
+          (n) => n.title === 'Machine error E-6',
+        ),
+      undefined,
+      { timeout: Math.max(500, 5000 - (Date.now() - started)) },
+    );
+    await screenshot(page, 'alerts-active');
+    // Lata has no pump 2: nothing of it reaches her.
+    await other.page.getByTestId('tab-dashboard').click();
+    await other.page.getByTestId('tab-alerts').click();
+    expect(await other.page.getByText('Pump 2 - Petrol').count()).toBe(0);
+  });
+
+  it('acknowledging shows who and when, and the card opens its meter on the dashboard', async () => {
+    const { page } = owner;
+    const card = page
+      .getByTestId(/^alert-card-\d+$/)
+      .filter({ hasText: 'Machine error E-6' })
+      .first();
+    await card.getByRole('button', { name: /^Acknowledge/ }).click();
+    await card.getByText(/^Acknowledged by Meera Owner at \d{2}:\d{2}$/).waitFor({ timeout: 5000 });
+    // Acknowledged, an error is over: it moves to Cleared.
+    expect(await card.innerText()).toContain('cleared');
+
+    await sim(`gateways/${METER}/error`, { code: 3 });
+    const flow = page
+      .getByTestId(/^alert-card-\d+$/)
+      .filter({ hasText: 'Machine error E-3' })
+      .first();
+    await flow.waitFor({ timeout: 5000 });
+    await flow.getByRole('button', { name: /Open the meter/ }).click();
+    await page.getByTestId('dashboard-alert-strip').getByText('Machine error E-3').waitFor();
+    expect(await page.getByTestId('device-selector').inputValue()).toBe(METER);
+    await screenshot(page, 'dashboard-alert-strip');
+  });
+});
