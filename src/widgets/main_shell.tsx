@@ -68,10 +68,12 @@ export function MainShell({ tabs, initialIndex = 0, banner, keys, badges, show }
   const shown = _clampIndex(idx, tabs.length);
   const navSpecs = (keys ?? defaultKeys).map((k) => specs[k]);
   const showIndex = show ? navSpecs.findIndex((n) => n.key === show.key) : -1;
-  const showSeq = show?.seq;
-  useEffect(() => {
-    if (showIndex >= 0) setIdx(showIndex);
-  }, [showSeq, showIndex]);
+  // A new request to show a tab is taken once, while rendering (as the shrinking list below).
+  const [shownSeq, setShownSeq] = useState(show?.seq);
+  if (show && show.seq !== shownSeq) {
+    setShownSeq(show.seq);
+    if (showIndex >= 0 && showIndex !== idx) setIdx(showIndex);
+  }
 
   // The list shrank under the selected tab (rights changed, sign-out): back to the first tab,
   // for good, so the old index does not come back if the tab does.
