@@ -66,13 +66,21 @@ function AccessDialog({
   const whatsapp = whatsappDigits(refusal.supportWhatsapp);
   const s = useMemo(() => dialogStyles(colors), [colors]);
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={onClose}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible
+      onRequestClose={onClose}
+      aria-label="Access unavailable"
+    >
       <View style={s.scrim}>
         {/* The card takes the focus the web's modal hands its first focusable part, so the
             "Call" button shows no focus ring as the dialog opens; Tab still reaches it. */}
         <View style={s.card} testID="access-dialog" accessibilityRole="alert" focusable>
           <MaterialIcons name="lock-clock" size={42} color={colors.warn} style={s.icon} />
-          <Text style={s.title}>Access unavailable</Text>
+          <Text style={s.title} role="heading">
+            Access unavailable
+          </Text>
           <Text style={s.message} testID="access-message">
             {refusal.message}
           </Text>
@@ -207,11 +215,13 @@ export function LoginScreen() {
     <SafeAreaView style={[s.fill, { backgroundColor: colors.bg }]} testID="login-screen">
       <KeyboardAvoidingView style={s.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={s.scroll} keyboardShouldPersistTaps="handled">
-          <View style={s.column}>
+          <View style={s.column} role="main">
             <View style={s.logoBox}>
               <BrandLogo size={158} imageRadius={12} iconSize={72} />
             </View>
-            <Text style={[s.title, { color: theme.colorScheme.onSurface }]}>Vantorel Login</Text>
+            <Text style={[s.title, { color: theme.colorScheme.onSurface }]} role="heading">
+              Vantorel Login
+            </Text>
             <View style={{ height: 28 }} />
             <Field
               label="Mobile number"
@@ -236,7 +246,7 @@ export function LoginScreen() {
               value={password}
               onChangeText={setPassword}
               secureTextEntry
-              autoComplete="password"
+              autoComplete="current-password"
               textContentType="password"
               returnKeyType="go"
               onSubmitEditing={() => void login()}

@@ -36,7 +36,9 @@ describe('common blocks', () => {
       </>,
     );
     for (const id of ['icon-a', 'icon-b']) {
-      expect(screen.getByTestId(id).props.allowFontScaling).toBe(false);
+      expect(screen.getByTestId(id, { includeHiddenElements: true }).props.allowFontScaling).toBe(
+        false,
+      );
     }
   });
 

@@ -114,7 +114,7 @@ export const AppHeader = memo(function AppHeader({
   return (
     <View style={[s.root, { paddingTop: insets.top + 8 }]} testID={testID}>
       <View style={s.column}>
-        <Text style={s.title} numberOfLines={1}>
+        <Text style={s.title} numberOfLines={1} role="heading" aria-level={1}>
           {title}
         </Text>
         {/* Two lines: on a 360 px phone the status and last sighting wrap rather than cut. */}
@@ -154,6 +154,9 @@ function iconBtnStyles(c: Palette) {
   });
 }
 
+// The drawn box is 34; the slop makes the touch target 48 square.
+const ICON_BTN_SLOP = 7;
+
 /** A small square glyph button. */
 export function IconBtn({ icon, onTap, testID, accessibilityLabel }: IconBtnProps) {
   const s = usePaletteStyles(iconBtnStyles);
@@ -165,6 +168,7 @@ export function IconBtn({ icon, onTap, testID, accessibilityLabel }: IconBtnProp
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? icon}
+      hitSlop={ICON_BTN_SLOP}
       android_ripple={{ color: c.border2, borderless: false }}
     >
       <Text style={s.glyph}>{icon}</Text>
@@ -180,6 +184,9 @@ export interface EdgePadding {
   right: number;
   bottom: number;
 }
+
+// The action is a line of small text: the slop gives it a 48-high touch target.
+const SECTION_ACTION_SLOP = { top: 16, bottom: 16, left: 8, right: 8 } as const;
 
 const sectionHdrPadding: EdgePadding = { left: 20, top: 16, right: 20, bottom: 8 };
 
@@ -222,10 +229,12 @@ export const SectionHdr = memo(function SectionHdr({
   };
   return (
     <View style={[s.row, pad]} testID={testID}>
-      <Text style={s.title}>{title.toUpperCase()}</Text>
+      <Text style={s.title} role="heading" aria-level={2}>
+        {title.toUpperCase()}
+      </Text>
       {action != null ? (
         onAction ? (
-          <Pressable onPress={onAction} accessibilityRole="button">
+          <Pressable onPress={onAction} accessibilityRole="button" hitSlop={SECTION_ACTION_SLOP}>
             <Text style={s.action}>{action}</Text>
           </Pressable>
         ) : (

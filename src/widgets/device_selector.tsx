@@ -36,6 +36,7 @@ function DeviceSelector({ meters, names, selected, onSelected }: DeviceSelectorP
       <MaterialCommunityIcons name="devices" size={18} color={p.accent} />
       <Picker
         testID="device-selector"
+        accessibilityLabel="Pump"
         mode="dropdown"
         selectedValue={value}
         onValueChange={(v) => {

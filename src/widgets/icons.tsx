@@ -24,14 +24,38 @@ const BaseMaterialCommunityIcons = createIconSet(
 type MaterialIconProps = ComponentProps<typeof BaseMaterialIcons>;
 type MaterialCommunityIconProps = ComponentProps<typeof BaseMaterialCommunityIcons>;
 
+// An icon is decoration unless it is given a name: its glyph is a private code point that a
+// screen reader would spell out. The control or text beside it says what it means.
+function iconA11y(label: string | undefined) {
+  return label
+    ? ({ role: 'img', accessibilityLabel: label } as const)
+    : ({
+        'aria-hidden': true,
+        importantForAccessibility: 'no-hide-descendants',
+        accessibilityElementsHidden: true,
+      } as const);
+}
+
 export function MaterialIcons(props: MaterialIconProps) {
-  return <BaseMaterialIcons {...props} allowFontScaling={false} />;
+  return (
+    <BaseMaterialIcons
+      {...iconA11y(props.accessibilityLabel)}
+      {...props}
+      allowFontScaling={false}
+    />
+  );
 }
 MaterialIcons.glyphMap = BaseMaterialIcons.glyphMap;
 MaterialIcons.loadFont = BaseMaterialIcons.loadFont;
 
 export function MaterialCommunityIcons(props: MaterialCommunityIconProps) {
-  return <BaseMaterialCommunityIcons {...props} allowFontScaling={false} />;
+  return (
+    <BaseMaterialCommunityIcons
+      {...iconA11y(props.accessibilityLabel)}
+      {...props}
+      allowFontScaling={false}
+    />
+  );
 }
 MaterialCommunityIcons.glyphMap = BaseMaterialCommunityIcons.glyphMap;
 MaterialCommunityIcons.loadFont = BaseMaterialCommunityIcons.loadFont;

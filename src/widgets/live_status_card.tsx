@@ -330,11 +330,14 @@ function LiveRow({ icon, label, value, kind, testID }: LiveRowProps) {
   const look = useMemo(() => rowLook(p, kind), [p, kind]);
   const content = (
     <>
+      {/* The label says what the glyph shows. */}
       <View
         style={[
           rowStyles.iconBox,
           { backgroundColor: look.iconFill, borderColor: look.iconBorder },
         ]}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
       >
         {/* The pump emoji draws in its own colours; the icon font's pump takes the row colour. */}
         {icon === '⛽' ? (
@@ -449,8 +452,38 @@ export const LiveStatusCard = memo(function LiveStatusCard({
         <LiveRow icon="⛽" label="Volume" value={volumeText} kind="ltr" testID="live-card-liters" />
         <LiveRow icon="%" label="Rate" value={rateText} kind="rate" testID="live-card-rate" />
       </View>
+      <LiveSummary text={`Amount ${amountText}, volume ${volumeText}, rate ${rateText}`} />
     </View>
   );
+});
+
+/** How long the figures must stay still before the summary is announced. */
+export const SUMMARY_SETTLE_MS = 1500;
+
+/** `value`, but only once it has stayed the same for `ms`: a running delivery is not read out
+ * digit by digit. */
+export function useSettled<T>(value: T, ms: number): T {
+  const [settled, setSettled] = useState(value);
+  useEffect(() => {
+    const timer = setTimeout(() => setSettled(value), ms);
+    return () => clearTimeout(timer);
+  }, [value, ms]);
+  return settled;
+}
+
+/** The one polite live region of the card: screen readers hear the figures once they settle. */
+function LiveSummary({ text }: { text: string }) {
+  const settled = useSettled(text, SUMMARY_SETTLE_MS);
+  return (
+    <Text style={summaryStyle.hidden} accessibilityLiveRegion="polite" testID="live-card-summary">
+      {settled}
+    </Text>
+  );
+}
+
+// Out of sight but in the accessibility tree.
+const summaryStyle = StyleSheet.create({
+  hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });
 
 function cardStyles(p: Palette, color: string) {

@@ -84,7 +84,7 @@ export function MainShell({ tabs, initialIndex = 0, banner, keys, badges, show }
       {banner ? <View style={{ paddingTop: insets.top }}>{banner}</View> : null}
       {/* Under the banner the tabs' headers must not add the status bar's inset again. */}
       <SafeAreaInsetsContext.Provider value={banner ? { ...insets, top: 0 } : insets}>
-        <View style={styles.fill}>
+        <View style={styles.fill} role="main">
           {tabs.map((tab, i) => (
             <View
               key={navSpecs[i]?.key ?? i}
@@ -152,9 +152,9 @@ function BottomNav({ specs: navSpecs, badges, currentIndex, count, onTap }: Bott
     <View
       style={[s.outer, { paddingBottom: _bottomGap(insets.bottom) }]}
       testID="bottom-nav"
-      accessibilityRole="tablist"
+      role="navigation"
     >
-      <View style={s.bar}>
+      <View style={s.bar} accessibilityRole="tablist">
         {navSpecs.slice(0, count).map((item, i) => (
           <NavItem
             key={item.key}

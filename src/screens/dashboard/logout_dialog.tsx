@@ -21,6 +21,7 @@ export const LogoutDialog = memo(function LogoutDialog({ visible, onClose }: Log
       animationType="fade"
       onRequestClose={() => onClose(null)}
       statusBarTranslucent
+      aria-label="Logout"
     >
       <Pressable
         style={[styles.backdrop, { backgroundColor: withOpacity(fixedColors.black, 0.55) }]}
@@ -34,7 +35,9 @@ export const LogoutDialog = memo(function LogoutDialog({ visible, onClose }: Log
           accessibilityRole="alert"
           testID="signout-dialog"
         >
-          <Text style={AppText.sans(18, p.text1, 600)}>Logout</Text>
+          <Text style={AppText.sans(18, p.text1, 600)} role="heading">
+            Logout
+          </Text>
           <Text style={[AppText.sans(14, p.text2, 400), styles.message]}>
             Do you want to logout from this app?
           </Text>

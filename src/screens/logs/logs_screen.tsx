@@ -179,15 +179,18 @@ export function LogsScreen() {
             inactiveColor={c.text3}
             pressColor="transparent"
             options={Object.fromEntries(
-              ROUTES.map((route) => [
+              ROUTES.map((route, i) => [
                 route.key,
                 {
                   testID: `logs-tab-${route.key}`,
-                  label: ({ focused }: { focused: boolean }) => (
-                    <Text style={[s.label, { color: focused ? c.accent : c.text3 }]}>
-                      {route.title}
-                    </Text>
-                  ),
+                  // The bar draws a label per state and cross-fades them; only the layer of
+                  // the tab's present state holds text, so its name is read once.
+                  label: ({ focused }: { focused: boolean }) =>
+                    focused === (i === index) ? (
+                      <Text style={[s.label, { color: focused ? c.accent : c.text3 }]}>
+                        {route.title}
+                      </Text>
+                    ) : null,
                 },
               ]),
             )}

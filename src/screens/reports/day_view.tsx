@@ -40,8 +40,8 @@ export function ReportsModeSwitch({
   const s = useMemo(() => styles(p), [p]);
   return (
     <View style={s.switchRow} accessibilityRole="tablist">
-      <Chip label="History" on={mode === 'history'} onTap={() => onChange('history')} s={s} />
-      <Chip label="Day" on={mode === 'day'} onTap={() => onChange('day')} s={s} />
+      <Chip label="History" on={mode === 'history'} onTap={() => onChange('history')} s={s} tab />
+      <Chip label="Day" on={mode === 'day'} onTap={() => onChange('day')} s={s} tab />
     </View>
   );
 }
@@ -54,18 +54,23 @@ function Chip({
   onTap,
   s,
   testID,
+  tab,
 }: {
   label: string;
   on: boolean;
   onTap: () => void;
   s: Styles;
   testID?: string;
+  /** A tab of a tab list; otherwise one choice of a radio group. */
+  tab?: boolean;
 }) {
   return (
     <Pressable
       onPress={onTap}
-      accessibilityRole="tab"
-      accessibilityState={{ selected: on }}
+      accessibilityRole={tab ? 'tab' : 'radio'}
+      // The aria forms: the web reads them, and the phone maps them to the same states.
+      aria-selected={tab ? on : undefined}
+      aria-checked={tab ? undefined : on}
       style={[s.chip, on ? s.chipOn : null]}
       testID={testID ?? `reports-mode-${label.toLowerCase()}`}
     >
@@ -163,7 +168,7 @@ export function DayView() {
   const loading = state.status === 'loading';
   return (
     <ScrollView style={s.page} contentContainerStyle={s.content} testID="day-view">
-      <View style={s.row}>
+      <View style={s.row} accessibilityRole="radiogroup" accessibilityLabel="Day">
         <Chip
           label="Today"
           on={choice === 'today'}
@@ -216,7 +221,7 @@ export function DayView() {
           </Pressable>
         </View>
       ) : null}
-      <View style={s.row}>
+      <View style={s.row} accessibilityRole="radiogroup" accessibilityLabel="Period">
         <Chip
           label="Whole day"
           on={!useShift}
@@ -473,6 +478,7 @@ function HourlyStrip({ report, zone, s }: { report: DayReport; zone: string; s: 
           <View
             key={i}
             style={s.barSlot}
+            role="img"
             accessibilityLabel={`${(startHour + i) % 24}:00 ${formatFigure(liters)} L`}
           >
             <View

@@ -57,14 +57,18 @@ function dialogStyles(c: Palette) {
       paddingHorizontal: 18,
       paddingVertical: 9,
       minWidth: 72,
+      minHeight: 48,
       alignItems: 'center',
+      justifyContent: 'center',
     },
     filledText: AppText.sans(13, c.onAccent, 600),
     plain: {
       borderRadius: 8,
       paddingHorizontal: 14,
       paddingVertical: 9,
+      minHeight: 48,
       alignItems: 'center',
+      justifyContent: 'center',
     },
     plainText: AppText.sans(13, c.text2, 500),
     problem: { ...AppText.sans(12, c.danger, 500), marginTop: 8, lineHeight: 17 },
@@ -82,15 +86,24 @@ function DialogFrame({
   onDismiss,
   children,
   testID,
+  title,
 }: {
   visible: boolean;
   onDismiss: () => void;
   children: ReactNode;
   testID: string;
+  /** The dialog's name for screen readers: its visible title. */
+  title: string;
 }) {
   const s = useDialogStyles();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onDismiss}
+      aria-label={title}
+    >
       <Pressable style={s.backdrop} onPress={onDismiss} testID={`${testID}-backdrop`}>
         {/* Taps on the card itself must not reach the backdrop. */}
         <Pressable style={s.card} onPress={() => {}} testID={testID} accessibilityRole="none">
@@ -148,16 +161,23 @@ export function CommandDialog({
   const s = useDialogStyles();
   const c = useAppColors();
   const ok = message?.ok ?? false;
+  const title = message?.title ?? (ok ? 'CHANGE SUCCESSFUL' : 'CHANGE FAILED');
   return (
-    <DialogFrame visible={message !== null} onDismiss={onClose} testID="command-dialog">
+    <DialogFrame
+      visible={message !== null}
+      onDismiss={onClose}
+      testID="command-dialog"
+      title={title}
+    >
       <View style={s.centered}>
+        {/* The title says it in words. */}
         <MaterialIcons
           name={ok ? 'check-circle' : 'error'}
           size={34}
           color={ok ? successGreen : c.danger}
         />
-        <Text style={[s.title, s.centeredTitle]} testID="command-dialog-title">
-          {message?.title ?? (ok ? 'CHANGE SUCCESSFUL' : 'CHANGE FAILED')}
+        <Text style={[s.title, s.centeredTitle]} testID="command-dialog-title" role="heading">
+          {title}
         </Text>
         <Text style={[s.text, { textAlign: 'center' }]} testID="command-dialog-text">
           {message?.text ?? ''}
@@ -217,8 +237,13 @@ export function PromptDialog({ request }: { request: PromptRequest | null }) {
     close(text);
   };
   return (
-    <DialogFrame visible={request !== null} onDismiss={() => close(null)} testID="prompt-dialog">
-      <Text style={s.title} testID="prompt-title">
+    <DialogFrame
+      visible={request !== null}
+      onDismiss={() => close(null)}
+      testID="prompt-dialog"
+      title={request?.title ?? ''}
+    >
+      <Text style={s.title} testID="prompt-title" role="heading">
         {request?.title ?? ''}
       </Text>
       {/* The shared TextInput does not take a ref; this one keeps its no-scaling rule. */}
@@ -245,6 +270,7 @@ export function PromptDialog({ request }: { request: PromptRequest | null }) {
         onSubmitEditing={send}
         returnKeyType="send"
         aria-invalid={problem !== null}
+        accessibilityLabel={request?.title}
       />
       {problem !== null ? (
         <Text style={s.problem} testID="prompt-error" accessibilityLiveRegion="polite">
@@ -267,8 +293,11 @@ export function ConfirmDialog({ resolve }: { resolve: ((ok: boolean) => void) | 
       visible={resolve !== null}
       onDismiss={() => resolve?.(false)}
       testID="confirm-dialog"
+      title={FACTORY_RESET_TITLE}
     >
-      <Text style={s.title}>{FACTORY_RESET_TITLE}</Text>
+      <Text style={s.title} role="heading">
+        {FACTORY_RESET_TITLE}
+      </Text>
       <Text style={s.text}>{FACTORY_RESET_TEXT}</Text>
       <View style={s.actions}>
         <DialogButton label="Cancel" onPress={() => resolve?.(false)} testID="confirm-cancel" />

@@ -332,6 +332,7 @@ export function SettingsScreen() {
         </View>
         <Switch
           testID="theme-switch"
+          accessibilityLabel="Dark Mode"
           value={dark}
           onValueChange={() => void theme.toggleTheme()}
           trackColor={{ true: c.accent, false: c.bg4 }}
