@@ -18,7 +18,7 @@ async function audit(page: Page, where: string): Promise<string[]> {
     .flatMap((v) =>
       v.nodes.map(
         (n) =>
-          `${where}: ${v.id} at ${n.target.join(' ')} ${n.html.slice(0, v.id === "label-content-name-mismatch" ? 3000 : 200)}: ${n.failureSummary ?? v.help}`,
+          `${where}: ${v.id} at ${n.target.join(' ')} ${n.html.slice(0, v.id === 'label-content-name-mismatch' ? 3000 : 200)}: ${n.failureSummary ?? v.help}`,
       ),
     );
 }
@@ -38,6 +38,11 @@ async function auditApp(theme: Theme, width: number): Promise<string[]> {
 
     await signIn(page, '9000000003');
     await page.getByTestId('device-selector').waitFor({ state: 'visible', timeout: 20_000 });
+    // Landmarks, and names a screen reader announces.
+    await page.getByRole('main').first().waitFor();
+    await page.getByRole('navigation').getByRole('tablist').waitFor();
+    await page.getByRole('combobox', { name: 'Pump' }).waitFor();
+    await page.getByRole('heading', { level: 1 }).first().waitFor();
     // The tab bar's own tabs, whatever their number: a tab added later is audited as well.
     const tabs = page.getByTestId('bottom-nav').getByRole('tab');
     const names = (
@@ -47,6 +52,8 @@ async function auditApp(theme: Theme, width: number): Promise<string[]> {
     for (const name of names) {
       await page.getByTestId('bottom-nav').getByRole('tab', { name, exact: true }).click();
       await page.waitForTimeout(600); // first loads land
+      const selected = page.getByTestId('bottom-nav').getByRole('tab', { selected: true });
+      expect(await selected.getAttribute('aria-label')).toBe(name);
       found.push(...(await audit(page, name)));
     }
 
@@ -63,13 +70,20 @@ async function auditApp(theme: Theme, width: number): Promise<string[]> {
 
     await page.getByTestId('bottom-nav').getByRole('tab', { name: 'Settings' }).click();
     await page.getByTestId('settings-screen').waitFor({ state: 'visible' });
+    await page.getByRole('switch', { name: 'Dark Mode', checked: theme === 'dark' }).waitFor();
     await page.getByTestId('param-set-19').click();
     await page.getByTestId('prompt-input').waitFor({ state: 'visible' });
+    const prompt = (await page.getByTestId('prompt-title').innerText()).trim();
+    await page
+      .getByRole('dialog', { name: prompt })
+      .getByRole('textbox', { name: prompt })
+      .waitFor();
     await page.getByTestId('prompt-input').fill('Café Road');
     found.push(...(await audit(page, 'prompt dialog')));
     // Refused before sending: the outcome dialog opens and the device is left alone.
     await page.getByTestId('prompt-ok').click();
     await page.getByTestId('command-dialog').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.getByRole('dialog', { name: 'CHANGE FAILED' }).waitFor();
     found.push(...(await audit(page, 'outcome dialog')));
     return found;
   } finally {
