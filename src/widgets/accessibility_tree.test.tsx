@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { HolderRegistry, RegistryProvider } from '../core/registry';
 import { ThemeProvider } from '../providers/theme_provider';
@@ -58,7 +59,8 @@ describe('the live card summary', () => {
     const summary = () => screen.getByTestId('live-card-summary');
     const politeRegions = () =>
       screen.UNSAFE_root.findAll(
-        (n) => typeof n.type === 'string' && n.props.accessibilityLiveRegion === 'polite',
+        (n: ReactTestInstance) =>
+          typeof n.type === 'string' && n.props.accessibilityLiveRegion === 'polite',
       );
     expect(politeRegions()).toHaveLength(1);
     expect(summary().props.children).toBe('Amount ₹ 10.00, volume 0.10 L, rate ₹ 96.50');
