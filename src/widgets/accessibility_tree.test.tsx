@@ -1,6 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { HolderRegistry, RegistryProvider } from '../core/registry';
 import { ThemeProvider } from '../providers/theme_provider';
@@ -59,7 +58,7 @@ describe('the live card summary', () => {
     const summary = () => screen.getByTestId('live-card-summary');
     const politeRegions = () =>
       screen.UNSAFE_root.findAll(
-        (n: ReactTestInstance) =>
+        (n: { type: unknown; props: Record<string, unknown> }) =>
           typeof n.type === 'string' && n.props.accessibilityLiveRegion === 'polite',
       );
     expect(politeRegions()).toHaveLength(1);
