@@ -1,6 +1,7 @@
 /**
  * @jest-environment ./test/support/node_fetch_environment.js
  */
+import { connectAsync } from 'mqtt';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -130,6 +131,43 @@ describe('alert engine on one stack', () => {
     expect((await api.feed(OWNER, '?state=cleared&meter_id=000003')).map((a) => a.id)).toContain(
       first.id,
     );
+  });
+
+  it('tells each owner live on their own broker topic, which no one else may hear', async () => {
+    const login = await api.call('/api/login', { body: { mobile: DEALER, password: PASSWORD } });
+    const d = login.body.data as Json;
+    const mine = `alerts/${String(d.user_id)}`;
+    const client = await connectAsync(stack.brokerUrl, {
+      username: String(d.broker_username),
+      password: String(d.broker_password),
+      clientId: `${String(d.broker_username)}_alerts`,
+      reconnectPeriod: 0,
+    });
+    try {
+      // mqtt.js rejects a subscription the broker refused (granted QoS 128).
+      const qosOf = (topic: string) =>
+        client.subscribeAsync(topic, { qos: 1 }).then(
+          (g) => g[0].qos,
+          () => 128,
+        );
+      expect([await qosOf(mine), await qosOf('alerts/1'), await qosOf('alerts/+')]).toEqual([
+        1, 128, 128,
+      ]);
+      const heard: Json[] = [];
+      client.on('message', (topic, buf) =>
+        heard.push({ topic, ...(JSON.parse(buf.toString()) as Json) }),
+      );
+      const sent = Date.now();
+      await api.call('/__sim/gateways/000004/error', { body: { code: 7 } });
+      const live = await until(async () => heard.find((m) => m.change === 'raised'), 2000);
+      expect(Date.now() - sent).toBeLessThan(2000);
+      expect(live).toMatchObject({
+        topic: mine,
+        notification: { kind: 'error', title: 'Machine error E-7', meter_name: 'Pump 4 - Petrol' },
+      });
+    } finally {
+      await client.endAsync(true);
+    }
   });
 
   it('lets operators see alerts but not acknowledge them', async () => {

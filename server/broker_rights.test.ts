@@ -13,6 +13,7 @@ const app: BrokerRole = { kind: 'app' };
 const relay: BrokerRole = { kind: 'relay' };
 const gw2: BrokerRole = { kind: 'gateway', gatewayId: '000002' };
 const fleet: BrokerRole = { kind: 'gateways' };
+const user3: BrokerRole = { kind: 'user', userId: 3, session: 's', gateways: new Set(['000002']) };
 
 describe('topic rights', () => {
   it.each<[string, BrokerRole, string, boolean]>([
@@ -29,6 +30,10 @@ describe('topic rights', () => {
     ['relay hears every gateway', relay, '+/pub', true],
     ['relay takes no more than that', relay, '#', false],
     ['relay may not hear commands', relay, '+/cmd', false],
+    ['a user hears their own alerts', user3, 'alerts/3', true],
+    ['a user may not hear another user’s alerts', user3, 'alerts/4', false],
+    ['a user may not take every user’s alerts', user3, 'alerts/+', false],
+    ['relay may not hear alerts', relay, 'alerts/3', false],
   ])('subscribe: %s', (_name, role, topic, allowed) => {
     expect(maySubscribe(role, topic)).toBe(allowed);
   });
@@ -42,6 +47,9 @@ describe('topic rights', () => {
     ['a shared gateway account may not send commands', fleet, '000003/cmd', false],
     ['relay sends commands', relay, '000003/cmd', true],
     ['relay may not forge deliveries', relay, '000003/pub', false],
+    ['relay sends a user their alerts', relay, 'alerts/3', true],
+    ['a user may not send alerts', user3, 'alerts/3', false],
+    ['a gateway may not send alerts', gw2, 'alerts/3', false],
   ])('publish: %s', (_name, role, topic, allowed) => {
     expect(mayPublish(role, topic)).toBe(allowed);
   });
@@ -86,9 +94,17 @@ describe('the embedded broker and dynamic security grant the same', () => {
       ['000004', '000002'],
     ],
   ];
-  const names = ['000002/pub', '000002/cmd', '000003/pub', '000003/cmd', '000004/pub'];
-  const odd = ['$SYS/pub', 'pub', '/pub', '000002/pub/x'];
-  const filters = ['+/pub', '+/cmd', '#', '+/+', '000002/#', '+/pub/#'];
+  const names = [
+    '000002/pub',
+    '000002/cmd',
+    '000003/pub',
+    '000003/cmd',
+    '000004/pub',
+    'alerts/3',
+    'alerts/4',
+  ];
+  const odd = ['$SYS/pub', 'pub', '/pub', '000002/pub/x', 'alerts/03', 'alerts/3/x', 'alerts'];
+  const filters = ['+/pub', '+/cmd', '#', '+/+', '000002/#', '+/pub/#', 'alerts/+', 'alerts/#'];
   const cases = roles.flatMap(([kind, role, own]) => [
     ...[...names, ...odd].map((topic) => [kind, 'publish', topic, role, own] as const),
     ...[...names, ...odd, ...filters].map(
@@ -98,7 +114,8 @@ describe('the embedded broker and dynamic security grant the same', () => {
 
   it.each(cases)('%s: %s %s', (kind, action, topic, role, own) => {
     const predicate = action === 'publish' ? mayPublish : maySubscribe;
-    expect(predicate(role, topic)).toBe(aclAllows(aclsOf(kind, own), action, topic));
+    const self = role.kind === 'user' ? role.userId : undefined;
+    expect(predicate(role, topic)).toBe(aclAllows(aclsOf(kind, own, self), action, topic));
   });
 
   it('grants something to every role', () => {

@@ -26,10 +26,17 @@ export type RightsRole = BrokerRole | { kind: 'ingest' };
  */
 export type Reach = 'own' | 'each' | 'every';
 
-export interface Right {
-  action: 'publish' | 'subscribe';
-  kind: 'pub' | 'cmd';
-  reach: Reach;
+/**
+ * A right on gateway topics ("{gatewayId}/pub", "{gatewayId}/cmd"), or on the users' alert
+ * topics ("alerts/{userId}"), where `self` is the signed-in user's own and nobody else's.
+ */
+export type Right =
+  | { action: 'publish' | 'subscribe'; kind: 'pub' | 'cmd'; reach: Reach }
+  | { action: 'publish' | 'subscribe'; kind: 'alert'; reach: 'each' | 'self' };
+
+/** The topic a user's alerts reach the app on; only that user may subscribe to it. */
+export function alertTopic(userId: number): string {
+  return `alerts/${userId}`;
 }
 
 /** The rights of each role; nothing else is allowed. */
@@ -39,6 +46,7 @@ export const RIGHTS = {
   relay: [
     { action: 'subscribe', kind: 'pub', reach: 'every' },
     { action: 'publish', kind: 'cmd', reach: 'each' },
+    { action: 'publish', kind: 'alert', reach: 'each' },
   ],
   ingest: [{ action: 'subscribe', kind: 'pub', reach: 'every' }],
   gateway: [
@@ -49,7 +57,10 @@ export const RIGHTS = {
     { action: 'publish', kind: 'pub', reach: 'each' },
     { action: 'subscribe', kind: 'cmd', reach: 'each' },
   ],
-  user: [{ action: 'subscribe', kind: 'pub', reach: 'own' }],
+  user: [
+    { action: 'subscribe', kind: 'pub', reach: 'own' },
+    { action: 'subscribe', kind: 'alert', reach: 'self' },
+  ],
 } as const satisfies Record<RightsRole['kind'], readonly Right[]>;
 
 function ownGateways(role: RightsRole): ReadonlySet<string> {
@@ -78,6 +89,12 @@ export function filterWithin(filter: string, pattern: string): boolean {
 }
 
 function covers(right: Right, role: RightsRole, topic: string): boolean {
+  if (right.kind === 'alert') {
+    if (!isExactTopic(topic)) return false;
+    // Sending reaches any one user's topic (as the ACL alerts/+ does); hearing, only one's own.
+    if (right.reach === 'each') return /^alerts\/[^/]+$/.test(topic);
+    return role.kind === 'user' && topic === alertTopic(role.userId);
+  }
   if (right.reach === 'every') return filterWithin(topic, `+/${right.kind}`);
   if (!isExactTopic(topic)) return false;
   const t = gatewayIdFromTopic(topic);
@@ -105,10 +122,24 @@ export type DynsecRoleKind = 'relay' | 'ingest' | 'gateway' | 'user';
  * A role's rights as dynamic-security ACLs, for the given own gateways. A published topic name
  * holds no wildcards, so a send pattern `+/cmd` is "each gateway by exact topic".
  */
-export function aclsOf(kind: DynsecRoleKind, ownGatewayIds: Iterable<string> = []): Acl[] {
+export function aclsOf(
+  kind: DynsecRoleKind,
+  ownGatewayIds: Iterable<string> = [],
+  userId?: number,
+): Acl[] {
   const own = [...ownGatewayIds].sort();
   const acls: Acl[] = [];
   for (const right of RIGHTS[kind] as readonly Right[]) {
+    if (right.kind === 'alert') {
+      if (right.action === 'publish') {
+        acls.push({ acltype: 'publishClientSend', topic: 'alerts/+', allow: true });
+      } else if (userId !== undefined) {
+        const topic = alertTopic(userId);
+        acls.push({ acltype: 'subscribeLiteral', topic, allow: true });
+        acls.push({ acltype: 'publishClientReceive', topic, allow: true });
+      }
+      continue;
+    }
     const topics =
       right.reach === 'own' ? own.map((id) => `${id}/${right.kind}`) : [`+/${right.kind}`];
     for (const topic of topics) {

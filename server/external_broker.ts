@@ -188,7 +188,7 @@ export class ExternalBroker {
    */
   private async syncUser(userId: number, kick = true): Promise<void> {
     const gateways = (await this.store.metersOf(userId)).map(gatewayIdOf);
-    const removed = await this.dynsec.putRole(userRole(userId), aclsOf('user', gateways));
+    const removed = await this.dynsec.putRole(userRole(userId), aclsOf('user', gateways, userId));
     if (!kick || !removed) return;
     for (const t of await this.store.tokensOf(userId, Date.now())) {
       await this.dynsec.kickClient(sessionBrokerUsername(userId, t.token_hash));

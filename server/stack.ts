@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 
 import { LOCAL_BROKER_PASSWORD, LOCAL_BROKER_USER } from '../src/core/settings';
+import { AlertDelivery } from './alert_delivery';
 import { registerAlertRoutes } from './alert_routes';
 import { AlertEngine } from './alerts';
 import { registerApi } from './api';
@@ -238,6 +239,9 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
         });
   relay.alertHooks = alerts;
   if (alerts) registerAlertRoutes(app, { store, access: api, engine: alerts, log });
+  const delivery = alerts
+    ? new AlertDelivery({ engine: alerts, store, publish: (t, p) => relay.publish(t, p), log })
+    : null;
   registerHealth(app, {
     store,
     brokerConnected: () => relay.brokerConnected,
@@ -273,6 +277,7 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
   await relay.start(backendBroker);
   if (options.simulateGateways !== false) await simulator.start(backendBroker);
   alerts?.start();
+  delivery?.start();
   const sim = simulator;
 
   let closed: Promise<void> | null = null;
@@ -294,6 +299,7 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
       closed ??= (async () => {
         await sim.stop();
         await alerts?.stop();
+        await delivery?.stop();
         await relay.stop();
         await embedded?.close();
         await external?.close();

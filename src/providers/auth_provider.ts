@@ -67,9 +67,14 @@ export class AuthProvider extends ChangeNotifier {
     link: {
       setBrokerCredentials(c: UserBrokerCredentials | null): void;
       setBrokerCredentialsRefresher(fn: (() => Promise<UserBrokerCredentials | null>) | null): void;
+      setAlertTopic?(topic: string | null): void;
     },
   ): void {
-    const follow = () => link.setBrokerCredentials(auth.user?.brokerCredentials ?? null);
+    const follow = () => {
+      link.setBrokerCredentials(auth.user?.brokerCredentials ?? null);
+      const id = auth.user?.userId;
+      link.setAlertTopic?.(id ? `alerts/${id}` : null);
+    };
     auth.addListener(follow);
     follow();
     link.setBrokerCredentialsRefresher(() => auth.refreshBrokerCredentials());

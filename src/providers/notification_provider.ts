@@ -16,8 +16,9 @@ export type NotificationApi = Pick<
   'getAlerts' | 'acknowledgeAlert' | 'getNotificationSettings'
 >;
 
-/** The live link's machine errors: each may have raised an alert on the stack. */
+/** The live link: the user's alert changes, and machine errors (each may raise one). */
 export interface AlertLink {
+  readonly alertStream: { listen(onData: (message: JsonMap) => void): { cancel(): void } };
   readonly errorStream: { listen(onData: () => void): { cancel(): void } };
 }
 
@@ -51,7 +52,7 @@ export class NotificationProvider extends ChangeNotifier {
   /** Bumped at sign-out: an answer for the user before must not land. */
   private _session = 0;
 
-  private readonly _errorSub: { cancel(): void } | null;
+  private readonly _subs: { cancel(): void }[];
   private _pending: (() => void)[] = [];
 
   constructor(
@@ -61,7 +62,15 @@ export class NotificationProvider extends ChangeNotifier {
     private readonly _notifier: AlertNotifier | null = null,
   ) {
     super();
-    this._errorSub = link ? link.errorStream.listen(() => this._refetchSoon()) : null;
+    this._subs = link
+      ? [
+          link.alertStream.listen((m) => {
+            if (this._loaded) this.applyLive(m);
+          }),
+          // An older stack publishes no alert changes: a live error makes the feed be read again.
+          link.errorStream.listen(() => this._refetchSoon()),
+        ]
+      : [];
   }
 
   private _settings: NotificationSettings = DEFAULT_NOTIFICATION_SETTINGS;
@@ -108,8 +117,10 @@ export class NotificationProvider extends ChangeNotifier {
     );
   }
 
+  private _liveSeen = false;
+
   private _refetchSoon(): void {
-    if (!this._loaded) return;
+    if (!this._loaded || this._liveSeen) return;
     for (const cancel of this._pending) cancel();
     this._pending = REFETCH_AFTER_ERROR_MS.map((ms) =>
       this._schedule(() => void this.fetchNotifications(), ms),
@@ -117,7 +128,7 @@ export class NotificationProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._errorSub?.cancel();
+    for (const sub of this._subs) sub.cancel();
     for (const cancel of this._pending) cancel();
     super.dispose();
   }
@@ -237,6 +248,7 @@ export class NotificationProvider extends ChangeNotifier {
 
   /** A change the broker delivered: `{ change, notification }` as the stack publishes it. */
   applyLive(message: JsonMap): void {
+    this._liveSeen = true;
     const json = message.notification;
     if (typeof json !== 'object' || json === null || Array.isArray(json)) return;
     const alert = AlertModel.fromJson(json as JsonMap);

@@ -63,6 +63,9 @@ export class WebSocketService {
   private readonly _tankController = new BroadcastStream<TankSensorData>();
   private readonly _tankAlertController = new BroadcastStream<TankAlert>();
   private readonly _vehicleInfoController = new BroadcastStream<VehicleInfo>();
+  private readonly _alertController = new BroadcastStream<GatewayMap>();
+  /** The signed-in user's own alert topic; null when signed out. */
+  private _alertTopic: string | null = null;
 
   constructor(options: WebSocketServiceOptions) {
     const log = options.log ?? debugLog;
@@ -103,7 +106,11 @@ export class WebSocketService {
       onConnection: (connected) => this._connectionController.add(connected),
       onAttempt: () => this._ensureReadingsController(),
       gatewayIds: () => gateways.allowedIds,
-      onMessage: (payload, topic) => gateways.decode(payload, topic),
+      extraTopics: () => (this._alertTopic ? [this._alertTopic] : []),
+      onMessage: (payload, topic) => {
+        if (topic !== '' && topic === this._alertTopic) this._alertController.add(payload);
+        else gateways.decode(payload, topic);
+      },
     });
   }
 
@@ -132,6 +139,18 @@ export class WebSocketService {
 
   get commandAckStream(): BroadcastStream<GatewayMap> {
     return this._commandAckController;
+  }
+
+  /** Changes of the user's alerts, as the stack publishes them on the user's own topic. */
+  get alertStream(): BroadcastStream<GatewayMap> {
+    return this._alertController;
+  }
+
+  /** The user's own alert topic ("alerts/{userId}"), or null at sign-out. */
+  setAlertTopic(topic: string | null): void {
+    if (topic === this._alertTopic) return;
+    this._alertTopic = topic;
+    if (topic && this._session.isConnected) this._session.subscribeTopic(topic);
   }
 
   /** Exists for listeners; nothing feeds it. */
@@ -221,6 +240,7 @@ export class WebSocketService {
     this._tankController.close();
     this._tankAlertController.close();
     this._vehicleInfoController.close();
+    this._alertController.close();
   }
 
   setAllowedGatewayDeviceIds(ids: Iterable<string>): void {

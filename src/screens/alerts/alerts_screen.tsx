@@ -10,8 +10,6 @@ import { AlertCard } from '../../widgets/alert_card';
 import { AppHeader, Text, ThemedRefreshControl } from '../../widgets/common';
 import { usePaletteStyles } from '../../widgets/theme';
 
-const FEED_REFRESH_MS = 2000;
-
 const feedOf = (n: NotificationProvider) => ({
   alerts: n.alerts,
   mayAcknowledge: n.mayAcknowledge,
@@ -34,10 +32,6 @@ export function AlertsScreen() {
 
   useEffect(() => {
     if (!holder.loaded) void holder.fetchNotifications();
-    // The live link hears only the shown meter's gateway: the feed is read again so alerts of
-    // every meter (offline, stock, a failed command) arrive within seconds.
-    const timer = setInterval(() => void holder.fetchNotifications(), FEED_REFRESH_MS);
-    return () => clearInterval(timer);
   }, [holder]);
 
   const onRefresh = useCallback(async () => {

@@ -86,6 +86,8 @@ export interface MqttSessionOptions {
   onAttempt: () => void;
   /** The gateways to subscribe to once connected. */
   gatewayIds: () => Iterable<string>;
+  /** Other topics to subscribe to once connected (the user's own alert topic). */
+  extraTopics?: () => Iterable<string>;
   /** A JSON object published on `topic`; a text frame gives topic "". */
   onMessage: (payload: JsonMap, topic: string) => void;
 }
@@ -202,7 +204,10 @@ export class MqttSession {
   }
 
   subscribe(gatewayId: string): void {
-    const topic = gatewayTopicSubscribeFor(gatewayId);
+    this.subscribeTopic(gatewayTopicSubscribeFor(gatewayId));
+  }
+
+  subscribeTopic(topic: string): void {
     let packetId = this._packetId++;
     // Only the low 16 bits go out, and 0 is not a valid identifier: skip it.
     if ((packetId & 0xffff) === 0) packetId = this._packetId++;
@@ -343,6 +348,7 @@ export class MqttSession {
     this._backoff.reset();
     this._keepAlive.start();
     for (const id of this._o.gatewayIds()) this.subscribe(id);
+    for (const topic of this._o.extraTopics?.() ?? []) this.subscribeTopic(topic);
   }
 
   private _onRefused(code: number): void {
