@@ -64,10 +64,14 @@ export function registerFleetRoutes(app: FastifyInstance, deps: FleetDeps): void
     const lastOf = new Map(last.map((d) => [d.meter_id, d]));
     // Days 0..6 are the closed week before today, day 7 is today.
     const days = new Map<string, DayTotalRow[]>();
-    const zoneDay = new Map<string, string>();
+    const zoneDay = new Map<string, { key: string; start: number; end: number }>();
     for (const [zone, group] of byZone(meters, siteZone)) {
       const bounds = dayBounds(zone, dayStartMs(zone, at, -FORECAST_DAYS), FORECAST_DAYS + 1);
-      zoneDay.set(zone, dayKey(zone, at));
+      zoneDay.set(zone, {
+        key: dayKey(zone, at),
+        start: bounds[FORECAST_DAYS],
+        end: bounds[FORECAST_DAYS + 1],
+      });
       for (const row of await fleet.dayTotals(
         group.map((m) => m.meter_id),
         bounds,
@@ -97,7 +101,9 @@ export function registerFleetRoutes(app: FastifyInstance, deps: FleetDeps): void
         last_seen: m.last_seen,
         is_online: m.simulated === 1 && deps.isGatewayOnline(gatewayIdOf(m)),
         time_zone: zone,
-        day: zoneDay.get(zone),
+        day: zoneDay.get(zone)?.key,
+        day_start_ms: zoneDay.get(zone)?.start,
+        day_end_ms: zoneDay.get(zone)?.end,
         today_count: today?.n ?? 0,
         total_liters_today: round2(today?.liters ?? 0),
         total_amount_today: round2(today?.amount ?? 0),

@@ -4,6 +4,7 @@ import { DashboardProvider } from './providers/dashboard_provider';
 import { FuelProvider } from './providers/fuel_provider';
 import { LinkStateProvider } from './providers/link_state_provider';
 import { DayReportProvider } from './providers/day_report_provider';
+import { FleetProvider } from './providers/fleet_provider';
 import { MeterProvider } from './providers/meter_provider';
 import { NotificationProvider } from './providers/notification_provider';
 import { TankProvider } from './providers/tank_provider';
@@ -38,6 +39,7 @@ describe('start-up wiring', () => {
       AuthProvider,
       LinkStateProvider,
       DayReportProvider,
+      FleetProvider,
     ]);
     expect(r.types.some((t) => r.isCreated(t))).toBe(false);
     expect(r.read(AuthProvider).state).toBe(AuthState.initial);

@@ -23,6 +23,7 @@ import { animateThemeChange } from './core/theme_transition';
 import { AuthProvider } from './providers/auth_provider';
 import { DashboardProvider } from './providers/dashboard_provider';
 import { DayReportProvider } from './providers/day_report_provider';
+import { FleetProvider } from './providers/fleet_provider';
 import { FuelProvider } from './providers/fuel_provider';
 import { LinkStateProvider } from './providers/link_state_provider';
 import { MeterProvider } from './providers/meter_provider';
@@ -66,7 +67,8 @@ export function buildRegistry({ api, webSocket }: AppServices): HolderRegistry {
       return auth;
     })
     .register(LinkStateProvider, () => new LinkStateProvider(webSocket, api))
-    .register(DayReportProvider, () => new DayReportProvider(api));
+    .register(DayReportProvider, () => new DayReportProvider(api))
+    .register(FleetProvider, () => new FleetProvider(api, webSocket));
 }
 
 async function quietly(what: string, step: () => Promise<unknown> | unknown): Promise<void> {

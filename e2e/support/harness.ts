@@ -53,6 +53,11 @@ export interface PhoneOptions {
   width?: number;
   /** The phone's own zone (IANA); the machine's unless given. */
   timezoneId?: string;
+  /**
+   * Where a user with several meters lands after sign-in: by default the flows start on the
+   * dashboard, as if the user had chosen it before; "fleet" is a first-time user's "All pumps".
+   */
+  landing?: 'dashboard' | 'fleet';
 }
 
 /** A fresh phone-sized page; nothing is loaded yet. */
@@ -67,6 +72,13 @@ export async function newPhonePage(options: PhoneOptions = {}): Promise<PhonePag
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   contexts.add(context);
+  if ((options.landing ?? 'dashboard') === 'dashboard') {
+    await context.addInitScript(() => {
+      if (window.localStorage.getItem('home_view') === null) {
+        window.localStorage.setItem('home_view', 'dashboard');
+      }
+    });
+  }
   const page = await context.newPage();
   return {
     page,

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { debugLog } from '../core/logger';
@@ -49,6 +49,18 @@ export const signedIn = (auth: AuthProvider) => auth.state === AuthState.authent
 
 /** Route "/home": the shell as soon as its code is here; a spinner, and why it waits, until then. */
 export function HomeRoute() {
+  return <LazyHome part={homeShell} />;
+}
+
+/** Route "/fleet": the "All pumps" list, from the same code as the shell. */
+export function FleetRoute() {
+  return <LazyHome part={fleetScreen} />;
+}
+
+const homeShell = (m: typeof HomeModule) => <m.HomeShell />;
+const fleetScreen = (m: typeof HomeModule) => <m.FleetScreen />;
+
+function LazyHome({ part }: { part: (m: typeof HomeModule) => ReactElement }) {
   const [module, setModule] = useState(home);
   const [slow, setSlow] = useState(false);
   const [failed, setFailed] = useState(false);
@@ -76,7 +88,7 @@ export function HomeRoute() {
       clearTimeout(spinner);
     };
   }, [module]);
-  if (module) return <module.HomeShell />;
+  if (module) return part(module);
   return (
     <View style={[styles.wait, { backgroundColor: colors.bg }]} testID="home-loading">
       {slow || failed ? <ActivityIndicator color={colors.accent} /> : null}

@@ -4,7 +4,7 @@ import type { ComponentType } from 'react';
 import { LoginScreen } from '../screens/login_screen';
 import type { RootStackParamList, RouteName } from '../screens/navigation';
 import { SplashScreen } from '../screens/splash_screen';
-import { HomeRoute, signedIn, signingIn, useLoadHomeWhen } from './lazy_home';
+import { FleetRoute, HomeRoute, signedIn, signingIn, useLoadHomeWhen } from './lazy_home';
 
 // Start-up types its navigator with the routes.
 export type { RootStackParamList } from '../screens/navigation';
@@ -26,6 +26,7 @@ export const appRoutes: Readonly<Record<RouteName, ComponentType>> = {
   '/': SplashRoute,
   '/login': LoginRoute,
   '/home': HomeRoute,
+  '/fleet': FleetRoute,
 };
 
 export const initialRoute: RouteName = '/';
@@ -38,7 +39,7 @@ export const appLinking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: {
     initialRouteName: '/',
-    screens: { '/': '', '/login': 'login', '/home': 'home' },
+    screens: { '/': '', '/login': 'login', '/home': 'home', '/fleet': 'fleet' },
   },
   getStateFromPath: () => ({ routes: [{ name: initialRoute }] }),
 };

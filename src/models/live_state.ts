@@ -40,6 +40,34 @@ export function meterLiveState(input: MeterEvidence): MeterLiveState {
   return 'offline';
 }
 
+/** The backend's online answer for a meter, and when it came. */
+export interface RestOnline {
+  online: boolean;
+  at: number;
+}
+
+/**
+ * The state from a meter's heard time, its `last_seen` and the backend's latest online answer:
+ * "online" vouches for the meter as of the answer; "offline" holds until the gateway is heard.
+ */
+export function stateFromEvidence(
+  heardAt: number | null,
+  lastSeenAt: number | null,
+  rest: RestOnline | undefined,
+  linkDown: boolean,
+  now: number,
+): MeterLiveState {
+  let seen = lastSeenAt;
+  if (rest?.online && (seen === null || rest.at > seen)) seen = rest.at;
+  return meterLiveState({
+    heardAt,
+    lastSeenAt: seen,
+    backendOffline: !!rest && !rest.online && (heardAt === null || rest.at > heardAt),
+    linkDown,
+    now,
+  });
+}
+
 export function liveStateLabel(s: MeterLiveState): 'ONLINE' | 'STALE' | 'OFFLINE' | 'LINK DOWN' {
   switch (s) {
     case 'online':

@@ -5,7 +5,7 @@ import type { FuelReading } from '../models/fuel_reading';
 import type { JsonMap } from '../models/json';
 import { textOf } from '../models/json';
 import { defaultMeter } from '../models/gateway_ids';
-import { meterLiveState, type MeterLiveState } from '../models/live_state';
+import { stateFromEvidence, type MeterLiveState } from '../models/live_state';
 import { Meter, MeterStatus } from '../models/meter';
 import { meterNameTable, type MeterNames } from '../models/meter_names';
 import type { ApiService } from '../services/api_service';
@@ -97,16 +97,8 @@ export class MeterProvider extends ChangeNotifier {
     const heardAt = this.heardAt(meter.meterId);
     const rest = this._restOnline.get(meter.meterId);
     const stamp = meter.lastSeen?.getTime();
-    let lastSeenAt = stamp !== undefined && Number.isFinite(stamp) ? stamp : null;
-    // The backend answering "online" vouches for the meter as of that answer.
-    if (rest?.online && (lastSeenAt === null || rest.at > lastSeenAt)) lastSeenAt = rest.at;
-    return meterLiveState({
-      heardAt,
-      lastSeenAt,
-      backendOffline: !!rest && !rest.online && (heardAt === null || rest.at > heardAt),
-      linkDown,
-      now,
-    });
+    const lastSeenAt = stamp !== undefined && Number.isFinite(stamp) ? stamp : null;
+    return stateFromEvidence(heardAt, lastSeenAt, rest, linkDown, now);
   }
 
   async fetchMeters(): Promise<void> {

@@ -14,6 +14,9 @@ import { LogsScreen } from './logs/logs_screen';
 import { ReportsScreen } from './reports/reports_screen';
 import { SettingsScreen } from './settings/settings_screen';
 
+// The "All pumps" route comes with the signed-in screens' code.
+export { FleetScreen } from './fleet/fleet_screen';
+
 type TabKey = _NavSpec['key'];
 
 interface UserRights {

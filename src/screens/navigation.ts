@@ -1,7 +1,7 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 /** The root stack's routes; the router maps each to its screen. */
-export type RouteName = '/' | '/login' | '/home';
+export type RouteName = '/' | '/login' | '/home' | '/fleet';
 
 export type RootStackParamList = { [K in RouteName]: undefined };
 

@@ -13,6 +13,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { DashboardProvider } from '../providers/dashboard_provider';
 import { FuelProvider } from '../providers/fuel_provider';
 import { LinkStateProvider } from '../providers/link_state_provider';
+import { FleetProvider } from '../providers/fleet_provider';
 import { MeterProvider } from '../providers/meter_provider';
 import { NotificationProvider } from '../providers/notification_provider';
 import { TankProvider } from '../providers/tank_provider';
@@ -61,6 +62,7 @@ async function mountTabs({ inShell = false }: { inShell?: boolean } = {}) {
     .register(DashboardProvider, () => new DashboardProvider(api))
     .register(FuelProvider, () => new FuelProvider(api, link))
     .register(LinkStateProvider, () => new LinkStateProvider(link, api))
+    .register(FleetProvider, () => new FleetProvider({ getFleetSummary: async () => [] }, link))
     .register(MeterProvider, () => new MeterProvider(api, link))
     .register(NotificationProvider, () => new NotificationProvider(api))
     .register(TankProvider, () => new TankProvider(link))

@@ -1,5 +1,6 @@
 import { BroadcastStream } from '../core/broadcast_stream';
 import { debugLog, type LogFn } from '../core/logger';
+import { fleetFromJson, type FleetMeter } from '../models/fleet_summary';
 import { DashboardSummary } from '../models/dashboard_summary';
 import { FuelReading } from '../models/fuel_reading';
 import { isJsonMap, textOf, type JsonMap } from '../models/json';
@@ -287,6 +288,12 @@ export class ApiService {
     const meters = objectList(_unwrap(answer), 'meters', 'meters').map((m) => Meter.fromJson(m));
     this._siteZones?.set(meters);
     return meters;
+  }
+
+  /** Every assigned meter's figures in one answer (the "All pumps" list). */
+  async getFleetSummary(): Promise<FleetMeter[]> {
+    const answer = await this._request({ method: 'GET', path: 'meters/summary' });
+    return fleetFromJson(_unwrap(answer));
   }
 
   async getLatestReading(meterId?: string | null): Promise<FuelReading> {

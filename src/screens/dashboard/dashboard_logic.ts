@@ -201,6 +201,8 @@ export interface DashboardHolders {
     MeterProvider,
     'meters' | 'selectedMeter' | 'fetchMeters' | 'selectMeter' | 'resetSession'
   >;
+  /** The "All pumps" figures, forgotten at sign-out with the rest. */
+  fleet?: { resetSession(): void };
   dashboard: Pick<DashboardProvider, 'setSelectedMeterId' | 'fetchSummary' | 'resetSession'>;
   notifications: Pick<NotificationProvider, 'fetchNotifications' | 'resetSession'>;
   tanks: Pick<TankProvider, 'startMonitoring' | 'resetSession'>;
@@ -350,6 +352,7 @@ export class DashboardController {
     this.h.notifications.resetSession();
     this.h.tanks.resetSession();
     this.h.link.resetSession();
+    this.h.fleet?.resetSession();
     this._lastDeliverySignature = null;
     await this.h.auth.logout();
     return !this._disposed;

@@ -8,6 +8,7 @@ import { AuthProvider } from '../../providers/auth_provider';
 import { DashboardProvider, SUMMARY_MIN_SPACING_MS } from '../../providers/dashboard_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { LinkStateProvider } from '../../providers/link_state_provider';
+import { FleetProvider } from '../../providers/fleet_provider';
 import { MeterProvider } from '../../providers/meter_provider';
 import { NotificationProvider } from '../../providers/notification_provider';
 import { TankProvider } from '../../providers/tank_provider';
@@ -45,6 +46,7 @@ function setup(meters: Meter[] = []) {
     .register(DashboardProvider, () => dashboard)
     .register(FuelProvider, () => fuel)
     .register(LinkStateProvider, () => linkState)
+    .register(FleetProvider, () => new FleetProvider({ getFleetSummary: async () => [] }, ws))
     .register(MeterProvider, () => meterHolder)
     .register(NotificationProvider, () => new NotificationProvider(api))
     .register(TankProvider, () => new TankProvider(ws))

@@ -13,6 +13,7 @@ import { liveStateLabel, type MeterLiveState } from '../../models/live_state';
 import type { Meter } from '../../models/meter';
 import { AuthProvider } from '../../providers/auth_provider';
 import { DashboardProvider } from '../../providers/dashboard_provider';
+import { FleetProvider } from '../../providers/fleet_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { LinkStateProvider } from '../../providers/link_state_provider';
 import { MeterProvider } from '../../providers/meter_provider';
@@ -49,6 +50,7 @@ import {
   _selectDashboardMeter,
 } from './dashboard_logic';
 import { LogoutDialog } from './logout_dialog';
+import { FleetEntry } from './fleet_entry';
 
 const COMPANY = 'VANTOREL EQUIPMENTS';
 const NO_WEEK: readonly never[] = Object.freeze([]);
@@ -113,6 +115,7 @@ export function DashboardScreen() {
   const notifications = useHolderOnce(NotificationProvider);
   const tanks = useHolderOnce(TankProvider);
   const link = useHolderOnce(LinkStateProvider);
+  const fleet = useHolderOnce(FleetProvider);
   const navigation = useNavigation<AppNavigation>();
 
   const controller = useRef<DashboardController | null>(null);
@@ -129,6 +132,7 @@ export function DashboardScreen() {
       tanks,
       link,
       auth,
+      fleet,
     });
     controller.current = c;
     c.start();
@@ -136,7 +140,7 @@ export function DashboardScreen() {
       c.dispose();
       if (controller.current === c) controller.current = null;
     };
-  }, [fuel, meterHolder, dashboard, notifications, tanks, link, auth]);
+  }, [fuel, meterHolder, dashboard, notifications, tanks, link, auth, fleet]);
 
   const onRefresh = useCallback(async () => {
     const c = controller.current;
@@ -261,6 +265,7 @@ export function DashboardScreen() {
             onSelected={onMeterSelected}
           />
         ) : null}
+        {meters.length > 1 ? <FleetEntry count={meters.length} /> : null}
         <IdentityCard
           companyName={COMPANY}
           subtitle={COMPANY}

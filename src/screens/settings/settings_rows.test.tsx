@@ -20,6 +20,7 @@ import { UserModel } from '../../models/user_model';
 import { AuthProvider } from '../../providers/auth_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { LinkStateProvider } from '../../providers/link_state_provider';
+import { FleetProvider } from '../../providers/fleet_provider';
 import { MeterProvider } from '../../providers/meter_provider';
 import { FakeApi, FakeLiveLink, flush } from '../../../test/support/test_fakes';
 import { ThemeProvider } from '../../providers/theme_provider';
@@ -42,6 +43,7 @@ async function setup(user: UserModel = new UserModel({ role: 'admin' })) {
     .register(ThemeProvider, () => theme)
     .register(FuelProvider, () => fuel)
     .register(LinkStateProvider, () => new LinkStateProvider(link, api))
+    .register(FleetProvider, () => new FleetProvider({ getFleetSummary: async () => [] }, link))
     .register(MeterProvider, () => meters)
     .register(AuthProvider, () => auth);
   render(

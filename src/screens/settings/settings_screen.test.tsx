@@ -14,6 +14,7 @@ import { Meter } from '../../models/meter';
 import { AuthProvider } from '../../providers/auth_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { LinkStateProvider } from '../../providers/link_state_provider';
+import { FleetProvider } from '../../providers/fleet_provider';
 import { MeterProvider } from '../../providers/meter_provider';
 import { FakeApi, FakeLiveLink, deferred, flush } from '../../../test/support/test_fakes';
 import { ThemeProvider } from '../../providers/theme_provider';
@@ -44,6 +45,7 @@ async function setup(
     .register(ThemeProvider, () => theme)
     .register(FuelProvider, () => fuel)
     .register(LinkStateProvider, () => new LinkStateProvider(link, api))
+    .register(FleetProvider, () => new FleetProvider({ getFleetSummary: async () => [] }, link))
     .register(MeterProvider, () => meters)
     .register(AuthProvider, () => auth);
   render(

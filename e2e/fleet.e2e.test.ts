@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { newPhonePage, signIn, sim, textOf, waitText, type PhonePage } from './support/harness';
+
+const ADMIN = '9000000002';
+const OWNER = '9000000003'; // 000001 and 000002 at Highway Station, 000003 at City Depot
+
+const SHOTS = process.env.FLEET_SHOTS_DIR;
+
+async function shots(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.setViewportSize({ width: 360, height: 780 });
+  for (const theme of ['dark', 'light'] as const) {
+    await page.evaluate((t) => window.localStorage.setItem('theme_mode', t), theme);
+    await page.reload();
+    await page.getByTestId('fleet-row-000001').waitFor({ state: 'visible', timeout: 20_000 });
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${theme}.png`) });
+  }
+}
+
+/** Each row's name and state, and each site's name, top to bottom. */
+async function listed(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-testid="fleet-site-name"], [data-testid="fleet-row-name"]')
+    .allInnerTexts();
+}
+
+/** The litres of a "12.50 L · ₹1,181.25" text. */
+const litres = (t: string) => Number(t.split(' L')[0].replace(/,/g, ''));
+
+describe('All pumps', () => {
+  let phone: PhonePage;
+  afterEach(async () => {
+    await phone.close();
+  });
+
+  it('lands the admin on every pump by site, trouble first, and opens a pump on tap', async () => {
+    phone = await newPhonePage({ landing: 'fleet' });
+    const { page } = phone;
+    await signIn(page, ADMIN);
+    await page.getByTestId('fleet-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    await page.getByTestId('fleet-row-000009').waitFor({ state: 'visible' });
+    expect(
+      await page.locator('[data-testid^="fleet-row-0"], [data-testid^="fleet-row-M"]').count(),
+    ).toBe(6);
+    const order = await listed(page);
+    // The standby pump is offline: its site leads the list.
+    expect(order.slice(0, 2)).toEqual(['Store Room', 'Pump 9 - Standby']);
+    for (const site of ['Highway Station', 'City Depot', 'Dealer Yard'])
+      expect(order).toContain(site);
+    const nine = page.getByTestId('fleet-row-000009');
+    expect(await nine.getByTestId('fleet-row-state').innerText()).toBe('OFFLINE');
+    await waitText(page, 'fleet-row-000003', (t) => t.includes('ONLINE'));
+    expect(await textOf(page, 'fleet-header')).toContain('6 PUMPS · 4 SITES');
+
+    await page.getByTestId('fleet-row-000003').click();
+    await page.getByTestId('dashboard-screen').waitFor({ state: 'visible' });
+    await waitText(page, 'identity-device-id', (t) => t === '000003');
+    await page.getByTestId('fleet-screen').waitFor({ state: 'hidden' });
+  });
+
+  it("shows the owner's three pumps in two sites with subtotals that follow a live delivery", async () => {
+    phone = await newPhonePage({ landing: 'fleet' });
+    const { page } = phone;
+    await signIn(page, OWNER);
+    await page.getByTestId('fleet-row-000003').waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await textOf(page, 'fleet-header')).toContain('3 PUMPS · 2 SITES');
+    const highway = page.getByTestId('fleet-site').filter({ hasText: 'Highway Station' });
+    const subtotal = async () =>
+      litres((await highway.getByTestId('fleet-site-total').innerText()).split('· ')[1]);
+    const rowLitres = async (id: string) =>
+      litres(await page.getByTestId(`fleet-row-${id}`).getByTestId('fleet-row-today').innerText());
+    expect(await subtotal()).toBeCloseTo(
+      (await rowLitres('000001')) + (await rowLitres('000002')),
+      2,
+    );
+    expect(await page.getByTestId('fleet-site').count()).toBe(2);
+    await shots(page, 'fleet-owner');
+
+    const before = await rowLitres('000001');
+    const other = await rowLitres('000003');
+    await sim('gateways/000001/delivery', { liters: 7.5, rate: 100, amount: 750 });
+    await waitText(page, 'fleet-row-000001', (t) => t.includes('7.50 L ·'));
+    const deadline = Date.now() + 15_000;
+    while ((await rowLitres('000001')) < before + 7.49 && Date.now() < deadline)
+      await page.waitForTimeout(100);
+    expect(await rowLitres('000001')).toBeCloseTo(before + 7.5, 2);
+    expect(await subtotal()).toBeCloseTo(
+      (await rowLitres('000001')) + (await rowLitres('000002')),
+      2,
+    );
+    expect(await rowLitres('000003')).toBe(other);
+  });
+
+  it('remembers the dashboard once the user goes back to it', async () => {
+    phone = await newPhonePage({ landing: 'fleet' });
+    const { page } = phone;
+    await signIn(page, OWNER);
+    await page.getByTestId('fleet-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    await page.getByTestId('fleet-to-dashboard').click();
+    await page.getByTestId('dashboard-screen').waitFor({ state: 'visible' });
+    await page.reload();
+    await page.getByTestId('all-pumps-button').waitFor({ state: 'visible', timeout: 20_000 });
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('fleet-screen').isVisible()).toBe(false);
+    await page.getByTestId('all-pumps-button').click();
+    await page.getByTestId('fleet-row-000002').waitFor({ state: 'visible' });
+  });
+});
