@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -109,4 +110,22 @@ describe('All pumps', () => {
     await page.getByTestId('all-pumps-button').click();
     await page.getByTestId('fleet-row-000002').waitFor({ state: 'visible' });
   });
+
+  it.each(['dark', 'light'] as const)(
+    'leaves no serious or critical accessibility finding at 360 px in the %s theme',
+    async (theme) => {
+      phone = await newPhonePage({ landing: 'fleet', width: 360 });
+      const { page, context } = phone;
+      await context.addInitScript((mode) => window.localStorage.setItem('theme_mode', mode), theme);
+      await signIn(page, OWNER);
+      await page.getByTestId('fleet-row-000003').waitFor({ state: 'visible', timeout: 20_000 });
+      await page.getByRole('button', { name: /^Pump 3 - Diesel/ }).waitFor();
+      await page.waitForTimeout(450);
+      const result = await new AxeBuilder({ page }).analyze();
+      const blocking = result.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .flatMap((v) => v.nodes.map((n) => `${v.id} at ${n.target.join(' ')}`));
+      expect(blocking).toEqual([]);
+    },
+  );
 });

@@ -7,7 +7,7 @@ import { MaterialCommunityIcons } from './icons';
 import { useAppColors } from './theme';
 
 export interface AllPumpsButtonProps {
-  /** How many pumps the list holds, said to screen readers. */
+  /** How many pumps the list holds. */
   count: number;
   onPress: () => void;
 }
@@ -22,7 +22,7 @@ export const AllPumpsButton = memo(function AllPumpsButton({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={`All pumps, ${count} pumps`}
+      accessibilityHint={`Lists all ${count} pumps`}
       testID="all-pumps-button"
       style={[styles.box, { backgroundColor: p.bg3, borderColor: p.border2 }]}
     >

@@ -118,7 +118,7 @@ const FleetRow = memo(function FleetRow({
     <Pressable
       onPress={() => onOpen(m)}
       accessibilityRole="button"
-      accessibilityLabel={`${m.name}, ${label}, open its dashboard`}
+      accessibilityHint="Opens its dashboard"
       style={s.row}
       testID={`fleet-row-${m.meterId}`}
     >
