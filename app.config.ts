@@ -37,7 +37,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       backgroundColor: BRAND_BACKGROUND,
     },
     // The API and the broker; the network state is NetInfo's, for the offline banner.
-    permissions: ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'],
+    permissions: [
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.POST_NOTIFICATIONS',
+    ],
     blockedPermissions: [
       'android.permission.CAMERA',
       'android.permission.READ_EXTERNAL_STORAGE',
@@ -62,6 +66,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-secure-store',
     'expo-screen-orientation',
     'expo-sharing',
+    // Alerts on the phone: the notification permission (Android 13+) and the push service.
+    'expo-notifications',
     ['./plugins/android-release', { splashBackground: BRAND_BACKGROUND }],
   ],
   extra: {
@@ -72,5 +78,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     whatsappChatUrl: setting(process.env.VANTOREL_WHATSAPP_URL),
     // Measurement builds only: the home tabs to build, as "dashboard,reports"; unset for all.
     shellTabs: setting(process.env.VANTOREL_SHELL_TABS),
+    // The project the phone's push token belongs to (EAS); pushes need it in release builds.
+    eas: { projectId: setting(process.env.VANTOREL_EAS_PROJECT_ID) },
   },
 });

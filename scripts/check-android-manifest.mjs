@@ -8,8 +8,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-// INTERNET: the API and the broker; ACCESS_NETWORK_STATE: NetInfo's offline banner.
-const ALLOWED = new Set(['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE']);
+// INTERNET: the API and the broker; ACCESS_NETWORK_STATE: NetInfo's offline banner;
+// POST_NOTIFICATIONS: alerts on the phone (asked only when the user turns them on).
+const ALLOWED = new Set([
+  'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.POST_NOTIFICATIONS',
+]);
 
 const work = mkdtempSync(join(tmpdir(), 'vantorel-prebuild-'));
 const problems = [];

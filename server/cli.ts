@@ -36,6 +36,21 @@ function gatewayAccount(
   return { username, password };
 }
 
+/** The push service's address; unset (the default) sends no pushes. */
+function pushUrl(raw: string | undefined): string | undefined {
+  const text = raw?.trim();
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('PUSH_URL must be an http:// or https:// address');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error('PUSH_URL must be an http:// or https:// address');
+  return url.toString();
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const port = env.PORT ? Number(env.PORT) : 8080;
@@ -83,12 +98,15 @@ async function main(): Promise<void> {
     staticDir: env.STATIC_DIR ?? 'dist',
     siteTimeZone,
     alertOfflineAfterS: seconds('ALERT_OFFLINE_AFTER_S', env.ALERT_OFFLINE_AFTER_S, 300),
+    pushUrl: pushUrl(env.PUSH_URL),
     log: (line) => console.log(line),
   });
   console.log(`Local stack ready at ${stack.url}`);
   if (externalBroker) console.log(`Broker: ${stack.brokerUrl} (external)`);
   // The address holds the password: only the engine is shown.
   if (databaseUrl) console.log('Database: PostgreSQL (DATABASE_URL)');
+  // The address may carry the service's key: only that pushes are on is shown.
+  if (env.PUSH_URL?.trim()) console.log('Push: on (PUSH_URL)');
   if (stack.simControlToken !== null && !env.SIM_CONTROL_TOKEN) {
     // Only a generated token is shown: one from the environment is already known.
     console.log(`Simulator control: send header x-sim-token: ${stack.simControlToken}`);

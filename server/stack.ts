@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { LOCAL_BROKER_PASSWORD, LOCAL_BROKER_USER } from '../src/core/settings';
 import { AlertDelivery } from './alert_delivery';
 import { registerAlertRoutes } from './alert_routes';
+import { PushSender } from './push_sender';
 import { AlertEngine } from './alerts';
 import { registerApi } from './api';
 import { registerFleetRoutes } from './fleet_routes';
@@ -77,6 +78,10 @@ export interface StackOptions {
   alertOfflineAfterS?: number;
   /** How often the time-based alert rules run. */
   alertSweepMs?: number;
+  /** Push service for the phones (PUSH_URL); no pushes without it. */
+  pushUrl?: string;
+  /** Waits before each retry of a failed push. */
+  pushRetryDelaysMs?: number[];
   log?: (line: string) => void;
 }
 
@@ -240,7 +245,15 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
   relay.alertHooks = alerts;
   if (alerts) registerAlertRoutes(app, { store, access: api, engine: alerts, log });
   const delivery = alerts
-    ? new AlertDelivery({ engine: alerts, store, publish: (t, p) => relay.publish(t, p), log })
+    ? new AlertDelivery({
+        engine: alerts,
+        store,
+        publish: (t, p) => relay.publish(t, p),
+        log,
+        push: options.pushUrl
+          ? new PushSender({ url: options.pushUrl, retryDelaysMs: options.pushRetryDelaysMs, log })
+          : null,
+      })
     : null;
   registerHealth(app, {
     store,

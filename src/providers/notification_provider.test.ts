@@ -1,6 +1,7 @@
 import { AlertModel } from '../models/alert_model';
 import type { JsonMap } from '../models/json';
 import { FakeApi, flush } from '../../test/support/test_fakes';
+import type { AlertNotice, AlertNotifier } from '../services/alert_notifier_types';
 import { NotificationProvider } from './notification_provider';
 
 const T0 = Date.parse('2026-03-05T10:00:00Z');
@@ -103,5 +104,32 @@ describe('NotificationProvider', () => {
       false,
       null,
     ]);
+  });
+
+  it('notifies only kinds switched on outside quiet hours, registers the phone, and lets it go at sign-out', async () => {
+    const shown: AlertNotice[] = [];
+    let permission: 'default' | 'granted' = 'default';
+    const notifier: AlertNotifier = {
+      permission: () => permission,
+      requestPermission: async () => (permission = 'granted'),
+      show: (n) => shown.push(n),
+      pushToken: async () => ({ token: 'ExponentPushToken[x]', platform: 'android' }),
+    };
+    const api = new FakeApi();
+    api.alerts = async () => ({ alerts: [], mayAcknowledge: true });
+    api.notificationSettings = async () => ({ kinds: { offline: false } });
+    const holder = new NotificationProvider(api, undefined, undefined, notifier);
+    expect(holder.notifyPermission).toBe('default');
+    await expect(holder.requestNotifyPermission()).resolves.toBe('granted');
+    expect(api.callsOf('registerPushDevice')).toEqual([['ExponentPushToken[x]', 'android']]);
+
+    await holder.fetchNotifications();
+    holder.applyLive({ change: 'raised', notification: alertJson('8', { kind: 'offline' }) });
+    holder.applyLive({ change: 'raised', notification: alertJson('9') });
+    holder.applyLive({ change: 'cleared', notification: alertJson('10') });
+    expect(shown.map((n) => [n.alertId, n.title, n.body])).toEqual([['9', 'Alert 9', 'Pump 2: m']]);
+
+    holder.resetSession();
+    expect(api.callsOf('unregisterPushDevice')).toHaveLength(1);
   });
 });

@@ -13,7 +13,11 @@ import type { AlertFeed, ApiService } from '../services/api_service';
 
 export type NotificationApi = Pick<
   ApiService,
-  'getAlerts' | 'acknowledgeAlert' | 'getNotificationSettings'
+  | 'getAlerts'
+  | 'acknowledgeAlert'
+  | 'getNotificationSettings'
+  | 'registerPushDevice'
+  | 'unregisterPushDevice'
 >;
 
 /** The live link: the user's alert changes, and machine errors (each may raise one). */
@@ -85,10 +89,16 @@ export class NotificationProvider extends ChangeNotifier {
   /** Asks for permission to notify (from a tap); answers what the user chose. */
   async requestNotifyPermission(): Promise<NotifyPermission> {
     if (!this._notifier) return 'unsupported';
+    const session = this._session;
     try {
       this._permission = await this._notifier.requestPermission();
+      const device = this._permission === 'granted' ? await this._notifier.pushToken() : null;
+      if (device && session === this._session) {
+        await this._api.registerPushDevice(device.token, device.platform);
+        this._deviceRegistered = true;
+      }
     } catch (e) {
-      debugLog(`[Alerts] permission not asked: ${String(e)}`);
+      debugLog(`[Alerts] notifications not set up: ${String(e)}`);
     }
     this.notifyListeners();
     return this.notifyPermission;
@@ -118,6 +128,7 @@ export class NotificationProvider extends ChangeNotifier {
   }
 
   private _liveSeen = false;
+  private _deviceRegistered = false;
 
   private _refetchSoon(): void {
     if (!this._loaded || this._liveSeen) return;
@@ -294,6 +305,13 @@ export class NotificationProvider extends ChangeNotifier {
   /** Forgets everything of the user who signed out. */
   resetSession(): void {
     this._session++;
+    // Before the sign-out request: the stack then sends this phone nothing more.
+    if (this._deviceRegistered) {
+      this._deviceRegistered = false;
+      this._api
+        .unregisterPushDevice()
+        .catch((e: unknown) => debugLog(`[Alerts] push token not removed: ${String(e)}`));
+    }
     for (const cancel of this._pending) cancel();
     this._pending = [];
     this._alerts = EMPTY;

@@ -14,6 +14,8 @@ export const alertNotifier: AlertNotifier = {
     if (!n) return 'unsupported';
     return n.requestPermission();
   },
+  // A closed browser gets nothing: pushes are for the phone app.
+  pushToken: async () => null,
   show(notice, onOpen) {
     const n = api();
     if (!n || n.permission !== 'granted') return;

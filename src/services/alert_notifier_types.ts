@@ -14,4 +14,6 @@ export interface AlertNotifier {
   requestPermission(): Promise<NotifyPermission>;
   /** Shows the notice when permitted; `onOpen` runs when the user taps it. */
   show(notice: AlertNotice, onOpen: () => void): void;
+  /** The phone's push token for the stack to send to, once permitted; null where none. */
+  pushToken(): Promise<{ token: string; platform: 'android' | 'ios' | 'web' } | null>;
 }

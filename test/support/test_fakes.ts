@@ -185,6 +185,14 @@ export class FakeApi {
     this._record('getAlerts', []);
     return this.alerts();
   }
+  registerPushDevice(token: string, platform: string) {
+    this._record('registerPushDevice', [token, platform]);
+    return Promise.resolve();
+  }
+  unregisterPushDevice() {
+    this._record('unregisterPushDevice', []);
+    return Promise.resolve();
+  }
   getNotificationSettings() {
     this._record('getNotificationSettings', []);
     return this.notificationSettings();
