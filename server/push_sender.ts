@@ -3,15 +3,15 @@
  * Expo push format: a JSON list of { to, title, body, data, channelId }). Off unless set.
  * Sending is queued and retried with backoff; nothing waits for it, and no token is logged.
  */
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+
 export interface PushMessage {
   to: string;
   title: string;
   body: string;
   data: Record<string, string>;
 }
-
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 
 export interface PushSenderOptions {
   url: string;

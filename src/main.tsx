@@ -33,7 +33,7 @@ import { ThemeProvider } from './providers/theme_provider';
 import { ApiService } from './services/api_service';
 import { AuthService } from './services/auth_service';
 import { wireLinkWakeup } from './services/link_wakeup';
-import { alertNotifier } from './services/alert_notifier';
+import { alertNotifier } from './core/alert_notifier';
 import { NotificationService } from './services/notification_service';
 import { SiteZones } from './models/site_time';
 import { WebSocketService } from './services/websocket_service';

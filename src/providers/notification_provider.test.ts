@@ -1,7 +1,7 @@
 import { AlertModel } from '../models/alert_model';
 import type { JsonMap } from '../models/json';
 import { FakeApi, flush } from '../../test/support/test_fakes';
-import type { AlertNotice, AlertNotifier } from '../services/alert_notifier_types';
+import type { AlertNotice, AlertNotifier } from '../core/alert_notifier_types';
 import { NotificationProvider } from './notification_provider';
 
 const T0 = Date.parse('2026-03-05T10:00:00Z');

@@ -7,7 +7,7 @@ import {
   parseNotificationSettings,
   type NotificationSettings,
 } from '../models/alert_model';
-import type { AlertNotifier, NotifyPermission } from '../services/alert_notifier_types';
+import type { AlertNotifier, NotifyPermission } from '../core/alert_notifier_types';
 import type { JsonMap } from '../models/json';
 import type { AlertFeed, ApiService } from '../services/api_service';
 
