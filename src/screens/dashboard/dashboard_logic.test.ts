@@ -369,7 +369,12 @@ describe('DashboardController', () => {
     await Promise.resolve();
     h.calls = [];
     jest.advanceTimersByTime(30_000);
-    expect(h.calls).toEqual(['dash.summary 000003', 'fuel.latest 000003', 'meters.fetch']);
+    expect(h.calls).toEqual([
+      'dash.summary 000003',
+      'fuel.latest 000003',
+      'meters.fetch',
+      'notifications',
+    ]);
     c.dispose();
     h.calls = [];
     jest.advanceTimersByTime(90_000);
