@@ -5,6 +5,7 @@ import { checkDataDir } from './data_dir';
 import { isPostgresUrl } from './db';
 import { demoAccountsText } from './demo_accounts';
 import { externalBrokerFromEnv } from './external_broker';
+import { simFleetFrom } from './sim_fleet';
 import { siteTimeZoneFrom } from './site_zone';
 import { startStack } from './stack';
 
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
   if (externalBroker && env.BROKER_ALLOW_SHARED_APP_ACCOUNT === '1')
     throw new Error('BROKER_ALLOW_SHARED_APP_ACCOUNT works only with the embedded broker');
   const siteTimeZone = siteTimeZoneFrom(env.SITE_TIME_ZONE);
+  const simFleet = simFleetFrom(env.SIM_FLEET);
   const dbFile = join(dataDir, 'vantorel.sqlite');
   // Before SQLite opens: its own errors ("unable to open database file") do not say why.
   if (!databaseUrl) checkDataDir(dataDir, dbFile);
@@ -74,6 +76,7 @@ async function main(): Promise<void> {
     dbFile,
     databaseUrl,
     seedFile: env.SEED_FILE || undefined,
+    simFleet,
     autoDeliveries: env.SIM_AUTO !== '0',
     simulateGateways: env.SIM_GATEWAYS !== '0',
     deliveryMinS: seconds('SIM_DELIVERY_MIN_S', env.SIM_DELIVERY_MIN_S, 10),
@@ -118,7 +121,7 @@ async function main(): Promise<void> {
   }
   // Only `npm start` asks for the development passwords, and only for the built-in seed.
   if (env.VANTOREL_SHOW_DEMO_ACCOUNTS === '1') {
-    console.log(env.SEED_FILE ? `Accounts: those of ${env.SEED_FILE}` : demoAccountsText());
+    console.log(env.SEED_FILE ? `Accounts: those of ${env.SEED_FILE}` : demoAccountsText(simFleet));
   }
 
   let stopping = false;

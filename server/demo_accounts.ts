@@ -1,10 +1,16 @@
 /** The development accounts as a table for `npm start` to show a newcomer. */
 import { devSeed } from './seed';
+import { withSimFleet } from './sim_fleet';
 
-export function demoAccountsText(): string {
-  const seed = devSeed();
+export function demoAccountsText(simFleet = 0): string {
+  const seed = withSimFleet(devSeed(), simFleet);
   const rows = seed.users.map((u) => {
-    const meters = u.meters === 'all' ? 'all meters' : u.meters.join(', ');
+    const meters =
+      u.meters === 'all'
+        ? 'all meters'
+        : u.meters.length > 6
+          ? `${u.meters.length} simulated meters`
+          : u.meters.join(', ');
     const note =
       (u.subscription_days ?? 365) < 0
         ? ' (subscription ended: sign-in refused)'

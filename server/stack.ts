@@ -21,6 +21,7 @@ import { ExternalBroker, type ExternalBrokerSettings } from './external_broker';
 import { Simulator, type GatewayBroker } from './gateway/simulator';
 import { CommandRelay, type RelayOptions } from './relay';
 import { applySeed, devSeed, gatewayIdOf, loadSeedFile } from './seed';
+import { withSimFleet } from './sim_fleet';
 import { registerSimRoutes } from './sim_routes';
 import { registerStatic } from './static_routes';
 import { Store } from './store';
@@ -70,6 +71,8 @@ export interface StackOptions {
   brokerCredentialTtlMs?: number;
   tokenTtlMs?: number;
   signInThrottle?: SignInThrottle;
+  /** Simulated meters added to the built-in seed for a development fleet account (SIM_FLEET). */
+  simFleet?: number;
   /** Zone of sites whose meter names none; the server's own zone when not given. */
   siteTimeZone?: string;
   /** Run the alert engine (default); off only to measure what it costs. */
@@ -116,7 +119,9 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
       if (!(await store.isEmpty())) return;
       await applySeed(
         db,
-        options.seedFile ? loadSeedFile(options.seedFile) : devSeed(),
+        options.seedFile
+          ? loadSeedFile(options.seedFile)
+          : withSimFleet(devSeed(), options.simFleet ?? 0),
         new Date(),
         options.siteTimeZone,
       );
