@@ -94,6 +94,12 @@ describe('All pumps', () => {
       2,
     );
     expect(await rowLitres('000003')).toBe(other);
+
+    // An active alert puts the pump, and its site, at the top.
+    expect((await listed(page))[0]).toBe('City Depot');
+    await sim('gateways/000002/error', { code: 3 });
+    await waitText(page, 'fleet-row-000002', (t) => /\d+ ALERTS?/.test(t), 20_000);
+    expect((await listed(page)).slice(0, 2)).toEqual(['Highway Station', 'Pump 2 - Petrol']);
   });
 
   it('remembers the dashboard once the user goes back to it', async () => {

@@ -18,6 +18,7 @@ import { FleetProvider } from '../../providers/fleet_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { LinkStateProvider } from '../../providers/link_state_provider';
 import { MeterProvider } from '../../providers/meter_provider';
+import { NotificationProvider } from '../../providers/notification_provider';
 import { AgeLabel, liveStateColor } from '../../widgets/age_label';
 import { AppHeader, Text, TextInput, ThemedRefreshControl } from '../../widgets/common';
 import { useAppColors } from '../../widgets/theme';
@@ -29,6 +30,8 @@ import { agoText, stockText } from './fleet_text';
 const REFRESH_MS = 30_000;
 
 const isDownOf = (l: LinkStateProvider) => l.isDown;
+/** The meters with active alerts, as one comparable text. */
+const alertedOf = (n: NotificationProvider) => [...n.activeCountByMeter.keys()].sort().join('\n');
 const listSlice = (f: FleetProvider) => ({
   meters: f.meters,
   loaded: f.loaded,
@@ -40,7 +43,7 @@ function stateOf(m: FleetMeter, linkDown: boolean, now: number): MeterLiveState 
   return stateFromEvidence(m.heardAt, m.lastSeenAt, m.rest, linkDown, now);
 }
 
-/** Offline and stale meters: the list puts them first. */
+/** Offline and stale meters: the list puts them first (with those that have active alerts). */
 function troubleKey(meters: readonly FleetMeter[], now: number): string {
   const ids: string[] = [];
   for (const m of meters) if (stateOf(m, false, now) !== 'online') ids.push(m.meterId);
@@ -110,6 +113,11 @@ const FleetRow = memo(function FleetRow({
     [m, linkDown],
   );
   const state = useNowSelector(selectState);
+  const selectAlerts = useCallback(
+    (n: NotificationProvider) => n.activeAlertsOf(meterId).length,
+    [meterId],
+  );
+  const alerts = useHolderSelector(NotificationProvider, selectAlerts);
   if (!m) return null;
   const label = liveStateLabel(state);
   const heard = m.heardAt ?? m.lastSeenAt;
@@ -126,6 +134,11 @@ const FleetRow = memo(function FleetRow({
         <Text style={s.name} numberOfLines={1} testID="fleet-row-name">
           {m.name}
         </Text>
+        {alerts > 0 ? (
+          <Text style={s.alerts} testID="fleet-row-alerts">
+            {`${alerts} ${alerts === 1 ? 'ALERT' : 'ALERTS'}`}
+          </Text>
+        ) : null}
         <Text style={[s.state, { color: liveStateColor(p, state) }]} testID="fleet-row-state">
           {label}
         </Text>
@@ -182,10 +195,11 @@ export function FleetScreen() {
 
   const selectTrouble = useCallback((now: number) => troubleKey(meters, now), [meters]);
   const trouble = useNowSelector(selectTrouble);
-  const items = useMemo(
-    () => fleetListItems(meters, new Set(trouble === '' ? [] : trouble.split('\n')), query),
-    [meters, trouble, query],
-  );
+  const alerted = useHolderSelector(NotificationProvider, alertedOf);
+  const items = useMemo(() => {
+    const ids = [trouble, alerted].flatMap((t) => (t === '' ? [] : t.split('\n')));
+    return fleetListItems(meters, new Set(ids), query);
+  }, [meters, trouble, alerted, query]);
   const sites = useMemo(() => new Set(meters.map((m) => m.site)).size, [meters]);
 
   const back = useCallback(() => {
@@ -377,6 +391,7 @@ function styles(p: Palette) {
     rowTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
     name: { ...AppText.sans(14, p.text1, 600), flex: 1 },
     state: AppText.mono(p, 11, { weight: 600, letterSpacing: 0.5 }),
+    alerts: AppText.mono(p, 10, { color: p.danger, weight: 600, letterSpacing: 0.4 }),
     age: { ...AppText.mono(p, 10, { color: p.text3 }), marginTop: 2 },
     figures: { flexDirection: 'row', gap: 10, marginTop: 8 },
     cell: { flex: 1 },
