@@ -28,7 +28,7 @@ describe('following commands', () => {
     await openSettings(phone.page);
     await phone.page
       .getByTestId('settings-header')
-      .getByText(`${METER} · MQTT CONNECTED`)
+      .getByText(`${METER} · Live`)
       .waitFor({ timeout: 20_000 });
   });
   afterAll(async () => {

@@ -247,7 +247,7 @@ describe('honest live state', () => {
     expect(await textOf(page, 'kpi-totalizer')).toBe('—');
     // and the app says the backend cannot be reached
     await page.getByTestId('link-banner').waitFor({ state: 'visible', timeout: 60_000 });
-    expect(await textOf(page, 'link-banner-title')).toContain('Backend unreachable');
+    expect(await textOf(page, 'link-banner-title')).toContain('Cannot reach the Vantorel server');
     await screenshot(page, 'next-user-backend-down');
   }, 120_000);
 });

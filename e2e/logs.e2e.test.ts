@@ -37,7 +37,10 @@ describe('logs', () => {
 
   it('follows the live link in the header', async () => {
     const { page } = phone;
-    await page.getByTestId('logs-header').getByText('MQTT CONNECTED').waitFor({ timeout: 20_000 });
+    await page
+      .getByTestId('logs-header')
+      .getByText('Live', { exact: true })
+      .waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('logs-header').innerText()).toContain('Live Logs');
   });
 

@@ -62,7 +62,7 @@ describe('settings as an admin', () => {
     await openSettings(phone.page);
     await phone.page
       .getByTestId('settings-header')
-      .getByText(`${METER} · MQTT CONNECTED`)
+      .getByText(`${METER} · Live`)
       .waitFor({ timeout: 20_000 });
   });
   afterAll(async () => {

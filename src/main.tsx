@@ -66,7 +66,10 @@ export function buildRegistry({ api, webSocket }: AppServices): HolderRegistry {
       AuthProvider.linkBrokerAccount(auth, webSocket);
       return auth;
     })
-    .register(LinkStateProvider, () => new LinkStateProvider(webSocket, api))
+    .register(
+      LinkStateProvider,
+      () => new LinkStateProvider(webSocket, api, { probeBackend: () => api.ping() }),
+    )
     .register(DayReportProvider, () => new DayReportProvider(api))
     .register(FleetProvider, () => new FleetProvider(api, webSocket));
 }

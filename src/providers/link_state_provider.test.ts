@@ -2,6 +2,9 @@ import { ApiRequestError, type ApiErrorKind } from '../services/api_service';
 import {
   BROKER_CONNECT_GRACE_MS,
   LinkStateProvider,
+  RECOVERY_FAST_FOR_MS,
+  RECOVERY_PROBE_MS,
+  RECOVERY_PROBE_SLOW_MS,
   isBackendUnreachable,
 } from './link_state_provider';
 import { FakeApi, FakeLiveLink, flush } from '../../test/support/test_fakes';
@@ -148,4 +151,53 @@ test('retryNow checks the link through the plugged-in check and asks for a resyn
   expect(checks).toEqual(['check']);
   expect(t.live.calls).toEqual(['connect']);
   expect(t.resyncs).toHaveLength(2);
+});
+
+describe('LinkStateProvider: recovery', () => {
+  test('while down, the down side is tried every 750 ms, and slower after five minutes', async () => {
+    let now = 1_000_000;
+    const live = new FakeLiveLink(['000002']);
+    const api = new FakeApi();
+    const probes: number[] = [];
+    const link = new LinkStateProvider(live, api, {
+      now: () => now,
+      probeBackend: async () => {
+        probes.push(now);
+      },
+    });
+    const advance = (ms: number) => {
+      now += ms;
+      jest.advanceTimersByTime(ms);
+    };
+    const checks = () => live.calls.filter((c) => c === 'checkNow:recovery probe').length;
+    live.connectionStream.add(true);
+    await flush();
+    live.connectionStream.add(false);
+    api.outcomeStream.add({ ok: false, error: failure('connectionError') });
+    await flush();
+    for (let i = 0; i < 4; i++) {
+      advance(RECOVERY_PROBE_MS);
+      await flush();
+    }
+    expect(checks()).toBe(4);
+    expect(probes).toHaveLength(4);
+    advance(RECOVERY_FAST_FOR_MS);
+    const before = checks();
+    advance(RECOVERY_PROBE_SLOW_MS);
+    expect(checks() - before).toBe(1);
+
+    // The backend answers: the broker is tried at once, not at its backoff's next step.
+    live.calls.length = 0;
+    api.outcomeStream.add({ ok: true });
+    await flush();
+    expect(live.calls).toEqual(['checkNow:backend back']);
+    live.connectionStream.add(true);
+    await flush();
+    expect(link.isDown).toBe(false);
+    // Up again: no more probing.
+    const total = probes.length;
+    advance(RECOVERY_PROBE_SLOW_MS * 3);
+    expect(probes).toHaveLength(total);
+    expect(live.calls.filter((c) => c.startsWith('checkNow'))).toEqual(['checkNow:backend back']);
+  });
 });

@@ -7,6 +7,14 @@ import type { WebSocketService } from '../services/websocket_service';
 
 /** A first connect that has not come up within this long counts as down. */
 export const BROKER_CONNECT_GRACE_MS = 10_000;
+/**
+ * While down, the side that is down is tried this often, so the banner goes within about this
+ * long of the stack coming back (the reconnect backoff alone would wait up to a minute).
+ */
+export const RECOVERY_PROBE_MS = 750;
+/** After this long down, probing slows to `RECOVERY_PROBE_SLOW_MS`: a long outage costs little. */
+export const RECOVERY_FAST_FOR_MS = 300_000;
+export const RECOVERY_PROBE_SLOW_MS = 15_000;
 
 export type LinkStateLiveLink = Pick<
   WebSocketService,
@@ -17,6 +25,7 @@ export type LinkStateLiveLink = Pick<
   | 'isConnected'
   | 'allowedGatewayDeviceIds'
   | 'connect'
+  | 'checkNow'
 >;
 
 export type LinkStateApi = Pick<ApiService, 'outcomeStream'>;
@@ -27,6 +36,8 @@ export interface LinkStateOptions {
   log?: LogFn;
   /** Checks the live link at once (a short ping, or a reconnect); defaults to `connect`. */
   checkLink?: () => void;
+  /** One light request to the backend, while it is down; its outcome tells whether it is back. */
+  probeBackend?: () => Promise<unknown>;
 }
 
 /** The backend could not be reached: no answer, a timeout, or a server fault. */
@@ -63,6 +74,9 @@ export class LinkStateProvider extends ChangeNotifier {
   private readonly _timers: TimerApi;
   private readonly _log: LogFn;
   private _checkLink: (() => void) | undefined;
+  private readonly _probeBackend: (() => Promise<unknown>) | undefined;
+  private _probeTimer: TimerHandle | null = null;
+  private _probing = false;
 
   constructor(
     private readonly _live: LinkStateLiveLink,
@@ -74,6 +88,7 @@ export class LinkStateProvider extends ChangeNotifier {
     this._timers = options.timers ?? globalTimers;
     this._log = options.log ?? debugLog;
     this._checkLink = options.checkLink;
+    this._probeBackend = options.probeBackend;
     const heard = () => {
       this._lastLiveAt = this._now();
     };
@@ -143,6 +158,7 @@ export class LinkStateProvider extends ChangeNotifier {
 
   resetSession(): void {
     this._cancelGrace();
+    this._stopProbing();
     this._brokerUp = false;
     this._brokerEverUp = false;
     this._brokerDownSince = null;
@@ -155,6 +171,7 @@ export class LinkStateProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._cancelGrace();
+    this._stopProbing();
     for (const s of this._subscriptions) s.cancel();
     this._resyncListeners.clear();
     super.dispose();
@@ -199,6 +216,8 @@ export class LinkStateProvider extends ChangeNotifier {
       if (this._backendUp) return;
       this._backendUp = true;
       this._backendDownSince = null;
+      // The broker is likely back with it: try now rather than at the backoff's next step.
+      if (this._brokerReportedDown) this._live.checkNow('backend back');
       this.notifyListeners();
       this.requestResync('backend back');
       return;
@@ -207,6 +226,51 @@ export class LinkStateProvider extends ChangeNotifier {
     this._backendUp = false;
     this._backendDownSince = this._now();
     this.notifyListeners();
+  }
+
+  override notifyListeners(): void {
+    this._followProbing();
+    super.notifyListeners();
+  }
+
+  /** Probing runs exactly while something is reported down. */
+  private _followProbing(): void {
+    if (this.isDown) {
+      if (this._probeTimer === null) this._scheduleProbe();
+    } else {
+      this._stopProbing();
+    }
+  }
+
+  private _scheduleProbe(): void {
+    const since = Math.min(this.brokerDownSince ?? Infinity, this.backendDownSince ?? Infinity);
+    const long = Number.isFinite(since) && this._now() - since > RECOVERY_FAST_FOR_MS;
+    this._probeTimer = this._timers.setTimeout(
+      () => {
+        this._probeTimer = null;
+        this._probe();
+        if (this.isDown) this._scheduleProbe();
+      },
+      long ? RECOVERY_PROBE_SLOW_MS : RECOVERY_PROBE_MS,
+    );
+  }
+
+  private _probe(): void {
+    if (this._brokerReportedDown) this._live.checkNow('recovery probe');
+    if (!this._backendUp && this._probeBackend && !this._probing) {
+      this._probing = true;
+      // Its outcome reaches `_onApiOutcome` through the outcome stream.
+      this._probeBackend()
+        .catch(() => undefined)
+        .finally(() => {
+          this._probing = false;
+        });
+    }
+  }
+
+  private _stopProbing(): void {
+    if (this._probeTimer !== null) this._timers.clearTimeout(this._probeTimer);
+    this._probeTimer = null;
   }
 
   private _cancelGrace(): void {

@@ -83,6 +83,12 @@ export class MeterProvider extends ChangeNotifier {
     return this._selectedMeter;
   }
 
+  /** Whether the backend's latest answer says the meter's gateway is not connected. */
+  reportedOffline(meterId: string): boolean {
+    const rest = this._restOnline.get(meterId);
+    return rest !== undefined && !rest.online;
+  }
+
   /** Epoch ms the meter's own gateway was last heard on the live link; null when never. */
   heardAt(meterId: string): number | null {
     return this._heardAt.get(meterId) ?? null;

@@ -4,7 +4,9 @@ import { View } from 'react-native';
 import { AppConstants } from '../core/constants';
 import { shallowEqual, useHolder, useHolderOnce, useHolderSelector } from '../core/registry';
 import { AuthProvider } from '../providers/auth_provider';
+import { FuelProvider } from '../providers/fuel_provider';
 import { LinkStateProvider } from '../providers/link_state_provider';
+import { useSiteZone } from '../widgets/site_zone';
 import { LinkBanner, linkBannerModel } from '../widgets/link_banner';
 import { MainShell, type _NavSpec } from '../widgets/main_shell';
 import { NotificationProvider } from '../providers/notification_provider';
@@ -49,13 +51,28 @@ const linkDownOf = (l: LinkStateProvider) => ({
   backendDownSince: l.backendDownSince,
 });
 
+/** The newest of the figures shown: the last delivery, the configuration's stamp. */
+const newestFigureOf = (f: FuelProvider): number | null => {
+  const readingAt = f.latestReading?.dateTime?.getTime();
+  const times = [readingAt, f.configAt].filter(
+    (t): t is number => typeof t === 'number' && Number.isFinite(t),
+  );
+  return times.length > 0 ? Math.max(...times) : null;
+};
+const lastLiveOf = (l: LinkStateProvider) => l.lastLiveAt;
+
 /** The banner over every tab while the backend or the broker cannot be reached. */
 function ShellLinkBanner() {
   const link = useHolderOnce(LinkStateProvider);
   const down = useHolderSelector(LinkStateProvider, linkDownOf, shallowEqual);
+  const heard = useHolderSelector(LinkStateProvider, lastLiveOf);
+  const figure = useHolderSelector(FuelProvider, newestFigureOf);
+  const zone = useSiteZone();
   const onRetry = useCallback(() => link.retryNow(), [link]);
-  const model = linkBannerModel(down);
-  return model ? <LinkBanner model={model} onRetry={onRetry} /> : null;
+  // A message heard live is a figure too (a status carries the meter's state).
+  const newest = figure === null ? heard : heard === null ? figure : Math.max(figure, heard);
+  const model = linkBannerModel(down, newest);
+  return model ? <LinkBanner model={model} onRetry={onRetry} zone={zone} /> : null;
 }
 
 /** Route "/home": the tabbed shell, rebuilt whenever the sign-in state changes. */

@@ -257,6 +257,11 @@ export class ApiService {
     return user;
   }
 
+  /** One light request whose only use is its outcome: is the backend reachable? */
+  async ping(): Promise<void> {
+    await this._request({ method: 'GET', path: 'me' });
+  }
+
   async getCurrentUser(token: string): Promise<UserModel> {
     this.token = token;
     let answer: unknown;

@@ -255,10 +255,15 @@ export const HDivider = memo(function HDivider({ style }: { style?: StyleProp<Vi
 
 // ------------------------------------------------------------------ HealthBar
 
+/** ok: heard from lately; warn: connected but silent; off: offline or unknown. */
+export type HealthTone = 'ok' | 'warn' | 'off';
+
 export interface HealthBarProps {
   /** 0..100; the bar is clamped, the text shows the value as given. */
   percent: number;
   label: string;
+  /** The figure's colour: only a live meter is drawn in the healthy colour. */
+  tone?: HealthTone;
   testID?: string;
 }
 
@@ -298,15 +303,24 @@ function healthStyles(c: Palette) {
 }
 
 /** The device-status card: figure text and a gradient bar. */
-export const HealthBar = memo(function HealthBar({ percent, label, testID }: HealthBarProps) {
+export const HealthBar = memo(function HealthBar({
+  percent,
+  label,
+  tone = 'ok',
+  testID,
+}: HealthBarProps) {
   const s = usePaletteStyles(healthStyles);
   const c = useAppColors();
   const fraction = healthFraction(percent);
+  const toneColor = tone === 'ok' ? c.accent : tone === 'warn' ? c.warn : c.text3;
   return (
     <View style={s.card} testID={testID}>
       <View style={s.column}>
         <Text style={s.caption}>{'Device Status'.toUpperCase()}</Text>
-        <Text style={s.figure} testID={testID ? `${testID}-text` : undefined}>
+        <Text
+          style={[s.figure, { color: toneColor }]}
+          testID={testID ? `${testID}-text` : undefined}
+        >
           {`${percent}% · ${label}`}
         </Text>
       </View>

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useAppColors } from './theme';
 import { AppText, withOpacity, type Palette } from '../core/theme';
 import { formatClock } from '../models/format';
+import { siteWall, zoneSuffix } from '../models/site_time';
 import { AgeLabel } from './age_label';
 import { Text } from './common';
 import { MaterialIcons } from './icons';
@@ -17,27 +18,35 @@ export interface LinkDown {
 
 export interface LinkBannerModel {
   title: string;
-  /** Since when what is on screen has not been refreshed. */
-  since: number;
+  /** The time of the newest figure on screen; null when none was ever received. */
+  since: number | null;
 }
 
-/** Null while both sides are reachable. */
-export function linkBannerModel(link: LinkDown): LinkBannerModel | null {
+/**
+ * Null while both sides are reachable. `newestFigureAt` is when the newest figure shown was
+ * made (a delivery, a status or configuration message): the data is from then, not from when
+ * the link dropped.
+ */
+export function linkBannerModel(
+  link: LinkDown,
+  newestFigureAt: number | null = null,
+): LinkBannerModel | null {
   const { brokerDownSince: broker, backendDownSince: backend } = link;
   if (broker === null && backend === null) return null;
   const parts: string[] = [];
-  if (backend !== null) parts.push('Backend unreachable');
+  if (backend !== null) parts.push('Cannot reach the Vantorel server');
   if (broker !== null) parts.push('Live link down');
-  const since = Math.min(broker ?? Infinity, backend ?? Infinity);
-  return { title: parts.join(' · '), since };
+  return { title: parts.join(' · '), since: newestFigureAt };
 }
 
 export interface LinkBannerProps {
   model: LinkBannerModel;
   onRetry: () => void;
+  /** The site's zone: the time is on its clock. */
+  zone?: string;
 }
 
-export const LinkBanner = memo(function LinkBanner({ model, onRetry }: LinkBannerProps) {
+export const LinkBanner = memo(function LinkBanner({ model, onRetry, zone }: LinkBannerProps) {
   const p = useAppColors();
   const s = useMemo(() => styles(p), [p]);
   return (
@@ -55,9 +64,13 @@ export const LinkBanner = memo(function LinkBanner({ model, onRetry }: LinkBanne
         </Text>
         <View style={s.line}>
           <Text style={s.detail} numberOfLines={1} testID="link-banner-since">
-            {`Showing data from ${formatClock(new Date(model.since))} · `}
+            {model.since === null
+              ? 'No data received yet'
+              : `Showing data from ${formatClock(siteWall(new Date(model.since), zone))}${zoneSuffix(zone, model.since)} · `}
           </Text>
-          <AgeLabel at={model.since} style={s.detail} testID="link-banner-age" />
+          {model.since === null ? null : (
+            <AgeLabel at={model.since} style={s.detail} testID="link-banner-age" />
+          )}
         </View>
         <Text style={s.detail} numberOfLines={1}>
           Retrying by itself · tap to retry now

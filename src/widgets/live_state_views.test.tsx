@@ -122,21 +122,16 @@ describe('age labels', () => {
 });
 
 describe('link banner', () => {
-  it.each<[string, number | null, number | null, string | null, number | null]>([
-    ['both reachable', null, null, null, null],
-    ['broker only', T0, null, 'Live link down', T0],
-    ['backend only', null, T0 - 5000, 'Backend unreachable', T0 - 5000],
-    [
-      'both, the older one counts',
-      T0,
-      T0 - 5000,
-      'Backend unreachable · Live link down',
-      T0 - 5000,
-    ],
-  ])('%s', (_label, brokerDownSince, backendDownSince, title, since) => {
-    const model = linkBannerModel({ brokerDownSince, backendDownSince });
+  it.each<[string, number | null, number | null, number | null, string | null]>([
+    ['both reachable', null, null, T0 - 9000, null],
+    ['broker only', T0, null, T0 - 9000, 'Live link down'],
+    ['backend only', null, T0 - 5000, T0 - 9000, 'Cannot reach the Vantorel server'],
+    ['both', T0, T0 - 5000, null, 'Cannot reach the Vantorel server · Live link down'],
+  ])('%s', (_label, brokerDownSince, backendDownSince, newestFigureAt, title) => {
+    const model = linkBannerModel({ brokerDownSince, backendDownSince }, newestFigureAt);
     expect(model?.title ?? null).toBe(title);
-    expect(model?.since ?? null).toBe(since);
+    // The data on screen is as old as its newest figure, not as the outage.
+    if (model) expect(model.since).toBe(newestFigureAt);
   });
 
   it('says since when the data is shown, that it retries, and retries on a tap', () => {
@@ -149,5 +144,13 @@ describe('link banner', () => {
     expect(textOf('link-banner-age')).toBe('updated 14 s ago');
     fireEvent.press(screen.getByTestId('link-banner'));
     expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+
+  it('says so when no figure was ever received', () => {
+    renderThemed(
+      <LinkBanner model={{ title: 'Live link down', since: null }} onRetry={() => {}} />,
+    );
+    expect(textOf('link-banner-since')).toBe('No data received yet');
+    expect(screen.queryByTestId('link-banner-age')).toBeNull();
   });
 });

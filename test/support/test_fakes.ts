@@ -41,6 +41,9 @@ export class FakeLiveLink {
   connect(): void {
     this.calls.push('connect');
   }
+  checkNow(reason: string): void {
+    this.calls.push(`checkNow:${reason}`);
+  }
   clearSession(): void {
     this.calls.push('clearSession');
     this.allowed.clear();

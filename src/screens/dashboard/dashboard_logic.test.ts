@@ -98,13 +98,13 @@ describe('_isDeviceOnline', () => {
 });
 
 describe('_healthBar', () => {
-  it.each<[MeterLiveState, number, string]>([
-    ['online', 100, 'Online'],
-    ['stale', 0, 'Stale'],
-    ['offline', 0, 'Offline'],
-    ['link-down', 0, 'Link down'],
-  ])('%s -> %p %s', (state, percent, label) => {
-    expect(_healthBar(state)).toEqual({ percent, label });
+  it.each<[MeterLiveState, number, string, string]>([
+    ['online', 100, 'Online', 'ok'],
+    ['stale', 0, 'Stale', 'warn'],
+    ['offline', 0, 'Offline', 'off'],
+    ['link-down', 0, 'Link down', 'off'],
+  ])('%s -> %p %s in the %s tone', (state, percent, label, tone) => {
+    expect(_healthBar(state)).toEqual({ percent, label, tone });
   });
 });
 
@@ -174,13 +174,20 @@ describe('formatters', () => {
   it('states the last sighting, meter first, or waiting', () => {
     const seen = meter('a', { lastSeen: new Date(2025, 0, 2, 3, 4, 5) });
     const now = new Date(2025, 3, 3, 12, 0, 0);
-    expect(_deviceStatusText(true, seen, reading(), now)).toBe(
+    expect(_deviceStatusText('online', seen, reading(), now)).toBe(
       'DEVICE ONLINE · LAST SEEN 2 Jan 03:04',
     );
-    expect(_deviceStatusText(false, meter('a'), reading(), now)).toBe(
+    expect(_deviceStatusText('offline', meter('a'), reading(), now)).toBe(
       'DEVICE OFFLINE · LAST SEEN 09:05',
     );
-    expect(_deviceStatusText(false, null, null, now)).toBe('DEVICE OFFLINE · WAITING');
+    expect(_deviceStatusText('stale', seen, null, now)).toBe(
+      'DEVICE STALE · LAST SEEN 2 Jan 03:04',
+    );
+    // Cut off, the app cannot know the device is offline.
+    expect(_deviceStatusText('link-down', seen, null, now)).toBe(
+      'LINK DOWN · LAST SEEN 2 Jan 03:04',
+    );
+    expect(_deviceStatusText('offline', null, null, now)).toBe('DEVICE OFFLINE · WAITING');
   });
 
   it.each<[string, Date, string]>([

@@ -4,6 +4,7 @@ import { formatFigure, formatClock, formatDayMonthYear, pad2, UNKNOWN } from '..
 import { readingIdentityKey, type FuelReading } from '../../models/fuel_reading';
 import { defaultMeter } from '../../models/gateway_ids';
 import type { MeterLiveState } from '../../models/live_state';
+import type { HealthTone } from '../../widgets/common';
 import { MeterStatus, type Meter } from '../../models/meter';
 import { siteWall, zoneSuffix } from '../../models/site_time';
 import type { DashboardProvider } from '../../providers/dashboard_provider';
@@ -48,16 +49,21 @@ export function _isDeviceOnline(
 }
 
 /** The health bar: full only for a meter that is online now. */
-export function _healthBar(state: MeterLiveState): { percent: number; label: string } {
+/** The device-status figure; only a meter heard from lately is drawn in the healthy colour. */
+export function _healthBar(state: MeterLiveState): {
+  percent: number;
+  label: string;
+  tone: HealthTone;
+} {
   switch (state) {
     case 'online':
-      return { percent: 100, label: 'Online' };
+      return { percent: 100, label: 'Online', tone: 'ok' };
     case 'stale':
-      return { percent: 0, label: 'Stale' };
+      return { percent: 0, label: 'Stale', tone: 'warn' };
     case 'offline':
-      return { percent: 0, label: 'Offline' };
+      return { percent: 0, label: 'Offline', tone: 'off' };
     case 'link-down':
-      return { percent: 0, label: 'Link down' };
+      return { percent: 0, label: 'Link down', tone: 'off' };
   }
 }
 
@@ -66,9 +72,10 @@ export function _figure(n: number | null | undefined): string {
   return n === null || n === undefined ? UNKNOWN : formatFigure(n);
 }
 
-/** The refresh label says what the app does: live pushes, else the 30 s refresh. */
+/** The refresh label says what the app does, and why: live pushes, else the 30 s refresh. */
 export function _refreshLabel(brokerUp: boolean, state: MeterLiveState): string {
-  return brokerUp && state === 'online' ? 'LIVE' : 'EVERY 30 s';
+  if (!brokerUp) return 'Refreshing every 30 s: live link down';
+  return state === 'online' ? 'LIVE' : 'Refreshing every 30 s: pump not sending';
 }
 
 /** RSSI as the gateway reported it in its status; the dash when it did not. */
@@ -169,13 +176,21 @@ export function _lastSeenText(at: Date, nowAt: Date, zone?: string): string {
 }
 
 export function _deviceStatusText(
-  online: boolean,
+  state: MeterLiveState,
   meter: Meter | null | undefined,
   reading: FuelReading | null | undefined,
   now: Date = new Date(),
   zone?: string,
 ): string {
-  const head = online ? 'DEVICE ONLINE' : 'DEVICE OFFLINE';
+  // Cut off from the live link or the backend, the app cannot know whether the device is up.
+  const head =
+    state === 'online'
+      ? 'DEVICE ONLINE'
+      : state === 'stale'
+        ? 'DEVICE STALE'
+        : state === 'link-down'
+          ? 'LINK DOWN'
+          : 'DEVICE OFFLINE';
   const seen = meter?.lastSeen ?? reading?.dateTime;
   return seen ? `${head} · LAST SEEN ${_lastSeenText(seen, now, zone)}` : `${head} · WAITING`;
 }

@@ -86,7 +86,7 @@ describe('DashboardScreen', () => {
     expect(text('live-card-time')).toBe('OFFLINE');
     expect(text('live-card-amount')).toBe('—');
     expect(text('live-card-liters')).toBe('— L');
-    expect(text('live-card-rate')).toBe('₹ —');
+    expect(text('live-card-rate')).toBe('—');
     expect(text('conn-pill-label')).toBe('OFFLINE');
     expect(text('identity-device-id')).toBe('000002');
     expect(screen.getByText('0% · Offline')).toBeTruthy();
@@ -278,7 +278,7 @@ describe('DashboardScreen live state', () => {
     expect(text('live-card-age')).toBe('updated 5 min ago');
     expect(text('kpi-totalizer-age')).toBe('updated 5 min ago');
     expect(screen.getByText('0% · Stale')).toBeTruthy();
-    expect(screen.getByText('EVERY 30 s')).toBeTruthy();
+    expect(screen.getByText('Refreshing every 30 s: pump not sending')).toBeTruthy();
 
     await act(async () => {
       ws.isConnected = false;

@@ -174,8 +174,8 @@ export function DashboardScreen() {
   const meter = selectedMeter ?? _selectDashboardMeter(meters, reading);
   const state = useMeterState(meterHolder, meter, linkShown.isDown);
   const online = state === 'online';
-  // Stale or cut off: the last figures stay, marked as not live; offline shows none.
-  const shownReading = state === 'offline' ? undefined : (reading ?? undefined);
+  // Stale, offline or cut off: the last figures stay, marked with their age, never blanked.
+  const shownReading = reading ?? undefined;
   // The list below the live card may follow a moment later: the live figures paint first.
   const history = useDeferredValue(live.history);
   const errorText = shown.error ?? live.error;
@@ -190,16 +190,14 @@ export function DashboardScreen() {
   const configAt = live.configAt ?? figuresAt;
   const cardAt = shownReading ? (shownReading.dateTime?.getTime() ?? null) : configAt;
 
-  let rateText = `₹ ${UNKNOWN}`;
-  if (state !== 'offline') {
-    if (shownReading) rateText = `₹ ${formatFigure(shownReading.rate)}`;
-    // Never read: no rate at all, not a made-up one.
-    else if (live.ratePerLiter === null) rateText = UNKNOWN;
-    else rateText = `₹ ${live.ratePerLiter > 0 ? formatFigure(live.ratePerLiter) : UNKNOWN}`;
-  }
+  let rateText: string;
+  if (shownReading) rateText = `₹ ${formatFigure(shownReading.rate)}`;
+  // Never read: no rate at all, not a made-up one.
+  else if (live.ratePerLiter === null) rateText = UNKNOWN;
+  else rateText = `₹ ${live.ratePerLiter > 0 ? formatFigure(live.ratePerLiter) : UNKNOWN}`;
   let timeLabel: string = liveStateLabel(state);
   if (online) timeLabel = _liveTimeLabel(reading, status, live.uptimeSec ?? 0, meter?.timeZone);
-  const showAge = state !== 'offline' || figuresAt !== null;
+  const showAge = shownReading !== undefined || state !== 'offline' || figuresAt !== null;
   // Elements made once per value: a live delivery redraws the figures, not the tiles around them.
   const cardAge = useMemo(
     () => (showAge ? <AgeLabel at={cardAt} style={s.age} testID="live-card-age" /> : undefined),
@@ -247,7 +245,7 @@ export function DashboardScreen() {
     <View style={s.page} testID="dashboard-screen">
       <AppHeader
         title="Dashboard"
-        subtitle={_deviceStatusText(online, meter, reading, new Date(), meter?.timeZone)}
+        subtitle={_deviceStatusText(state, meter, reading, new Date(), meter?.timeZone)}
         testID="dashboard-header"
         trailing={headerTrailing}
       />
@@ -323,7 +321,12 @@ export function DashboardScreen() {
         </View>
         <StockForecastLine stockLiters={live.remainingStock} week={week} />
         <View style={s.health}>
-          <HealthBar percent={health.percent} label={health.label} testID="device-health" />
+          <HealthBar
+            percent={health.percent}
+            label={health.label}
+            tone={health.tone}
+            testID="device-health"
+          />
         </View>
         <SectionHdr title="This Week" />
         <WeeklyChart week={week} />

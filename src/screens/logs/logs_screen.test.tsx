@@ -41,7 +41,7 @@ describe('LogsScreen', () => {
     expect(api.callsOf('getSettingLogs')).toEqual([['000002']]);
     expect(link.calls).toContain('connect');
     expect(screen.getByText('Live Logs')).toBeTruthy();
-    expect(screen.getByText('MQTT OFFLINE')).toBeTruthy();
+    expect(screen.getByText('Live link down')).toBeTruthy();
     expect(screen.getByText('No machine errors received')).toBeTruthy();
     fireEvent.press(screen.getByTestId('logs-tab-settings'));
     expect(screen.getByText('No parameter setting logs yet')).toBeTruthy();
@@ -70,7 +70,7 @@ describe('LogsScreen', () => {
       link.connectionStream.add(true);
       await flush();
     });
-    expect(screen.getByText('MQTT CONNECTED')).toBeTruthy();
+    expect(screen.getByText('Live', { exact: true })).toBeTruthy();
   });
 
   it('keeps the list when a pull-to-refresh fails, and ends the spinner', async () => {

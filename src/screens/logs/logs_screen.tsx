@@ -160,7 +160,7 @@ export function LogsScreen() {
     <View style={{ flex: 1, backgroundColor: c.bg }} testID="logs-screen">
       <AppHeader
         title="Live Logs"
-        subtitle={isLiveConnected ? 'MQTT CONNECTED' : 'MQTT OFFLINE'}
+        subtitle={isLiveConnected ? 'Live' : 'Live link down'}
         testID="logs-header"
       />
       <TabView<LogsRoute>

@@ -28,7 +28,7 @@ import { SettingsScreen } from './settings_screen';
 
 async function setup(user: UserModel = new UserModel({ role: 'admin' })) {
   const api = new FakeApi();
-  api.meters = async () => [new Meter({ meterId: '000002', name: 'Pump 2' })];
+  api.meters = async () => [new Meter({ meterId: '000002', name: 'Pump 2', isOnline: true })];
   const link = new FakeLiveLink(['000002']);
   const fuel = new FuelProvider(api, link, { sleep: async () => {} });
   const meters = new MeterProvider(api, link);

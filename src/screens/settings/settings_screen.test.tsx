@@ -23,7 +23,7 @@ import { SettingsScreen } from './settings_screen';
 async function setup(
   role: string | null,
   config: Record<string, unknown> | Error = {},
-  meterList: Meter[] = [new Meter({ meterId: '000002', name: 'Pump 2' })],
+  meterList: Meter[] = [new Meter({ meterId: '000002', name: 'Pump 2', isOnline: true })],
 ) {
   const api = new FakeApi();
   api.meters = async () => meterList;
@@ -121,7 +121,19 @@ describe('start-up', () => {
   it('names no device when there is no meter at all', async () => {
     const { fuel } = await setup('admin', {}, []);
     expect(fuel.selectedMeterId).toBeUndefined();
-    expect(screen.getByText('NO DEVICE · MQTT OFFLINE')).toBeTruthy();
+    expect(screen.getByText('NO DEVICE · Live link down')).toBeTruthy();
+  });
+});
+
+describe('an offline pump', () => {
+  it('says so at the top and disables every command with the reason', async () => {
+    await setup('admin', {}, [new Meter({ meterId: '000002', name: 'Pump 2', isOnline: false })]);
+    expect(screen.getByTestId('settings-blocked-reason')).toHaveTextContent(
+      'This pump is offline: its gateway is not connected, so commands and reads cannot reach it.',
+    );
+    for (const id of ['param-get-9', 'param-set-9', 'param-set-18']) {
+      expect(screen.getByTestId(id).props.accessibilityState.disabled).toBe(true);
+    }
   });
 });
 
@@ -146,7 +158,7 @@ describe('values', () => {
     expect(value('company-name')).toBe('Acme Fuels');
     // No dateTime stored and no status: the dash (the empty text came from a placeholder).
     expect(value('date-time-sync')).toBe('—');
-    expect(screen.getByText('000002 · MQTT OFFLINE')).toBeTruthy();
+    expect(screen.getByText('000002 · Live link down')).toBeTruthy();
   });
 });
 

@@ -17,7 +17,10 @@ import { ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { debugLog } from '../../core/logger';
 import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/registry';
 import { useAppColors } from '../../widgets/theme';
-import { AppText, fixedColors, type Palette } from '../../core/theme';
+import { AppText, fixedColors, withOpacity, type Palette } from '../../core/theme';
+import { defaultMeter } from '../../models/gateway_ids';
+import type { MeterLiveState } from '../../models/live_state';
+import { useNowSelector } from '../../widgets/use_now';
 import { AuthProvider } from '../../providers/auth_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { LinkStateProvider } from '../../providers/link_state_provider';
@@ -81,9 +84,34 @@ function buttonTestId(key: string): string {
   return `param-${key.replace(/:/g, '-')}`;
 }
 
+/**
+ * Why commands cannot reach the meter now, or null when they can. A stale meter's gateway is
+ * still connected, so it may answer; an offline one's is not, and the backend cannot send.
+ */
+export function _commandsBlockedReason(state: MeterLiveState, backendUp: boolean): string | null {
+  if (!backendUp)
+    return 'Cannot reach the Vantorel server: commands and reads wait until it answers.';
+  if (state === 'offline')
+    return 'This pump is offline: its gateway is not connected, so commands and reads cannot reach it.';
+  return null;
+}
+
+const noMeter = (): MeterLiveState => 'online';
+
 function screenStyles(c: Palette) {
   return StyleSheet.create({
     root: { flex: 1, backgroundColor: c.bg },
+    blocked: {
+      marginHorizontal: 16,
+      marginTop: 8,
+      padding: 12,
+      borderRadius: 10,
+      borderWidth: 0.5,
+      borderColor: c.warn,
+      backgroundColor: withOpacity(c.warn, 0.1),
+    },
+    blockedTitle: AppText.mono(c, 11, { color: c.warn, weight: 600, letterSpacing: 1 }),
+    blockedText: { ...AppText.sans(12, c.text1, 400), marginTop: 4 },
     list: { paddingTop: 8, paddingBottom: 96 },
     switchRow: {
       flexDirection: 'row',
@@ -121,6 +149,7 @@ const shownFuel = (f: FuelProvider) => ({
 });
 // The header's link text follows the shared link state, as the banner and the other tabs do.
 const shownBrokerUp = (l: LinkStateProvider) => l.brokerUp;
+const shownBackendUp = (l: LinkStateProvider) => l.backendUp;
 const shownUser = (a: AuthProvider) => a.user;
 const shownMeterId = (m: MeterProvider) => m.selectedMeter?.meterId;
 const shownDark = (t: ThemeProvider) => t.isDark;
@@ -148,6 +177,22 @@ export function SettingsScreen() {
   useHolderSelector(MeterProvider, shownMeterId);
   useHolderSelector(ThemeProvider, shownDark);
   const brokerUp = useHolderSelector(LinkStateProvider, shownBrokerUp);
+  const backendUp = useHolderSelector(LinkStateProvider, shownBackendUp);
+  const shownMeter = meters.selectedMeter ?? defaultMeter(meters.meters);
+  // The meter's state on the shared clock, as the dashboard reads it (link state apart).
+  const meterState = useNowSelector(
+    useCallback(
+      (now: number) =>
+        !shownMeter
+          ? noMeter()
+          : // Offline on the backend's word: a meter merely not heard of yet is not blocked.
+            meters.reportedOffline(shownMeter.meterId)
+            ? meters.liveStateOf(shownMeter, now, false)
+            : 'online',
+      [meters, shownMeter],
+    ),
+  );
+  const blocked = _commandsBlockedReason(meterState, backendUp);
   const c = useAppColors();
   const s = useMemo(() => screenStyles(c), [c]);
 
@@ -236,7 +281,7 @@ export function SettingsScreen() {
   };
 
   const user = auth.user;
-  const link = brokerUp ? 'MQTT CONNECTED' : 'MQTT OFFLINE';
+  const link = brokerUp ? 'Live' : 'Live link down';
 
   if (!user || !canSeeSettings(user)) {
     return (
@@ -282,7 +327,7 @@ export function SettingsScreen() {
   const button = (entry: ButtonSpec, right: GroupRight): ParamButton =>
     isCommandButton(entry)
       ? _commandButton(entry.key, entry.kind, entry.label, () => entry.run(actions), {
-          disabled: entry.needsRight && !hasRight[right],
+          disabled: (entry.needsRight && !hasRight[right]) || blocked !== null,
         })
       : // Buttons without an action are always drawn dimmed.
         new ParamButton({ label: entry.label, kind: entry.kind, testID: `param-${entry.inertId}` });
@@ -358,6 +403,14 @@ export function SettingsScreen() {
         }
       />
       <ScrollView ref={scroll} contentContainerStyle={s.list} testID="settings-list">
+        {blocked ? (
+          <View style={s.blocked} testID="settings-blocked" accessibilityRole="alert">
+            <Text style={s.blockedTitle}>COMMANDS UNAVAILABLE</Text>
+            <Text style={s.blockedText} testID="settings-blocked-reason">
+              {blocked}
+            </Text>
+          </View>
+        ) : null}
         {isAdmin ? (
           <>
             <SectionHdr title="Appearance" />
