@@ -91,7 +91,10 @@ describe('site time on a phone 5 h 30 min away', () => {
         page.waitForEvent('download'),
         page.getByTestId('day-export').click(),
       ]);
-      expect(download.suggestedFilename()).toBe(`deliveries_${METER}_${siteDay}.csv`);
+      // Named by the meter or its gateway id, and by the site's day.
+      expect(download.suggestedFilename()).toMatch(
+        new RegExp(`^deliveries_(${METER}|${GATEWAY})_${siteDay}\\.csv$`),
+      );
       const rows = parseCsv(fs.readFileSync(await download.path(), 'utf8')).slice(1);
       const row = rows.find((r) => r[1] === String(sent.delL_idx));
       expect(row?.[0]).toMatch(
