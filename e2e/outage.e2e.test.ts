@@ -62,8 +62,18 @@ describe('a 30 s outage of the stack', () => {
       await cut.start(page);
       await waitText(page, 'conn-pill-label', (t) => t === 'LINK DOWN', 15_000);
       await page.getByTestId('link-banner').waitFor();
-      // The data on screen is that delivery's, not the moment the link dropped.
-      expect(await textOf(page, 'link-banner-since')).toContain(`Showing data from ${clock}`);
+      // The data on screen is that delivery's (its message a moment later at most), not the
+      // moment the link dropped.
+      const since = (await textOf(page, 'link-banner-since')).match(
+        /^Showing data from (\d\d):(\d\d):(\d\d)/,
+      );
+      const seconds = (h: string, m: string, s: string) =>
+        Number(h) * 3600 + Number(m) * 60 + Number(s);
+      const [h, m, s] = clock.split(':');
+      expect(since).not.toBeNull();
+      const gap = seconds(since![1], since![2], since![3]) - seconds(h, m, s);
+      expect(gap).toBeGreaterThanOrEqual(0);
+      expect(gap).toBeLessThanOrEqual(2);
       const downAt = Date.now();
       while (Date.now() - downAt < OUTAGE_MS) {
         expect(await textOf(page, 'dashboard-header')).not.toContain('DEVICE OFFLINE');
