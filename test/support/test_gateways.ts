@@ -297,8 +297,21 @@ export class GatewayFleet {
     this.gateways = o.gatewayIds.map((id) => new TestGateway(id, full));
   }
 
-  async start(): Promise<void> {
-    await Promise.all(this.gateways.map((g) => g.start()));
+  /**
+   * Connects every gateway; with `stagger`, `perStep` at a time every `stepMs`, as a fleet
+   * coming back after an outage does, so thousands do not hit the listen backlog at once.
+   */
+  async start(stagger?: { perStep: number; stepMs: number }): Promise<void> {
+    if (!stagger) {
+      await Promise.all(this.gateways.map((g) => g.start()));
+      return;
+    }
+    const started: Promise<void>[] = [];
+    for (let at = 0; at < this.gateways.length; at += stagger.perStep) {
+      if (at > 0) await sleep(stagger.stepMs);
+      for (const g of this.gateways.slice(at, at + stagger.perStep)) started.push(g.start());
+    }
+    await Promise.all(started);
   }
 
   /** `n` records per gateway at once: the window is the only brake. */

@@ -1,0 +1,300 @@
+/**
+ * The local stack at scale and past its limit: 1,000 / 5,000 / 10,000 simulated gateways
+ * (each a client of its own, in gateway processes apart from the stack, connecting in
+ * steps), the stack as a child process (embedded broker, relay, SQLite). The offered rate
+ * climbs in steps past what the stack can store; for each step: offered and stored per
+ * second, the stack's CPU and RSS, delivery -> REST-visible p50/p95 (a probe gateway's
+ * delivery until GET /api/fuel/latest shows it), and what is offered and not yet stored.
+ * Past saturation, stored per second should stay within 10 % of its peak and the lag
+ * bounded: each gateway has at most WINDOW records in flight, and the stack takes no more,
+ * so a delivery waits behind at most gateways x WINDOW others; the rest waits on the
+ * gateways, as records the device keeps until they are acknowledged.
+ *
+ * npx tsx bench/scale.ts [sizes, e.g. 1000,5000,10000 [seconds per step [rates, e.g. 500,1000,2000]]]
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { StackProcess } from '../test/support/stack_process';
+import { TestGateway } from '../test/support/test_gateways';
+import { CommittedRows } from './support/ack_watch';
+import type { FromGateways, ToGateways } from './support/scale_gateways';
+
+const SIZES = (process.argv[2] ?? '1000,5000,10000').split(',').map(Number);
+const STEP_S = Number(process.argv[3] ?? 8);
+const RATES = (process.argv[4] ?? '500,1000,2000,3000,4500,6000').split(',').map(Number);
+const WINDOW = 4;
+const PER_PROCESS = 2500;
+const PROBE_ID = '099999';
+const OWNER = '9000000003';
+/** Lets a gateway wait far longer than usual for its acknowledgement: the bench measures the wait. */
+const STALL_MS = 120_000;
+const TICK_S = 100; // clock ticks per second in /proc/<pid>/stat
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const pct = (xs: number[], p: number) => {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+const fmt = (n: number) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en-US') : '-');
+
+function cpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / TICK_S;
+}
+
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+}
+
+class GatewayProcess {
+  private readonly waiters: ((m: FromGateways) => boolean)[] = [];
+  private constructor(readonly child: ChildProcess) {
+    child.on('message', (m: FromGateways) => {
+      const i = this.waiters.findIndex((w) => w(m));
+      if (i >= 0) this.waiters.splice(i, 1);
+    });
+  }
+
+  static spawn(): GatewayProcess {
+    const child = fork(path.join(__dirname, 'support', 'scale_gateways.ts'), [], {
+      execArgv: ['--import', 'tsx', '--max-old-space-size=4096'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    return new GatewayProcess(child);
+  }
+
+  send(m: ToGateways): void {
+    this.child.send(m);
+  }
+
+  ask<T extends FromGateways['type']>(m: ToGateways, answer: T[]): Promise<FromGateways> {
+    return new Promise((resolve) => {
+      this.waiters.push((r) => {
+        if (!(answer as string[]).includes(r.type)) return false;
+        resolve(r);
+        return true;
+      });
+      this.send(m);
+    });
+  }
+}
+
+interface Step {
+  offered: number;
+  stored: number;
+  cpu: number;
+  rss: number;
+  p50: number;
+  p95: number;
+  backlog: number;
+}
+
+async function signIn(url: string, password: string): Promise<string> {
+  const res = await fetch(`${url}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mobile: OWNER, password }),
+  });
+  if (!res.ok) throw new Error(`sign-in failed: ${res.status}`);
+  return ((await res.json()) as { data: { token: string } }).data.token;
+}
+
+/** Probe deliveries one after another for `ms`: each until the REST answer shows it. */
+async function probe(gw: TestGateway, url: string, token: string, ms: number): Promise<number[]> {
+  const out: number[] = [];
+  const end = performance.now() + ms;
+  while (performance.now() < end) {
+    gw.make(1);
+    const index = String(gw.made + 5_000_000 - 1);
+    const t0 = performance.now();
+    for (;;) {
+      const res = await fetch(`${url}/api/fuel/latest?meter_id=${PROBE_ID}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const body = res.ok ? ((await res.json()) as { data?: { delL_idx?: unknown } }) : {};
+      if (String(body.data?.delL_idx) === index) break;
+      if (process.env.SCALE_DEBUG) console.log(res.status, JSON.stringify(body), index);
+      if (performance.now() - t0 > 120_000) return out;
+      await sleep(10);
+    }
+    out.push(performance.now() - t0);
+    await sleep(50);
+  }
+  return out;
+}
+
+async function runSize(size: number): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'scale-'));
+  const ownerPassword = randomBytes(12).toString('base64url');
+  const gwPassword = randomBytes(12).toString('base64url');
+  const ids = Array.from({ length: size }, (_, i) => String(100_000 + i));
+  writeFileSync(
+    path.join(dir, 'seed.json'),
+    JSON.stringify({
+      users: [
+        {
+          mobile: OWNER,
+          password: ownerPassword,
+          name: 'Scale Owner',
+          // The probe's meter only: each REST read is what a user with one pump costs.
+          role: 'owner',
+          subscription_days: 30,
+          meters: [PROBE_ID],
+        },
+      ],
+      meters: [...ids, PROBE_ID].map((id) => ({ meter_id: id, name: `Pump ${id}`, simulated: false })),
+    }),
+  );
+  const t0 = performance.now();
+  const stack = await StackProcess.start({
+    name: `stack for ${size} gateways`,
+    env: {
+      DATA_DIR: dir,
+      SEED_FILE: path.join(dir, 'seed.json'),
+      BROKER_GATEWAY_USER: 'scale-gateways',
+      BROKER_GATEWAY_PASSWORD: gwPassword,
+      BROKER_MAX_CONNECTIONS_PER_ACCOUNT: String(size + 100),
+    },
+    startTimeoutMs: 180_000,
+  });
+  const pid = stack.pid as number;
+  const procs: GatewayProcess[] = [];
+  const committed = new CommittedRows(path.join(dir, 'vantorel.sqlite'));
+  const probeGw = new TestGateway(PROBE_ID, {
+    url: stack.brokerUrl,
+    gatewayIds: [PROBE_ID],
+    login: () => ({ username: 'scale-gateways', password: gwPassword }),
+    clientId: (id) => `scale-probe-${id}`,
+    window: 1,
+    firstIndex: 5_000_000,
+    firstErrorIndex: 1,
+    errorEvery: 0,
+    stallMs: STALL_MS,
+  });
+  try {
+    const token = await signIn(stack.url, ownerPassword);
+    console.log(
+      `\n${fmt(size)} gateways (window ${WINDOW} each, ${Math.ceil(size / PER_PROCESS)} gateway processes); ` +
+        `stack ready in ${fmt(performance.now() - t0)} ms`,
+    );
+    const c0 = performance.now();
+    const started = await Promise.all(
+      Array.from({ length: Math.ceil(size / PER_PROCESS) }, (_, k) => {
+        const p = GatewayProcess.spawn();
+        procs.push(p);
+        return p.ask(
+          {
+            type: 'start',
+            url: stack.brokerUrl,
+            ids: ids.slice(k * PER_PROCESS, (k + 1) * PER_PROCESS),
+            username: 'scale-gateways',
+            password: gwPassword,
+            window: WINDOW,
+            firstIndex: 1_000_000,
+            perStep: 50,
+            stepMs: 25,
+            stallMs: STALL_MS,
+          },
+          ['started', 'failed'],
+        );
+      }),
+    );
+    const failed = started.find((m) => m.type === 'failed');
+    if (failed && failed.type === 'failed') throw new Error(`gateways did not start: ${failed.message}`);
+    await probeGw.start();
+    console.log(`  all connected in ${fmt(performance.now() - c0)} ms (steps of 50 every 25 ms a process)`);
+
+    const stats = async () => {
+      const all = await Promise.all(procs.map((p) => p.ask({ type: 'stats' }, ['stats'])));
+      let made = 0;
+      let acked = 0;
+      for (const m of all) if (m.type === 'stats') ((made += m.made), (acked += m.acked));
+      return { made, acked };
+    };
+    console.log('  offered/s  stored/s  stack CPU  RSS MB  REST-visible p50 / p95 ms  offered, not stored');
+    const steps: Step[] = [];
+    const base = committed.lastId();
+    for (const rate of RATES) {
+      for (const p of procs) p.send({ type: 'rate', perSecond: rate / procs.length });
+      const settleMs = Math.min(2000, (STEP_S * 1000) / 4);
+      await sleep(settleMs);
+      const s0 = await stats();
+      const stored0 = committed.countAfterId(base);
+      const cpu0 = cpuSeconds(pid);
+      const w0 = performance.now();
+      const latencies = await probe(probeGw, stack.url, token, STEP_S * 1000 - settleMs);
+      const s1 = await stats();
+      const stored1 = committed.countAfterId(base);
+      const seconds = (performance.now() - w0) / 1000;
+      const step: Step = {
+        offered: (s1.made - s0.made) / seconds,
+        stored: (stored1 - stored0) / seconds,
+        cpu: (100 * (cpuSeconds(pid) - cpu0)) / seconds,
+        rss: rssMb(pid),
+        p50: pct(latencies, 50),
+        p95: pct(latencies, 95),
+        backlog: s1.made - stored1,
+      };
+      steps.push(step);
+      console.log(
+        `  ${fmt(step.offered).padStart(9)}  ${fmt(step.stored).padStart(8)}  ${step.cpu.toFixed(0).padStart(7)} %` +
+          `  ${fmt(step.rss).padStart(6)}  ${`${fmt(step.p50)} / ${fmt(step.p95)}`.padStart(25)}` +
+          `  ${fmt(step.backlog).padStart(19)}`,
+      );
+    }
+    for (const p of procs) p.send({ type: 'rate', perSecond: 0 });
+    const peak = Math.max(...steps.map((s) => s.stored));
+    const past = steps.filter((s) => s.offered > peak * 1.1);
+    const worst = past.length > 0 ? Math.min(...past.map((s) => s.stored)) : NaN;
+    const lag = past.length > 0 ? Math.max(...past.map((s) => s.p95)) : NaN;
+    const bound = ((size * WINDOW) / peak) * 1000;
+    console.log(
+      `  peak stored ${fmt(peak)}/s; past saturation (${past.length} steps offered > 1.1 x peak): ` +
+        (past.length === 0
+          ? 'not reached'
+          : `lowest stored ${fmt(worst)}/s = ${((100 * worst) / peak).toFixed(0)} % of peak ` +
+            `(target >= 90 %: ${worst >= 0.9 * peak ? 'met' : 'NOT met'}), REST-visible p95 at most ` +
+            `${fmt(lag)} ms (bound gateways x window / peak = ${fmt(bound)} ms: ${lag <= bound * 1.5 ? 'within' : 'PAST'})`),
+    );
+    const d0 = performance.now();
+    for (;;) {
+      const s = await stats();
+      if (s.acked >= s.made || performance.now() - d0 > 120_000) {
+        console.log(
+          `  after the steps: ${fmt(s.made - s.acked)} unacknowledged after ${fmt(performance.now() - d0)} ms of draining`,
+        );
+        break;
+      }
+      await sleep(200);
+    }
+  } finally {
+    await Promise.all(procs.map((p) => p.ask({ type: 'stop' }, ['stopped'])));
+    await probeGw.close();
+    committed.close();
+    await stack.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `bench:scale, steps of ${STEP_S} s at ${RATES.join(', ')} deliveries/s offered, Node ${process.version}`,
+  );
+  for (const size of SIZES) await runSize(size);
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
