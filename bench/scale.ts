@@ -26,7 +26,7 @@ import type { FromGateways, ToGateways } from './support/scale_gateways';
 
 const SIZES = (process.argv[2] ?? '1000,5000,10000').split(',').map(Number);
 const STEP_S = Number(process.argv[3] ?? 8);
-const RATES = (process.argv[4] ?? '500,1000,2000,3000,4500,6000').split(',').map(Number);
+const RATES = (process.argv[4] ?? '1000,2000,4000,6000,8000,10000').split(',').map(Number);
 const WINDOW = 4;
 const PER_PROCESS = 2500;
 const PROBE_ID = '099999';
@@ -163,6 +163,10 @@ async function runSize(size: number): Promise<void> {
       BROKER_GATEWAY_PASSWORD: gwPassword,
       BROKER_MAX_CONNECTIONS_PER_ACCOUNT: String(size + 100),
     },
+    // SCALE_PROFILE_DIR=dir: a CPU profile of the stack, written when it stops.
+    nodeArgs: process.env.SCALE_PROFILE_DIR
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.SCALE_PROFILE_DIR}`]
+      : [],
     startTimeoutMs: 180_000,
   });
   const pid = stack.pid as number;
@@ -210,7 +214,11 @@ async function runSize(size: number): Promise<void> {
     const failed = started.find((m) => m.type === 'failed');
     if (failed && failed.type === 'failed') throw new Error(`gateways did not start: ${failed.message}`);
     await probeGw.start();
-    console.log(`  all connected in ${fmt(performance.now() - c0)} ms (steps of 50 every 25 ms a process)`);
+    const retried = started.reduce((n, m) => n + (m.type === 'started' ? m.retried : 0), 0);
+    console.log(
+      `  all connected in ${fmt(performance.now() - c0)} ms (each process: steps of 50, the next ` +
+        `25 ms after their CONNACKs); ${fmt(retried)} first attempts failed and were tried again`,
+    );
 
     const stats = async () => {
       const all = await Promise.all(procs.map((p) => p.ask({ type: 'stats' }, ['stats'])));
@@ -222,6 +230,11 @@ async function runSize(size: number): Promise<void> {
     console.log('  offered/s  stored/s  stack CPU  RSS MB  REST-visible p50 / p95 ms  offered, not stored');
     const steps: Step[] = [];
     const base = committed.lastId();
+    // A warm-up at a low rate first (the JIT, the meters' rows into the page cache), not counted.
+    for (const p of procs) p.send({ type: 'rate', perSecond: 500 / procs.length });
+    await sleep(4000);
+    for (const p of procs) p.send({ type: 'rate', perSecond: 0 });
+    for (let s = await stats(); s.acked < s.made; s = await stats()) await sleep(100);
     for (const rate of RATES) {
       for (const p of procs) p.send({ type: 'rate', perSecond: rate / procs.length });
       const settleMs = Math.min(2000, (STEP_S * 1000) / 4);

@@ -144,6 +144,28 @@ export async function startBroker(server: Server, options: BrokerOptions): Promi
   const accounts = new Map<string, BrokerAccount>();
   const sockets = new WeakMap<Client, WebSocket>();
   const live = new Map<Client, Live>();
+  // Indexes of `live` for the checks at each connect, which must not walk every session.
+  const liveById = new Map<string, Set<Client>>();
+  const perAccount = new Map<string, number>();
+  const setLive = (client: Client, entry: Live) => {
+    unsetLive(client);
+    live.set(client, entry);
+    let same = liveById.get(client.id);
+    if (!same) liveById.set(client.id, (same = new Set()));
+    same.add(client);
+    perAccount.set(entry.username, (perAccount.get(entry.username) ?? 0) + 1);
+  };
+  const unsetLive = (client: Client) => {
+    const entry = live.get(client);
+    if (!entry) return;
+    live.delete(client);
+    const same = liveById.get(client.id);
+    same?.delete(client);
+    if (same?.size === 0) liveById.delete(client.id);
+    const n = (perAccount.get(entry.username) ?? 1) - 1;
+    if (n > 0) perAccount.set(entry.username, n);
+    else perAccount.delete(entry.username);
+  };
   const online = new Map<string, Set<string>>();
   const presence: ((gatewayId: string, online: boolean) => void)[] = [];
   let setIngest!: (ingest: GatewayIngest) => void;
@@ -152,7 +174,7 @@ export async function startBroker(server: Server, options: BrokerOptions): Promi
   const drop = (client: Client, why: string) => {
     const s = live.get(client);
     log(`[broker] dropped client ${client.id}: ${why}`);
-    live.delete(client);
+    unsetLive(client);
     (s?.socket ?? sockets.get(client))?.terminate();
   };
 
@@ -192,14 +214,15 @@ export async function startBroker(server: Server, options: BrokerOptions): Promi
           return;
         }
         // Taking over a live client id is allowed only within the same account.
-        let sameAccount = 0;
-        for (const [other, s] of live) {
-          if (other.id === client.id && s.username !== name) {
+        let sameId = 0;
+        for (const other of liveById.get(client.id) ?? []) {
+          if (live.get(other)?.username !== name) {
             fail(2, 'client id in use by another account');
             return;
           }
-          if (s.username === name && other.id !== client.id) sameAccount++;
+          sameId++;
         }
+        const sameAccount = (perAccount.get(name) ?? 0) - sameId;
         if (sameAccount >= limits.maxConnectionsPerAccount) {
           fail(3, 'too many connections for this account');
           return;
@@ -209,7 +232,7 @@ export async function startBroker(server: Server, options: BrokerOptions): Promi
           fail(3, 'connection already gone');
           return;
         }
-        live.set(client, { username: name, role, socket });
+        setLive(client, { username: name, role, socket });
         done(null, true);
       }
     },
@@ -311,7 +334,7 @@ export async function startBroker(server: Server, options: BrokerOptions): Promi
     sockets.set(client, socket);
     socket.on('close', () => {
       setPresence(client, false);
-      live.delete(client);
+      unsetLive(client);
     });
   });
 

@@ -22,7 +22,7 @@ export type ToGateways =
   | { type: 'stop' };
 
 export type FromGateways =
-  | { type: 'started'; ms: number; connects: number }
+  | { type: 'started'; ms: number; connects: number; retried: number }
   | { type: 'stats'; made: number; acked: number; connects: number }
   | { type: 'failed'; message: string }
   | { type: 'stopped' };
@@ -64,7 +64,13 @@ process.on('message', (m: ToGateways) => {
         stallMs: m.stallMs,
       });
       fleet.start({ perStep: m.perStep, stepMs: m.stepMs }).then(
-        () => send({ type: 'started', ms: Date.now() - t0, connects: connects() }),
+        () =>
+          send({
+            type: 'started',
+            ms: Date.now() - t0,
+            connects: connects(),
+            retried: fleet?.retriedStarts ?? 0,
+          }),
         (e: unknown) => send({ type: 'failed', message: String(e) }),
       );
       return;

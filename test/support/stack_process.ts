@@ -50,6 +50,8 @@ export interface StackProcessOptions {
   /** Shown in failures, to tell two backends apart. */
   name?: string;
   startTimeoutMs?: number;
+  /** Flags for node itself (a CPU profile, a heap limit). */
+  nodeArgs?: string[];
 }
 
 export class StackProcess {
@@ -104,7 +106,8 @@ export class StackProcess {
 
   private async launch(): Promise<void> {
     if (this.child) throw new Error(`${this.name} is already running`);
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts'], {
+    const args = [...(this.o.nodeArgs ?? []), '--import', 'tsx', 'server/cli.ts'];
+    const child = spawn(process.execPath, args, {
       cwd: ROOT,
       env: this.env,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -298,21 +298,36 @@ export class GatewayFleet {
   }
 
   /**
-   * Connects every gateway; with `stagger`, `perStep` at a time every `stepMs`, as a fleet
-   * coming back after an outage does, so thousands do not hit the listen backlog at once.
+   * Connects every gateway; with `stagger`, `perStep` at a time, the next step `stepMs` after
+   * the last one's CONNACKs, so thousands do not overrun the listen backlog or the broker.
    */
   async start(stagger?: { perStep: number; stepMs: number }): Promise<void> {
     if (!stagger) {
       await Promise.all(this.gateways.map((g) => g.start()));
       return;
     }
-    const started: Promise<void>[] = [];
+    // A gateway whose first attempt fails goes on trying by itself, as a device does: wait
+    // for that (a while), rather than fail the whole fleet.
+    const startOne = async (g: TestGateway): Promise<void> => {
+      try {
+        await g.start();
+      } catch (e) {
+        this.retriedStarts++;
+        const deadline = Date.now() + 60_000;
+        while (!g.online) {
+          if (Date.now() > deadline) throw e;
+          await sleep(100);
+        }
+      }
+    };
     for (let at = 0; at < this.gateways.length; at += stagger.perStep) {
       if (at > 0) await sleep(stagger.stepMs);
-      for (const g of this.gateways.slice(at, at + stagger.perStep)) started.push(g.start());
+      await Promise.all(this.gateways.slice(at, at + stagger.perStep).map(startOne));
     }
-    await Promise.all(started);
   }
+
+  /** First connections that failed and were tried again, in a staggered start. */
+  retriedStarts = 0;
 
   /** `n` records per gateway at once: the window is the only brake. */
   burst(n: number): void {
