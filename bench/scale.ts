@@ -150,7 +150,11 @@ async function runSize(size: number): Promise<void> {
           meters: [PROBE_ID],
         },
       ],
-      meters: [...ids, PROBE_ID].map((id) => ({ meter_id: id, name: `Pump ${id}`, simulated: false })),
+      meters: [...ids, PROBE_ID].map((id) => ({
+        meter_id: id,
+        name: `Pump ${id}`,
+        simulated: false,
+      })),
     }),
   );
   const t0 = performance.now();
@@ -212,7 +216,8 @@ async function runSize(size: number): Promise<void> {
       }),
     );
     const failed = started.find((m) => m.type === 'failed');
-    if (failed && failed.type === 'failed') throw new Error(`gateways did not start: ${failed.message}`);
+    if (failed && failed.type === 'failed')
+      throw new Error(`gateways did not start: ${failed.message}`);
     await probeGw.start();
     const retried = started.reduce((n, m) => n + (m.type === 'started' ? m.retried : 0), 0);
     console.log(
@@ -227,7 +232,9 @@ async function runSize(size: number): Promise<void> {
       for (const m of all) if (m.type === 'stats') ((made += m.made), (acked += m.acked));
       return { made, acked };
     };
-    console.log('  offered/s  stored/s  stack CPU  RSS MB  REST-visible p50 / p95 ms  offered, not stored');
+    console.log(
+      '  offered/s  stored/s  stack CPU  RSS MB  REST-visible p50 / p95 ms  offered, not stored',
+    );
     const steps: Step[] = [];
     const base = committed.lastId();
     // A warm-up at a low rate first (the JIT, the meters' rows into the page cache), not counted.
