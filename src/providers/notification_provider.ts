@@ -6,6 +6,7 @@ import {
   notifies,
   parseNotificationSettings,
   type NotificationSettings,
+  type StockThreshold,
 } from '../models/alert_model';
 import type { AlertNotifier, NotifyPermission } from '../core/alert_notifier_types';
 import type { JsonMap } from '../models/json';
@@ -18,7 +19,34 @@ export type NotificationApi = Pick<
   | 'getNotificationSettings'
   | 'registerPushDevice'
   | 'unregisterPushDevice'
+  | 'saveNotificationSettings'
 >;
+
+/** The Settings screen's view of the notification settings. */
+export interface NotificationSettingsView {
+  settings: NotificationSettings;
+  thresholds: readonly StockThreshold[];
+  mayEditThresholds: boolean;
+}
+
+function thresholdsOf(json: JsonMap): StockThreshold[] {
+  const list = Array.isArray(json.thresholds) ? json.thresholds : [];
+  return list
+    .filter((t): t is JsonMap => typeof t === 'object' && t !== null && !Array.isArray(t))
+    .map((t) => ({
+      meterId: String(t.meter_id ?? ''),
+      meterName: String(t.meter_name ?? t.meter_id ?? ''),
+      minLiters: typeof t.stock_min_l === 'number' ? t.stock_min_l : null,
+      minDays: typeof t.stock_min_days === 'number' ? t.stock_min_days : null,
+    }));
+}
+
+/** The server's own words for a refusal, else a fixed message. */
+function refusal(e: unknown, fallback: string): string {
+  const body = (e as { body?: unknown } | null)?.body;
+  const message = (body as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
+}
 
 /** The live link: the user's alert changes, and machine errors (each may raise one). */
 export interface AlertLink {
@@ -110,12 +138,49 @@ export class NotificationProvider extends ChangeNotifier {
     this._settingsLoaded = true;
   }
 
+  private _settingsView: NotificationSettingsView | null = null;
+
+  get settingsView(): NotificationSettingsView | null {
+    return this._settingsView;
+  }
+
+  private _applySettings(json: JsonMap): void {
+    const parsed = parseNotificationSettings(json);
+    if (!parsed.ok) return;
+    this.setSettings(parsed.settings);
+    this._settingsView = {
+      settings: parsed.settings,
+      thresholds: thresholdsOf(json),
+      mayEditThresholds: json.may_edit_thresholds === true,
+    };
+  }
+
   private async _loadSettings(session: number): Promise<void> {
     try {
-      const parsed = parseNotificationSettings(await this._api.getNotificationSettings());
-      if (parsed.ok && session === this._session) this.setSettings(parsed.settings);
+      const json = await this._api.getNotificationSettings();
+      if (session === this._session) this._applySettings(json);
     } catch (e) {
       debugLog(`[Alerts] settings not loaded: ${String(e)}`);
+    }
+  }
+
+  /** Loads the settings for the Settings screen. */
+  async loadSettings(): Promise<void> {
+    await this._loadSettings(this._session);
+    this.notifyListeners();
+  }
+
+  /** Saves changed settings; answers null, or what was wrong (nothing is then stored). */
+  async saveSettings(changes: JsonMap): Promise<string | null> {
+    const session = this._session;
+    try {
+      const json = await this._api.saveNotificationSettings(changes);
+      if (session === this._session) this._applySettings(json);
+      this.notifyListeners();
+      return null;
+    } catch (e) {
+      debugLog(`[Alerts] settings not saved: ${String(e)}`);
+      return refusal(e, 'Failed to save notification settings.');
     }
   }
 
@@ -323,6 +388,7 @@ export class NotificationProvider extends ChangeNotifier {
     this._openRequest = null;
     this._settings = DEFAULT_NOTIFICATION_SETTINGS;
     this._settingsLoaded = false;
+    this._settingsView = null;
     this.notifyListeners();
   }
 }

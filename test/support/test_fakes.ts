@@ -196,6 +196,10 @@ export class FakeApi {
     this._record('unregisterPushDevice', []);
     return Promise.resolve();
   }
+  saveNotificationSettings(changes: JsonMap) {
+    this._record('saveNotificationSettings', [changes]);
+    return this.notificationSettings();
+  }
   getNotificationSettings() {
     this._record('getNotificationSettings', []);
     return this.notificationSettings();

@@ -47,6 +47,7 @@ import {
   type GroupSpec,
   type RowValues,
 } from './settings_rows';
+import { NotificationSettingsGroup } from './notification_settings_group';
 
 export {
   _cleanTextParam,
@@ -417,6 +418,7 @@ export function SettingsScreen() {
             {themeGroup}
           </>
         ) : null}
+        <NotificationSettingsGroup />
         <SectionHdr title="Configuration" />
         {SETTINGS_GROUPS.filter((g) => isAdmin || !g.adminOnly).map(group)}
         <View
