@@ -93,3 +93,76 @@ describe('alerts', () => {
     await screenshot(page, 'dashboard-alert-strip');
   });
 });
+
+describe('alerts of conditions', () => {
+  let phone: PhonePage;
+  beforeAll(async () => {
+    phone = await newPhonePage();
+    await signIn(phone.page, '9000000003');
+    await phone.page.getByTestId('device-selector').waitFor({ state: 'visible', timeout: 20_000 });
+  });
+  afterAll(async () => {
+    await phone.close();
+  });
+
+  const card = (page: Page, title: string, meter: string) =>
+    page
+      .getByTestId(/^alert-card-\d+$/)
+      .filter({ hasText: title })
+      .filter({ hasText: meter })
+      .first();
+
+  it('raises low stock once a threshold set in Settings is above the stock, and clears it when removed', async () => {
+    const { page } = phone;
+    await page.getByTestId('tab-settings').click();
+    const group = page.getByTestId('group-notifications');
+    await group.scrollIntoViewIfNeeded();
+    const liters = page.getByTestId('stock-threshold-000003-liters');
+    await liters.fill('-4');
+    await page.getByTestId('notifications-save').click();
+    await page
+      .getByTestId('notifications-message')
+      .getByText(/^Pump 3 - Diesel: Enter a number of litres from 0 to 1000000/)
+      .waitFor();
+    await liters.fill('999999');
+    await page.getByTestId('notifications-save').click();
+    await page
+      .getByTestId('notifications-message')
+      .getByText('Notification settings saved.')
+      .waitFor();
+    await screenshot(page, 'settings-notifications');
+    await openAlerts(page);
+    const low = card(page, 'Low stock', 'Pump 3 - Diesel');
+    await low.waitFor({ timeout: 10_000 });
+    expect(await low.innerText()).toContain('below 9,99,999.00 L');
+
+    await page.getByTestId('tab-settings').click();
+    await liters.fill('');
+    await page.getByTestId('notifications-save').click();
+    await page
+      .getByTestId('notifications-message')
+      .getByText('Notification settings saved.')
+      .waitFor();
+    await openAlerts(page);
+    await page
+      .getByTestId('alerts-list')
+      .getByText(/cleared/)
+      .first()
+      .waitFor({ timeout: 10_000 });
+    expect(await low.innerText()).toMatch(/cleared (just now|\d+ min ago)/);
+  });
+
+  it('raises offline within 30 s of a gateway going away and clears it when it is back', async () => {
+    const { page } = phone;
+    await openAlerts(page);
+    await sim('gateways/000001/offline');
+    const offline = card(page, 'Meter offline', 'Pump 1 - Diesel');
+    try {
+      await offline.waitFor({ timeout: 30_000 });
+      expect(await offline.innerText()).toContain('WARNING');
+    } finally {
+      await sim('gateways/000001/online');
+    }
+    await offline.getByText(/cleared/).waitFor({ timeout: 10_000 });
+  });
+});

@@ -282,8 +282,15 @@ export class AlertEngine {
   }
 
   private async stockRule(meters: MeterRow[], now: Date, forecast: boolean): Promise<void> {
+    const low = await this.alerts.activeOf('low_stock');
     for (const m of meters) {
       const t = await this.thresholdsOf(m.meter_id);
+      // A threshold taken away ends what it raised.
+      for (const a of low) {
+        if (a.meter_id !== m.meter_id) continue;
+        const gone = a.code === 'days' ? t?.stock_min_days == null : t?.stock_min_l == null;
+        if (gone) await this.clear(m.meter_id, 'low_stock', a.code);
+      }
       if (!t || (t.stock_min_l === null && t.stock_min_days === null)) continue;
       const remaining = Number((await this.store.config(m.meter_id)).remainStockL);
       if (!Number.isFinite(remaining)) continue;

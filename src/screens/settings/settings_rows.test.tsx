@@ -25,6 +25,7 @@ import { MeterProvider } from '../../providers/meter_provider';
 import { FakeApi, FakeLiveLink, flush } from '../../../test/support/test_fakes';
 import { ThemeProvider } from '../../providers/theme_provider';
 import { SettingsScreen } from './settings_screen';
+import { NotificationProvider } from '../../providers/notification_provider';
 
 async function setup(user: UserModel = new UserModel({ role: 'admin' })) {
   const api = new FakeApi();
@@ -45,6 +46,7 @@ async function setup(user: UserModel = new UserModel({ role: 'admin' })) {
     .register(LinkStateProvider, () => new LinkStateProvider(link, api))
     .register(FleetProvider, () => new FleetProvider({ getFleetSummary: async () => [] }, link))
     .register(MeterProvider, () => meters)
+    .register(NotificationProvider, () => new NotificationProvider(api))
     .register(AuthProvider, () => auth);
   render(
     <RegistryProvider registry={registry}>

@@ -19,6 +19,7 @@ import { MeterProvider } from '../../providers/meter_provider';
 import { FakeApi, FakeLiveLink, deferred, flush } from '../../../test/support/test_fakes';
 import { ThemeProvider } from '../../providers/theme_provider';
 import { SettingsScreen } from './settings_screen';
+import { NotificationProvider } from '../../providers/notification_provider';
 
 async function setup(
   role: string | null,
@@ -47,6 +48,7 @@ async function setup(
     .register(LinkStateProvider, () => new LinkStateProvider(link, api))
     .register(FleetProvider, () => new FleetProvider({ getFleetSummary: async () => [] }, link))
     .register(MeterProvider, () => meters)
+    .register(NotificationProvider, () => new NotificationProvider(api))
     .register(AuthProvider, () => auth);
   render(
     <RegistryProvider registry={registry}>
