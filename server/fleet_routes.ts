@@ -8,9 +8,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { deviceTimeZone } from '../src/models/site_time';
 import { forecastFromClosedDays } from '../src/models/stock_forecast';
 import type { JsonMap } from './gateway/protocol';
-import { dayBounds, dayKey, dayStartMs, meterZone } from './lib/meter_day';
+import { byZone, dayBounds, dayKey, dayStartMs, meterZone } from './lib/meter_day';
+import { registerReportRoutes } from './report_routes';
 import { gatewayIdOf } from './seed';
-import type { MeterRow, Store, UserRow } from './store';
+import type { Store, UserRow } from './store';
 import { FleetStore, type DayTotalRow } from './store/fleet';
 
 export interface FleetDeps {
@@ -35,22 +36,8 @@ function stockOf(config: JsonMap | undefined, fallback: number | null): number |
   return fallback !== null && Number.isFinite(fallback) ? fallback : null;
 }
 
-/** Meters grouped by the zone their days are cut in: one aggregate query per zone. */
-export function byZone<M extends MeterRow>(
-  meters: readonly M[],
-  fallback: string,
-): Map<string, M[]> {
-  const out = new Map<string, M[]>();
-  for (const m of meters) {
-    const z = meterZone(m, fallback);
-    const list = out.get(z);
-    if (list) list.push(m);
-    else out.set(z, [m]);
-  }
-  return out;
-}
-
 export function registerFleetRoutes(app: FastifyInstance, deps: FleetDeps): void {
+  registerReportRoutes(app, deps);
   const fleet = new FleetStore(deps.store.db);
   const now = deps.now ?? Date.now;
   const siteZone = deps.siteTimeZone ?? deviceTimeZone();

@@ -41,3 +41,18 @@ export function dayBounds(zone: string, at: number, days: number): number[] {
   for (let i = 0; i <= days; i++) out.push(dayStartMs(zone, at, i));
   return out;
 }
+
+/** Meters grouped by the zone their days are cut in: one aggregate query per zone. */
+export function byZone<M extends { time_zone?: string | null }>(
+  meters: readonly M[],
+  fallback: string,
+): Map<string, M[]> {
+  const out = new Map<string, M[]>();
+  for (const m of meters) {
+    const z = meterZone(m, fallback);
+    const list = out.get(z);
+    if (list) list.push(m);
+    else out.set(z, [m]);
+  }
+  return out;
+}

@@ -1,0 +1,219 @@
+/**
+ * GET /api/reports/period: a week, a month or any range of days (at most a year) for one
+ * pump, one site or all pumps, summed on the stack: totals, each day, each pump, the
+ * reconciliation flags of every pump-day as the day view finds them, and the period before.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { reconcile, missingTransactions } from '../src/models/day_report';
+import { FuelReading } from '../src/models/fuel_reading';
+import { deviceTimeZone } from '../src/models/site_time';
+import { HttpError } from './api';
+import { byZone, dayBounds, dayKey, dayOfKey, meterZone } from './lib/meter_day';
+import { gatewayIdOf } from './seed';
+import type { MeterRow, Store, UserRow } from './store';
+import { FleetStore } from './store/fleet';
+import { marks } from './store/sql';
+
+export interface ReportDeps {
+  store: Store;
+  authUser: (req: FastifyRequest) => Promise<UserRow>;
+  siteTimeZone?: string;
+}
+
+export const MAX_PERIOD_DAYS = 366;
+const DAY_MS = 86_400_000;
+const round2 = (v: number) => Math.round(v * 100) / 100;
+
+function query(req: FastifyRequest, key: string): string | undefined {
+  const v = (req.query as Record<string, unknown> | undefined)?.[key];
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
+}
+
+/** Whole days from one "YYYY-MM-DD" to another, counted on the calendar (no clock involved). */
+function calendarDays(from: string, to: string): number {
+  const ms = (k: string) => Date.UTC(+k.slice(0, 4), +k.slice(5, 7) - 1, +k.slice(8, 10));
+  return Math.round((ms(to) - ms(from)) / DAY_MS) + 1;
+}
+
+function shiftKey(key: string, days: number): string {
+  const d = new Date(Date.UTC(+key.slice(0, 4), +key.slice(5, 7) - 1, +key.slice(8, 10) + days));
+  return d.toISOString().slice(0, 10);
+}
+
+interface Sums {
+  count: number;
+  liters: number;
+  amount: number;
+}
+
+const zero = (): Sums => ({ count: 0, liters: 0, amount: 0 });
+const add = (s: Sums, n: number, l: number, a: number) => {
+  s.count += n;
+  s.liters += l;
+  s.amount += a;
+};
+const rounded = (s: Sums) => ({
+  count: s.count,
+  liters: round2(s.liters),
+  amount: round2(s.amount),
+  average_rate: s.liters > 0 ? round2(s.amount / s.liters) : null,
+});
+
+/** Per cent change from `before` to `now`; null when there was nothing before. */
+function change(now: number, before: number): number | null {
+  return before > 0 ? Math.round(((now - before) / before) * 1000) / 10 : null;
+}
+
+export function registerReportRoutes(app: FastifyInstance, deps: ReportDeps): void {
+  const fleet = new FleetStore(deps.store.db);
+  const db = deps.store.db;
+  const siteZone = deps.siteTimeZone ?? deviceTimeZone();
+
+  /** Per day key and per meter, over `days` days from `from`, each meter on its own calendar. */
+  async function sums(meters: readonly MeterRow[], from: string, days: number) {
+    const byDay = new Map<string, Sums>();
+    const byMeter = new Map<string, Sums>();
+    for (const [zone, group] of byZone(meters, siteZone)) {
+      const start = dayOfKey(zone, from) as number;
+      const bounds = dayBounds(zone, start, days);
+      for (const r of await fleet.dayTotals(
+        group.map((m) => m.meter_id),
+        bounds,
+      )) {
+        const key = dayKey(zone, bounds[r.day]);
+        if (!byDay.has(key)) byDay.set(key, zero());
+        add(byDay.get(key) as Sums, r.n, r.liters, r.amount);
+        if (!byMeter.has(r.meter_id)) byMeter.set(r.meter_id, zero());
+        add(byMeter.get(r.meter_id) as Sums, r.n, r.liters, r.amount);
+      }
+    }
+    return { byDay, byMeter };
+  }
+
+  /** Each pump-day checked as the day view checks it, from a narrow read in time order. */
+  async function flags(meters: readonly MeterRow[], from: string, days: number) {
+    let unrecorded = 0;
+    let unreconciledDays = 0;
+    let missing = 0;
+    for (const [zone, group] of byZone(meters, siteZone)) {
+      const start = dayOfKey(zone, from) as number;
+      const bounds = dayBounds(zone, start, days);
+      const ids = group.map((m) => m.meter_id);
+      const rows = await db.all<{
+        meter_id: string;
+        delivery_index: string;
+        delivered_ms: number;
+        liters: number;
+        totalizer: number | null;
+      }>(
+        `SELECT meter_id, delivery_index, delivered_ms, liters, totalizer FROM deliveries
+          WHERE meter_id IN (${marks(ids.length)}) AND delivered_ms >= ? AND delivered_ms < ?
+          ORDER BY meter_id, delivered_ms, id`,
+        [...ids, bounds[0], bounds[bounds.length - 1]],
+      );
+      let i = 0;
+      while (i < rows.length) {
+        // One pump-day at a time: rows are in meter and time order.
+        const meter = rows[i].meter_id;
+        let day = 0;
+        while (bounds[day + 1] <= rows[i].delivered_ms) day++;
+        const end = bounds[day + 1];
+        const batch: FuelReading[] = [];
+        while (i < rows.length && rows[i].meter_id === meter && rows[i].delivered_ms < end) {
+          const r = rows[i++];
+          batch.push(
+            new FuelReading({
+              id: r.delivery_index,
+              deliveryIndex: r.delivery_index,
+              dateTime: new Date(r.delivered_ms),
+              amount: 0,
+              liters: r.liters,
+              rate: 0,
+              meterId: meter,
+              totalizer: r.totalizer,
+            }),
+          );
+        }
+        const rec = reconcile(batch);
+        if (rec.kind === 'unreconciled') {
+          unreconciledDays += 1;
+          if (rec.difference > 0) unrecorded += rec.difference;
+        }
+        missing += missingTransactions(batch).length;
+      }
+    }
+    return {
+      unrecorded_liters: round2(unrecorded),
+      unreconciled_days: unreconciledDays,
+      missing_trx: missing,
+    };
+  }
+
+  app.get('/api/reports/period', async (req, reply) => {
+    const user = await deps.authUser(req);
+    const from = query(req, 'from');
+    const to = query(req, 'to');
+    const zoneCheck = siteZone;
+    if (!from || !to || dayOfKey(zoneCheck, from) === null || dayOfKey(zoneCheck, to) === null)
+      throw new HttpError(400, 'Give the period as from and to days (YYYY-MM-DD).');
+    const days = calendarDays(from, to);
+    if (days < 1) throw new HttpError(400, 'The period ends before it starts.');
+    if (days > MAX_PERIOD_DAYS) throw new HttpError(400, 'A period can be at most a year long.');
+
+    const mine = await deps.store.metersOf(user.id);
+    const meterId = query(req, 'meter_id');
+    const site = query(req, 'site');
+    let meters: MeterRow[];
+    let scope: { kind: 'meter' | 'site' | 'all'; name: string };
+    if (meterId) {
+      const m =
+        mine.find((x) => x.meter_id === meterId) ?? mine.find((x) => gatewayIdOf(x) === meterId);
+      if (!m) throw new HttpError(404, 'Meter not found');
+      meters = [m];
+      scope = { kind: 'meter', name: m.name };
+    } else if (site) {
+      meters = mine.filter((m) => (m.location ?? '').trim() === site);
+      if (meters.length === 0) throw new HttpError(404, 'Site not found');
+      scope = { kind: 'site', name: site };
+    } else {
+      meters = mine;
+      scope = { kind: 'all', name: 'All pumps' };
+    }
+
+    const prevFrom = shiftKey(from, -days);
+    const [now, before, flagged] = await Promise.all([
+      sums(meters, from, days),
+      sums(meters, prevFrom, days),
+      flags(meters, from, days),
+    ]);
+    const total = zero();
+    for (const s of now.byMeter.values()) add(total, s.count, s.liters, s.amount);
+    const prev = zero();
+    for (const s of before.byMeter.values()) add(prev, s.count, s.liters, s.amount);
+    return reply.send({
+      data: {
+        period: { from, to, days },
+        previous: { from: prevFrom, to: shiftKey(from, -1), ...rounded(prev) },
+        scope: { ...scope, meter_ids: meters.map((m) => m.meter_id) },
+        time_zones: [...new Set(meters.map((m) => meterZone(m, siteZone)))],
+        totals: rounded(total),
+        change: {
+          liters_pct: change(total.liters, prev.liters),
+          amount_pct: change(total.amount, prev.amount),
+        },
+        days: Array.from({ length: days }, (_, i) => {
+          const date = shiftKey(from, i);
+          return { date, ...rounded(now.byDay.get(date) ?? zero()) };
+        }),
+        meters: meters.map((m) => ({
+          meter_id: m.meter_id,
+          name: m.name,
+          site: m.location,
+          ...rounded(now.byMeter.get(m.meter_id) ?? zero()),
+        })),
+        flags: flagged,
+      },
+    });
+  });
+}
