@@ -45,16 +45,18 @@ async function auditApp(theme: Theme, width: number): Promise<string[]> {
     await page.getByRole('heading', { level: 1 }).first().waitFor();
     // The tab bar's own tabs, whatever their number: a tab added later is audited as well.
     const tabs = page.getByTestId('bottom-nav').getByRole('tab');
+    // A tab's label may carry a live count ("Alerts, 2 unread"): audit by position, name by its first words.
+    const baseName = (label: string | null) => (label ?? '').split(',')[0];
     const names = (
       await tabs.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))
-    ).filter((n): n is string => !!n);
+    ).map(baseName);
     expect(names).toEqual(expect.arrayContaining(['Dashboard', 'Reports', 'Logs', 'Settings']));
-    for (const name of names) {
-      await page.getByTestId('bottom-nav').getByRole('tab', { name, exact: true }).click();
+    for (let i = 0; i < names.length; i++) {
+      await tabs.nth(i).click();
       await page.waitForTimeout(600); // first loads land
       const selected = page.getByTestId('bottom-nav').getByRole('tab', { selected: true });
-      expect(await selected.getAttribute('aria-label')).toBe(name);
-      found.push(...(await audit(page, name)));
+      expect(baseName(await selected.getAttribute('aria-label'))).toBe(names[i]);
+      found.push(...(await audit(page, names[i])));
     }
 
     await page.getByTestId('bottom-nav').getByRole('tab', { name: 'Reports' }).click();
