@@ -123,7 +123,17 @@ export function registerSimRoutes(
   app.post('/__sim/gateways/:gatewayId/replies', async (req, reply) => {
     const gw = gatewayOf(req, reply);
     if (!gw) return reply;
-    const muted = ((req.body ?? {}) as Record<string, unknown>).muted;
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const { muted } = body;
+    // Late rather than lost: replies held this long (null: as usual).
+    if ('delay_ms' in body) {
+      const delay = body.delay_ms;
+      if (delay !== null && (typeof delay !== 'number' || !(delay >= 0) || delay > 120_000))
+        return reply.status(400).send({ message: 'delay_ms must be 0 to 120000, or null' });
+      gw.delayReplies(delay);
+      if (muted === undefined)
+        return reply.send({ data: { gateway_id: gw.gatewayId, delay_ms: delay } });
+    }
     if (typeof muted !== 'boolean')
       return reply.status(400).send({ message: 'muted must be true or false' });
     gw.mute(muted);

@@ -1,4 +1,5 @@
 import {
+  finalStateText,
   lastStep,
   mergeRecords,
   recordFromBackend,
@@ -125,5 +126,50 @@ describe('late answers in the backend’s records', () => {
       'timed_out +90000 the device may still apply it later',
       'acknowledged_late +117000',
     ]);
+  });
+});
+
+describe('the state line after a cancelled wait', () => {
+  const base: CommandRecord = {
+    key: 'k',
+    meterId: '000004',
+    command: 'read_param',
+    label: 'Rate Per Litre',
+    running: false,
+    steps: [
+      { kind: 'sent', at: T0 },
+      { kind: 'published', at: T0 + 100 },
+      { kind: 'cancelled', at: T0 + 2000 },
+    ],
+  };
+  const clock = (at: number) => `+${(at - T0) / 1000}s`;
+  it.each<[string, CommandRecord['steps'][number] | null, string]>([
+    ['still only cancelled', null, 'cancelled: the device may still apply it'],
+    [
+      'then acknowledged',
+      { kind: 'acknowledged', at: T0 + 5000 },
+      'cancelled, then applied by the device at +5s',
+    ],
+    [
+      'then refused',
+      { kind: 'refused', at: T0 + 6000 },
+      'cancelled, then refused by the device at +6s',
+    ],
+    [
+      'then timed out',
+      { kind: 'timed_out', at: T0 + 90_000 },
+      'cancelled, then no answer from the device at +90s',
+    ],
+  ])('%s', (_name, next, text) => {
+    const record = next ? { ...base, steps: [...base.steps, next] } : base;
+    expect(finalStateText(record, clock)).toBe(text);
+  });
+
+  it('a wait that was never cancelled reads as its last step', () => {
+    const record: CommandRecord = {
+      ...base,
+      steps: [base.steps[0], { kind: 'acknowledged', at: T0 + 900 }],
+    };
+    expect(finalStateText(record, clock)).toBe(STEP_TEXT.acknowledged);
   });
 });

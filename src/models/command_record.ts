@@ -82,6 +82,30 @@ export interface CommandRecord {
   readonly userName?: string;
 }
 
+const AFTER_CANCEL: Partial<Record<CommandStepKind, string>> = {
+  acknowledged: 'applied by the device',
+  acknowledged_late: 'applied by the device',
+  refused: 'refused by the device',
+  refused_late: 'refused by the device',
+  timed_out: 'no answer from the device',
+  not_delivered: 'not delivered to the gateway',
+};
+
+/**
+ * The state line of a record that is no longer waiting: the last step's words, or for a wait
+ * the user cancelled, what the device did after it ("cancelled, then applied by the device at
+ * 14:02:11"). `clock` shows an instant on the site's clock.
+ */
+export function finalStateText(record: CommandRecord, clock: (at: number) => string): string {
+  const last = lastStep(record);
+  const cancelled = record.steps.find((s) => s.kind === 'cancelled');
+  const after = AFTER_CANCEL[last.kind];
+  if (cancelled && last.kind !== 'cancelled' && after) {
+    return `cancelled, then ${after} at ${clock(last.at)}`;
+  }
+  return STEP_TEXT[last.kind];
+}
+
 /** The latest state: the last step in shown order. */
 export function lastStep(record: CommandRecord): CommandStep {
   return record.steps[record.steps.length - 1];

@@ -8,6 +8,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useAppColors } from '../../widgets/theme';
 import { AppText, withOpacity, type Palette } from '../../core/theme';
 import {
+  finalStateText,
   firstAt,
   lastStep,
   STEP_TEXT,
@@ -136,6 +137,7 @@ export function CommandsList({
   onCancel: (key: string) => void;
 }) {
   const zone = useSiteZone();
+  const clockOf = (at: number) => formatClock(siteWall(new Date(at), zone));
   const s = useListStyles();
   const c = useAppColors();
   const now = useNow(records.some((r) => r.running));
@@ -156,7 +158,7 @@ export function CommandsList({
               >
                 {record.running
                   ? `waiting · ${elapsedText(record, now)}`
-                  : STEP_TEXT[state.kind].toUpperCase()}
+                  : finalStateText(record, clockOf).toUpperCase()}
               </Text>
               {record.running ? (
                 <StopButton

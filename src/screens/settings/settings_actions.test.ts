@@ -63,6 +63,9 @@ class FakeHolder implements CommandHolder {
   startLiveStream() {
     this.calls.push(['startLive']);
   }
+  async fetchCommandLog() {
+    this.calls.push(['commandLog']);
+  }
 }
 
 class FakeUi implements SettingsUi {
@@ -313,14 +316,17 @@ describe('set actions', () => {
   });
 
   it.each<[boolean, [string, boolean]]>([
-    [true, ['MQTT connection is active.', true]],
-    [false, ['MQTT reconnect requested. Please wait a moment.', false]],
-  ])('refreshes the connection (connected %p), even while busy', (connected, expected) => {
-    const { holder, ui, actions } = setup();
-    holder.isLiveConnected = connected;
-    holder.isCommandBusy = true;
-    actions._refreshConnection();
-    expect(holder.calls).toEqual([['startLive']]);
-    expect(ui.messages).toEqual([expected]);
-  });
+    [true, ['Live link is up. Commands refreshed.', true]],
+    [false, ['Reconnecting the live link. Commands refreshed.', false]],
+  ])(
+    'refreshes the link and the timeline (connected %p), even while busy',
+    (connected, expected) => {
+      const { holder, ui, actions } = setup();
+      holder.isLiveConnected = connected;
+      holder.isCommandBusy = true;
+      actions._refreshConnection();
+      expect(holder.calls).toEqual([['startLive'], ['commandLog']]);
+      expect(ui.messages).toEqual([expected]);
+    },
+  );
 });

@@ -46,6 +46,8 @@ export interface CommandHolder {
   startDeliveryLiters(liters: number): Promise<boolean>;
   fetchMachineConfig(options?: { meterId?: string }): Promise<void>;
   startLiveStream(): void;
+  /** Reads the meter's command records from the backend again. */
+  fetchCommandLog(): Promise<void>;
   /** The newest command of the selected meter, once the holder keeps a timeline. */
   readonly lastCommand?: CommandRecord;
 }
@@ -258,9 +260,11 @@ export class SettingsActions {
     this._show(REMAINING_STOCK_READ_ONLY, false);
   }
 
+  /** ↻: the live link checked and the command timeline read again from the backend. */
   _refreshConnection(): void {
     this._holder.startLiveStream();
-    if (this._holder.isLiveConnected) this._show('MQTT connection is active.', true);
-    else this._show('MQTT reconnect requested. Please wait a moment.', false);
+    void this._holder.fetchCommandLog();
+    if (this._holder.isLiveConnected) this._show('Live link is up. Commands refreshed.', true);
+    else this._show('Reconnecting the live link. Commands refreshed.', false);
   }
 }
