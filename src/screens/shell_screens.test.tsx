@@ -66,20 +66,38 @@ describe('splash', () => {
     it.each<[string, UserModel | null, string]>([
       ['a restored session', new UserModel({ role: 'owner' }), '/home'],
       ['no stored session', null, '/login'],
-    ])('with %s goes on only after 2 s', async (_name, user, route) => {
+    ])(
+      'with %s restores during the wait and goes on only after 2 s',
+      async (_name, user, route) => {
+        const { auth, session, wrap } = setup();
+        session.restoreResult = async () => user;
+        render(wrap(<SplashScreen />));
+        await act(async () => {
+          jest.advanceTimersByTime(1990);
+        });
+        // Restored already (so the signed-in screens can load), but the splash keeps its time.
+        expect(session.restoreCalls).toBe(1);
+        expect(auth.state).toBe(user ? AuthState.authenticated : AuthState.unauthenticated);
+        expect(mockNavigation.replace).not.toHaveBeenCalled();
+        await act(async () => {
+          jest.advanceTimersByTime(20);
+        });
+        expect(session.restoreCalls).toBe(1);
+        expect(mockNavigation.replace).toHaveBeenCalledWith(route);
+      },
+    );
+
+    it('waits past 2 s for a restore that takes longer', async () => {
       const { session, wrap } = setup();
-      session.restoreResult = async () => user;
+      let answer: (u: UserModel | null) => void = () => {};
+      session.restoreResult = () => new Promise((resolve) => (answer = resolve));
       render(wrap(<SplashScreen />));
       await act(async () => {
-        jest.advanceTimersByTime(1990);
+        jest.advanceTimersByTime(5000);
       });
-      expect(session.restoreCalls).toBe(0);
       expect(mockNavigation.replace).not.toHaveBeenCalled();
-      await act(async () => {
-        jest.advanceTimersByTime(20);
-      });
-      expect(session.restoreCalls).toBe(1);
-      expect(mockNavigation.replace).toHaveBeenCalledWith(route);
+      await act(async () => answer(new UserModel({ role: 'owner' })));
+      expect(mockNavigation.replace).toHaveBeenCalledWith('/home');
     });
 
     it('goes to the login when the restore fails', async () => {
@@ -111,7 +129,7 @@ describe('splash', () => {
       await act(async () => {
         jest.advanceTimersByTime(3000);
       });
-      expect(early.session.restoreCalls).toBe(0);
+      expect(mockNavigation.replace).not.toHaveBeenCalled();
     });
   });
 });

@@ -74,19 +74,23 @@ export function SplashScreen() {
     return () => animation.stop();
   }, [fade, scale]);
 
+  // The session is restored during the fixed wait, not after it: a restored session starts
+  // fetching the signed-in screens at once, and the splash ends at 2 s unless the restore
+  // takes longer.
   useEffect(() => {
     let active = true;
-    const timer = setTimeout(() => {
-      void (async () => {
-        if (!active) return;
-        await auth.tryRestoreSession();
-        if (!active) return;
-        navigation.replace(auth.state === AuthState.authenticated ? '/home' : '/login');
-      })();
-    }, SPLASH_WAIT_MS);
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, SPLASH_WAIT_MS);
+    });
+    void (async () => {
+      await Promise.all([auth.tryRestoreSession(), waited]);
+      if (!active) return;
+      navigation.replace(auth.state === AuthState.authenticated ? '/home' : '/login');
+    })();
     return () => {
       active = false;
-      clearTimeout(timer);
+      if (timer !== null) clearTimeout(timer);
     };
   }, [auth, navigation]);
 
