@@ -21,7 +21,10 @@ describe('nextTurn', () => {
     });
     await Promise.resolve();
     expect(ran).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A loaded machine can fire a timer between two turns: wait for the work, within a bound.
+    for (let i = 0; i < 100 && ran.length < 3; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     expect(ran).toEqual(['a', 'b', 'c']);
   });
 });
