@@ -96,9 +96,8 @@ export class NotificationProvider extends ChangeNotifier {
     super();
     this._subs = link
       ? [
-          link.alertStream.listen((m) => {
-            if (this._loaded) this.applyLive(m);
-          }),
+          // Also before the first load: a change that came first is not in the feed read then.
+          link.alertStream.listen((m) => this.applyLive(m)),
           // An older stack publishes no alert changes: a live error makes the feed be read again.
           link.errorStream.listen(() => this._refetchSoon()),
         ]

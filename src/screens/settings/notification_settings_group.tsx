@@ -110,7 +110,7 @@ export function NotificationSettingsGroup() {
 
   return (
     <SettingsGroup
-      icon="🔔"
+      icon="⚙"
       title="Notifications"
       subtitle={permission === 'granted' ? 'ON' : 'OFF'}
       color={fixedColors.brandWarn}
@@ -249,7 +249,7 @@ function groupStyles(c: Palette) {
     note: { ...AppText.sans(12.5, c.text2, 400), paddingVertical: 10, paddingHorizontal: 14 },
     input: {
       ...AppText.mono(c, 13, { color: c.text1 }),
-      minWidth: 64,
+      width: 76,
       minHeight: 40,
       borderWidth: 0.7,
       borderColor: c.border2,
