@@ -5,6 +5,7 @@ import { FuelProvider } from './providers/fuel_provider';
 import { LinkStateProvider } from './providers/link_state_provider';
 import { DayReportProvider } from './providers/day_report_provider';
 import { FleetProvider } from './providers/fleet_provider';
+import { PeriodReportProvider } from './providers/period_report_provider';
 import { MeterProvider } from './providers/meter_provider';
 import { NotificationProvider } from './providers/notification_provider';
 import { TankProvider } from './providers/tank_provider';
@@ -40,6 +41,7 @@ describe('start-up wiring', () => {
       LinkStateProvider,
       DayReportProvider,
       FleetProvider,
+      PeriodReportProvider,
     ]);
     expect(r.types.some((t) => r.isCreated(t))).toBe(false);
     expect(r.read(AuthProvider).state).toBe(AuthState.initial);

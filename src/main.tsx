@@ -28,6 +28,7 @@ import { FuelProvider } from './providers/fuel_provider';
 import { LinkStateProvider } from './providers/link_state_provider';
 import { MeterProvider } from './providers/meter_provider';
 import { NotificationProvider } from './providers/notification_provider';
+import { PeriodReportProvider } from './providers/period_report_provider';
 import { TankProvider } from './providers/tank_provider';
 import { ThemeProvider } from './providers/theme_provider';
 import { ApiService } from './services/api_service';
@@ -71,7 +72,8 @@ export function buildRegistry({ api, webSocket }: AppServices): HolderRegistry {
       () => new LinkStateProvider(webSocket, api, { probeBackend: () => api.ping() }),
     )
     .register(DayReportProvider, () => new DayReportProvider(api))
-    .register(FleetProvider, () => new FleetProvider(api, webSocket));
+    .register(FleetProvider, () => new FleetProvider(api, webSocket))
+    .register(PeriodReportProvider, () => new PeriodReportProvider(api));
 }
 
 async function quietly(what: string, step: () => Promise<unknown> | unknown): Promise<void> {

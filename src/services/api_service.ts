@@ -1,6 +1,7 @@
 import { BroadcastStream } from '../core/broadcast_stream';
 import { debugLog, type LogFn } from '../core/logger';
 import { fleetFromJson, type FleetMeter } from '../models/fleet_summary';
+import { periodReportFromJson, type PeriodReport, type PeriodScope } from '../models/period_report';
 import { DashboardSummary } from '../models/dashboard_summary';
 import { FuelReading } from '../models/fuel_reading';
 import { isJsonMap, textOf, type JsonMap } from '../models/json';
@@ -293,6 +294,18 @@ export class ApiService {
     const meters = objectList(_unwrap(answer), 'meters', 'meters').map((m) => Meter.fromJson(m));
     this._siteZones?.set(meters);
     return meters;
+  }
+
+  /** A range of days summed on the stack for one pump, one site or all pumps. */
+  async getPeriodReport(from: string, to: string, scope: PeriodScope): Promise<PeriodReport> {
+    const query: [string, QueryValue][] = [
+      ['from', from],
+      ['to', to],
+    ];
+    if (scope.kind === 'site') query.push(['site', scope.site]);
+    if (scope.kind === 'meter') query.push(['meter_id', scope.meterId]);
+    const answer = await this._request({ method: 'GET', path: 'reports/period', query });
+    return periodReportFromJson(_unwrap(answer));
   }
 
   /** Every assigned meter's figures in one answer (the "All pumps" list). */

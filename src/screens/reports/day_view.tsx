@@ -26,9 +26,9 @@ import { useSiteZone } from '../../widgets/site_zone';
 import { SectionHdr, Text, TextInput } from '../../widgets/common';
 import { exportCsv } from './csv_export';
 
-export type ReportsMode = 'history' | 'day';
+export type ReportsMode = 'history' | 'day' | 'period';
 
-/** "History | Day" at the top of Reports. */
+/** "History | Day | Period" at the top of Reports. */
 export function ReportsModeSwitch({
   mode,
   onChange,
@@ -42,6 +42,7 @@ export function ReportsModeSwitch({
     <View style={s.switchRow} accessibilityRole="tablist">
       <Chip label="History" on={mode === 'history'} onTap={() => onChange('history')} s={s} tab />
       <Chip label="Day" on={mode === 'day'} onTap={() => onChange('day')} s={s} tab />
+      <Chip label="Period" on={mode === 'period'} onTap={() => onChange('period')} s={s} tab />
     </View>
   );
 }

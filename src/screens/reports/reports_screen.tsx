@@ -33,6 +33,7 @@ import {
 } from './reports_logic';
 import { animateScroll, type OffsetScrollable } from './scroll_animation';
 import { DayView, ReportsModeSwitch, type ReportsMode } from './day_view';
+import { PeriodView } from './period_view';
 
 // The history and today's totals: a configuration, status or log event does not redraw this tab.
 const historySlice = (f: FuelProvider) => ({
@@ -217,12 +218,13 @@ export function ReportsScreen() {
       <AppHeader title="Reports" subtitle="LIVE DATABASE ANALYTICS" />
       <ReportsModeSwitch mode={mode} onChange={setMode} />
       {mode === 'day' ? <DayView /> : null}
+      {mode === 'period' ? <PeriodView /> : null}
       {mode === 'history' && view.awayFromTop && view.pendingNewCount > 0 ? (
         <_NewDeliveryBanner count={view.pendingNewCount} onTap={onBannerTap} />
       ) : null}
       <HistoryList
         ref={listRef}
-        style={[s.list, mode === 'day' ? s.hidden : null]}
+        style={[s.list, mode !== 'history' ? s.hidden : null]}
         contentContainerStyle={s.content}
         data={view.visibleHistory}
         names={names}
