@@ -111,7 +111,27 @@ describe('settings as an admin', () => {
 
   it('SET Rate Per Litre 96.5 updates the row and the dashboard rate follows', async () => {
     const { page } = phone;
-    const result = await answerPrompt(page, 'param-set-9', '96.5', 'settings-prompt-rate');
+    await page.getByTestId('param-set-9').click();
+    const input = page.getByTestId('prompt-input');
+    await input.waitFor({ state: 'visible' });
+    // Opens with the current rate, says how a typed value is rounded.
+    const old = await input.inputValue();
+    expect(old).toMatch(/^\d+\.\d\d$/);
+    await input.fill('96.499');
+    expect(await page.getByTestId('prompt-hint').innerText()).toBe(
+      'Will be sent as 96.50 (the device keeps 2 decimals)',
+    );
+    await screenshot(page, 'settings-prompt-rate');
+    await page.getByTestId('prompt-ok').click();
+    // Nothing goes out before old → new is confirmed.
+    await page.getByTestId('confirm-dialog').waitFor({ state: 'visible' });
+    expect(await page.getByTestId('confirm-text').innerText()).toBe(
+      `Rate Per Litre: ₹ ${old} → ₹ 96.50 · Pump 5 - Premium`,
+    );
+    await page.waitForTimeout(400); // the dialog's fade-in ends
+    await screenshot(page, 'settings-confirm-rate');
+    await page.getByTestId('confirm-ok').click();
+    const result = await outcome(page);
     expect(result.title).toBe('CHANGE SUCCESSFUL');
     expect(result.text).toContain('Rate Per Litre applied on device');
     await closeOutcome(page);

@@ -1,4 +1,5 @@
 import {
+  type ConfirmRequest,
   BUSY_TEXT,
   REMAINING_STOCK_FALLBACK,
   REMAINING_STOCK_READ_ONLY,
@@ -90,8 +91,10 @@ class FakeUi implements SettingsUi {
     this.prompts.push([title, keyboard, secure]);
     return this.answers.shift() ?? null;
   }
-  async confirm() {
+  confirmTexts: string[] = [];
+  async confirm(request?: ConfirmRequest) {
     this.confirms += 1;
+    if (request) this.confirmTexts.push(request.text);
     return this.confirmAnswer;
   }
 }
@@ -277,6 +280,11 @@ describe('set actions', () => {
     await actions._setDeliveryAmount();
     expect(ui.messages).toEqual([['Preset Amount must be between 0.01 and 99000.00.', false]]);
     ui.answers = ['99000'];
+    // Not confirmed: nothing starts.
+    await actions._setDeliveryAmount();
+    expect(holder.calls).toEqual([]);
+    ui.confirmAnswer = true;
+    ui.answers = ['99000'];
     await actions._setDeliveryAmount();
     ui.answers = ['12.5'];
     holder.result = false;
@@ -284,6 +292,12 @@ describe('set actions', () => {
     expect(holder.calls).toEqual([
       ['amount', 99000],
       ['liters', 12.5],
+    ]);
+    // Each start said the amount or volume first.
+    expect(ui.confirmTexts).toEqual([
+      'Preset Amount: ₹ 99000.00',
+      'Preset Amount: ₹ 99000.00',
+      'Preset Litre: 12.50 L',
     ]);
     expect(ui.messages.slice(1)).toEqual([
       ['Delivery amount accepted by device', true],

@@ -15,10 +15,14 @@ import {
   PRESET_AMOUNT,
   PRESET_LITRE,
   presetOutcome,
+  roundingHint,
   type NumberPrompt,
   type PresetBounds,
 } from './settings_logic';
 import type { CommandRecord } from '../../models/command_record';
+import { toFixedHalfAway } from '../../models/format';
+import { parseDecimal } from '../../models/json';
+import { findParam } from '../../models/machine_params';
 import { maskPasswords, SECRET_PARAMS } from '../../widgets/log_format';
 
 export const BUSY_TEXT = 'Please wait for current device response.';
@@ -48,6 +52,8 @@ export interface CommandHolder {
   startLiveStream(): void;
   /** Reads the meter's command records from the backend again. */
   fetchCommandLog(): Promise<void>;
+  /** The stored configuration: the current values the prompts open with. */
+  readonly machineConfig?: Readonly<Record<string, unknown>>;
   /** The newest command of the selected meter, once the holder keeps a timeline. */
   readonly lastCommand?: CommandRecord;
 }
@@ -73,8 +79,24 @@ export interface SettingsUi {
     keyboard: Keyboard,
     secure?: boolean,
     validate?: (text: string) => string | null,
+    options?: PromptOptions,
   ): Promise<string | null>;
-  confirm(): Promise<boolean>;
+  /** True to go ahead; without a request, the factory reset's own question. */
+  confirm(request?: ConfirmRequest): Promise<boolean>;
+}
+
+export interface PromptOptions {
+  /** The field opens with this text (the current value). */
+  initial?: string;
+  /** A note under the field for the text typed so far ("Will be sent as 94.56"); null for none. */
+  hint?: (text: string) => string | null;
+}
+
+/** A question before something that changes money or the pump: old → new, and which pump. */
+export interface ConfirmRequest {
+  title: string;
+  text: string;
+  okLabel: string;
 }
 
 export interface MessageOptions {
@@ -94,9 +116,28 @@ export class SettingsActions {
     return this._activeCommandKey;
   }
 
+  private _pumpName = '';
+
   /** The screen hands over the holder it currently reads. */
   setHolder(holder: CommandHolder): void {
     this._holder = holder;
+  }
+
+  /** The shown pump's name, for the confirm steps ("· Pump 1 - Diesel"). */
+  setPumpName(name: string): void {
+    this._pumpName = name;
+  }
+
+  private get _onPump(): string {
+    return this._pumpName ? ` · ${this._pumpName}` : '';
+  }
+
+  /** The parameter's current value in the prompt's own form, or undefined when never read. */
+  private _currentValue(prompt: NumberPrompt): string | undefined {
+    const key = findParam(prompt.parameter)?.key;
+    const raw = key ? this._holder.machineConfig?.[key] : undefined;
+    const n = typeof raw === 'number' ? raw : parseDecimal(typeof raw === 'string' ? raw : '');
+    return n === undefined || !Number.isFinite(n) ? undefined : toFixedHalfAway(n, prompt.decimals);
   }
 
   /** The state of one button: its own spinner, or dimmed while another runs. */
@@ -188,13 +229,28 @@ export class SettingsActions {
 
   async _setNumberCommand(prompt: NumberPrompt): Promise<void> {
     if (this._isCommandBusy()) return;
-    const answer = await this._ui.prompt(prompt.label, 'number', false, (text) =>
-      numberPromptProblem(text, prompt),
+    const current = this._currentValue(prompt);
+    const answer = await this._ui.prompt(
+      prompt.label,
+      'number',
+      false,
+      (text) => numberPromptProblem(text, prompt),
+      { initial: current, hint: (text) => roundingHint(text, prompt) },
     );
     const outcome = numberCommandOutcome(answer, prompt);
     if (outcome.kind === 'refused') this._show(outcome.message, false);
-    if (outcome.kind === 'send')
-      await this._setDirect(prompt.label, prompt.parameter, outcome.value);
+    if (outcome.kind !== 'send') return;
+    // Money changes only after the user has seen old and new side by side.
+    if (prompt.money) {
+      const shown = (v: string | undefined) => (v === undefined ? '—' : `₹ ${v}`);
+      const sure = await this._ui.confirm({
+        title: 'Confirm change',
+        text: `${prompt.label}: ${shown(current)} → ${shown(outcome.value)}${this._onPump}`,
+        okLabel: 'Send',
+      });
+      if (!sure) return;
+    }
+    await this._setDirect(prompt.label, prompt.parameter, outcome.value);
   }
 
   async _setPasswordLevel(): Promise<void> {
@@ -232,6 +288,13 @@ export class SettingsActions {
       this._show(result.message, false);
       return;
     }
+    const value = toFixedHalfAway(result.value, 2);
+    const sure = await this._ui.confirm({
+      title: 'Start delivery?',
+      text: `${bounds.title}: ${bounds.unit === 'money' ? `₹ ${value}` : `${value} L`}${this._onPump}`,
+      okLabel: 'Start',
+    });
+    if (!sure) return;
     const ok = await start(this._holder, result.value);
     this._outcome(ok, bounds.okText, bounds.failText);
   }

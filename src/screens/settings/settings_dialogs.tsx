@@ -9,7 +9,7 @@ import { Modal, Pressable, TextInput as RNTextInput, StyleSheet, View } from 're
 import { useAppColors } from '../../widgets/theme';
 import { AppText, fixedColors, withOpacity, type Palette } from '../../core/theme';
 import { Text } from '../../widgets/common';
-import type { Keyboard } from './settings_actions';
+import type { ConfirmRequest, Keyboard } from './settings_actions';
 import { FACTORY_RESET_TEXT, FACTORY_RESET_TITLE } from './settings_actions';
 
 const successGreen = fixedColors.brand;
@@ -204,6 +204,10 @@ export interface PromptRequest {
   secure: boolean;
   /** Why the text cannot be sent; the prompt shows it and stays open with the text kept. */
   validate?: (text: string) => string | null;
+  /** The text the field opens with (the current value). */
+  initial?: string;
+  /** A note under the field for what is typed, when there is no problem with it. */
+  hint?: (text: string) => string | null;
   resolve: (answer: string | null) => void;
 }
 
@@ -216,11 +220,12 @@ export function PromptDialog({ request }: { request: PromptRequest | null }) {
   const [problem, setProblem] = useState<string | null>(null);
   const [shown, setShown] = useState<PromptRequest | null>(null);
   if (shown !== request) {
-    // A new prompt starts empty.
+    // A new prompt starts from the current value, or empty.
     setShown(request);
-    setText('');
+    setText(request?.initial ?? '');
     setProblem(null);
   }
+  const hint = problem === null && request?.hint ? request.hint(text) : null;
   useEffect(() => {
     if (!request) return;
     const timer = setTimeout(() => input.current?.focus(), 50);
@@ -277,6 +282,11 @@ export function PromptDialog({ request }: { request: PromptRequest | null }) {
           {problem}
         </Text>
       ) : null}
+      {hint !== null ? (
+        <Text style={s.text} testID="prompt-hint" accessibilityLiveRegion="polite">
+          {hint}
+        </Text>
+      ) : null}
       <View style={s.actions}>
         <DialogButton label="Cancel" onPress={() => close(null)} testID="prompt-cancel" />
         <DialogButton label="Send" filled onPress={send} testID="prompt-ok" />
@@ -285,23 +295,38 @@ export function PromptDialog({ request }: { request: PromptRequest | null }) {
   );
 }
 
-/** The factory reset's confirmation; any way of closing it other than Continue answers false. */
-export function ConfirmDialog({ resolve }: { resolve: ((ok: boolean) => void) | null }) {
+export interface ConfirmAsk {
+  /** Without one, the factory reset's own question. */
+  request?: ConfirmRequest;
+  resolve: (ok: boolean) => void;
+}
+
+/** A confirm step; any way of closing it other than its OK button answers false. */
+export function ConfirmDialog({ ask }: { ask: ConfirmAsk | null }) {
   const s = useDialogStyles();
+  const title = ask?.request?.title ?? FACTORY_RESET_TITLE;
+  const resolve = ask?.resolve;
   return (
     <DialogFrame
-      visible={resolve !== null}
+      visible={ask !== null}
       onDismiss={() => resolve?.(false)}
       testID="confirm-dialog"
-      title={FACTORY_RESET_TITLE}
+      title={title}
     >
       <Text style={s.title} role="heading">
-        {FACTORY_RESET_TITLE}
+        {title}
       </Text>
-      <Text style={s.text}>{FACTORY_RESET_TEXT}</Text>
+      <Text style={s.text} testID="confirm-text">
+        {ask?.request?.text ?? FACTORY_RESET_TEXT}
+      </Text>
       <View style={s.actions}>
         <DialogButton label="Cancel" onPress={() => resolve?.(false)} testID="confirm-cancel" />
-        <DialogButton label="Continue" filled onPress={() => resolve?.(true)} testID="confirm-ok" />
+        <DialogButton
+          label={ask?.request?.okLabel ?? 'Continue'}
+          filled
+          onPress={() => resolve?.(true)}
+          testID="confirm-ok"
+        />
       </View>
     </DialogFrame>
   );

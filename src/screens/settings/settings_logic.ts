@@ -69,13 +69,39 @@ export interface NumberPrompt {
   decimals: number;
   min: number;
   max: number;
+  /** A price: changed only after a confirm step that shows old → new. */
+  money?: boolean;
 }
+
+/** Parameters whose value is money. */
+const MONEY_PARAMS = new Set([9]);
 
 function numberPrompt(parameter: number): NumberPrompt {
   const bounds = paramOf(parameter).prompt;
   if (!bounds) throw new Error(`Machine parameter ${parameter} has no number prompt`);
   const { title, decimals, min, max } = bounds;
-  return Object.freeze({ label: title, parameter, decimals, min, max });
+  const money = MONEY_PARAMS.has(parameter);
+  return Object.freeze({
+    label: title,
+    parameter,
+    decimals,
+    min,
+    max,
+    ...(money ? { money } : {}),
+  });
+}
+
+/**
+ * "Will be sent as 94.56" when the device's number of decimals changes what was typed; null when
+ * the text goes as typed, or cannot go at all.
+ */
+export function roundingHint(text: string, prompt: NumberPrompt): string | null {
+  const outcome = numberCommandOutcome(text, prompt);
+  if (outcome.kind !== 'send') return null;
+  const typed = text.trim();
+  if (typed === outcome.value) return null;
+  const places = prompt.decimals === 0 ? 'whole numbers' : `${prompt.decimals} decimals`;
+  return `Will be sent as ${outcome.value} (the device keeps ${places})`;
 }
 
 /** The number prompts of the settings rows; titles double as command labels. */
@@ -114,6 +140,8 @@ export function numberCommandOutcome(answer: string | null, prompt: NumberPrompt
 
 export interface PresetBounds {
   title: string;
+  /** What the number is: money in rupees, or litres. */
+  unit: 'money' | 'litres';
   max: number;
   refusal: string;
   okText: string;
@@ -124,6 +152,7 @@ const PRESET_MIN = 0.01;
 
 export const PRESET_AMOUNT: PresetBounds = {
   title: 'Preset Amount',
+  unit: 'money',
   max: 99000,
   refusal: 'Preset Amount must be between 0.01 and 99000.00.',
   okText: 'Delivery amount accepted by device',
@@ -132,6 +161,7 @@ export const PRESET_AMOUNT: PresetBounds = {
 
 export const PRESET_LITRE: PresetBounds = {
   title: 'Preset Litre',
+  unit: 'litres',
   max: 9999.99,
   refusal: 'Preset Litre must be between 0.01 and 9999.99.',
   okText: 'Preset Litre accepted by device',

@@ -149,7 +149,8 @@ describe('GET of each row reads its parameter and shows the reply from its key',
   });
 });
 
-type Step = ['prompt-ok', string] | ['confirm-ok'] | [];
+// Money and presets ask once more (old → new, which pump) before anything is sent.
+type Step = ['prompt-ok', string] | ['prompt-ok', string, 'confirm-ok'] | ['confirm-ok'] | [];
 
 describe('each change button sends its command and keeps the value under its key', () => {
   it.each<[string, string, Step, unknown[], string | null, unknown, string]>([
@@ -184,7 +185,7 @@ describe('each change button sends its command and keeps the value under its key
     [
       'rate-per-litre',
       'param-set-9',
-      ['prompt-ok', '96.456'],
+      ['prompt-ok', '96.456', 'confirm-ok'],
       ['set_param', 9, 'Rate Per Litre', METER, '96.46'],
       'ratePerL',
       96.46,
@@ -193,7 +194,7 @@ describe('each change button sends its command and keeps the value under its key
     [
       'preset-litre',
       'param-set-31',
-      ['prompt-ok', '12.5'],
+      ['prompt-ok', '12.5', 'confirm-ok'],
       ['start_by_liters', undefined, 'Preset Litre', METER, '12.50'],
       null,
       undefined,
@@ -202,7 +203,7 @@ describe('each change button sends its command and keeps the value under its key
     [
       'preset-amount',
       'param-set-delivery_amount',
-      ['prompt-ok', '150'],
+      ['prompt-ok', '150', 'confirm-ok'],
       ['start_by_amount', undefined, 'Start Delivery Amount', METER, '150.00'],
       null,
       undefined,
@@ -374,8 +375,9 @@ describe('each change button sends its command and keeps the value under its key
     const { api, fuel } = await setup();
     const before = { ...fuel.machineConfig };
     await press(button);
-    const [dialogButton, typed] = step;
+    const [dialogButton, typed, then] = step;
     if (dialogButton) await answer(dialogButton, typed);
+    if (then) await answer(then);
     await outcome();
     expect(api.callsOf('sendDeviceCommand')).toEqual([sent]);
     if (key !== null) {

@@ -286,16 +286,30 @@ describe('commands', () => {
   });
 
   it('SET Rate Per Litre prompts for a number and sends the rounded value', async () => {
-    const { api } = await setup('admin');
+    const { api } = await setup('admin', { ratePerL: 94.5 });
     await act(async () => {
       fireEvent.press(screen.getByTestId('param-set-9'));
       await flush();
     });
     expect(screen.getByTestId('prompt-title').props.children).toBe('Rate Per Litre');
     expect(screen.getByTestId('prompt-input').props.keyboardType).toBe('decimal-pad');
+    // Opens with the current rate; says how the device will round what is typed.
+    expect(screen.getByTestId('prompt-input').props.value).toBe('94.50');
     fireEvent.changeText(screen.getByTestId('prompt-input'), '96.456');
+    expect(screen.getByTestId('prompt-hint')).toHaveTextContent(
+      'Will be sent as 96.46 (the device keeps 2 decimals)',
+    );
     await act(async () => {
       fireEvent.press(screen.getByTestId('prompt-ok'));
+      await flush();
+    });
+    // Nothing is sent before the old → new step is confirmed.
+    expect(screen.getByTestId('confirm-text')).toHaveTextContent(
+      'Rate Per Litre: ₹ 94.50 → ₹ 96.46 · Pump 2',
+    );
+    expect(api.callsOf('sendDeviceCommand')).toEqual([]);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('confirm-ok'));
       await flush();
     });
     await waitFor(() => expect(screen.getByText('CHANGE SUCCESSFUL')).toBeTruthy());

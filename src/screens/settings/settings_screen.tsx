@@ -19,6 +19,7 @@ import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/regis
 import { useAppColors } from '../../widgets/theme';
 import { AppText, fixedColors, withOpacity, type Palette } from '../../core/theme';
 import { defaultMeter } from '../../models/gateway_ids';
+import { meterNameFor } from '../../models/meter_names';
 import type { MeterLiveState } from '../../models/live_state';
 import { useNowSelector } from '../../widgets/use_now';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -35,6 +36,7 @@ import { SettingsActions, type SettingsUi } from './settings_actions';
 import {
   CommandDialog,
   ConfirmDialog,
+  type ConfirmAsk,
   PromptDialog,
   type CommandMessage,
   type PromptRequest,
@@ -200,7 +202,7 @@ export function SettingsScreen() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [message, setMessage] = useState<CommandMessage | null>(null);
   const [prompt, setPrompt] = useState<PromptRequest | null>(null);
-  const [confirm, setConfirm] = useState<((ok: boolean) => void) | null>(null);
+  const [confirm, setConfirm] = useState<ConfirmAsk | null>(null);
   const [life] = useState(() => new Lifetime());
   const scroll = useRef<ScrollView>(null);
   const commandsY = useRef(0);
@@ -212,31 +214,37 @@ export function SettingsScreen() {
       isMounted: () => life.mounted,
       redraw,
       showCommandMessage: (text, ok, options) => setMessage({ text, ok, ...options }),
-      prompt: (title, keyboard, secure = false, validate) =>
+      prompt: (title, keyboard, secure = false, validate, options) =>
         new Promise<string | null>((resolve) => {
           setPrompt({
             title,
             keyboard,
             secure,
             validate,
+            initial: options?.initial,
+            hint: options?.hint,
             resolve: (answer) => {
               setPrompt(null);
               resolve(answer);
             },
           });
         }),
-      confirm: () =>
+      confirm: (request) =>
         new Promise<boolean>((resolve) => {
-          // A function in state must be wrapped so React does not call it as an updater.
-          setConfirm(() => (ok: boolean) => {
-            setConfirm(null);
-            resolve(ok);
+          setConfirm({
+            request,
+            resolve: (ok: boolean) => {
+              setConfirm(null);
+              resolve(ok);
+            },
           });
         }),
     };
     return new SettingsActions(ui, fuel);
   });
   actions.setHolder(fuel);
+  const pump = meters.selectedMeter ?? defaultMeter(meters.meters);
+  actions.setPumpName(pump ? meterNameFor(pump.meterId, pump.name, meters.meterNames) : '');
 
   useEffect(() => {
     life.start();
@@ -438,7 +446,7 @@ export function SettingsScreen() {
         onViewCommands={viewCommands}
       />
       <PromptDialog request={prompt} />
-      <ConfirmDialog resolve={confirm} />
+      <ConfirmDialog ask={confirm} />
     </View>
   );
 }
