@@ -158,6 +158,18 @@ describe('GET meters/summary', () => {
         { meter_id: 'C1', day: 0, n: 1, liters: 99, amount: 9900 },
       ]),
     );
+    // Days of 24 h are numbered by division; a shorter first day (a clock change) by its bounds.
+    const today = dayStartMs(ZONE, NOW);
+    for (const first of [24, 22]) {
+      const rows = await fleet.dayTotals(
+        ['A1'],
+        [today - first * 3_600_000, today, today + 24 * 3_600_000],
+      );
+      expect(rows.map((r) => [r.day, r.n]).sort()).toEqual([
+        [0, first === 24 ? 2 : 1],
+        [1, 2],
+      ]);
+    }
     const sql = `SELECT meter_id, SUM(liters) FROM deliveries WHERE meter_id IN (?, ?)
       AND delivered_ms >= ? AND delivered_ms < ? GROUP BY meter_id`;
     const params = ['A1', 'C1', bounds[0], bounds[1]];

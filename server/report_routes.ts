@@ -6,7 +6,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { reconcile, missingTransactions } from '../src/models/day_report';
-import { FuelReading } from '../src/models/fuel_reading';
 import { deviceTimeZone } from '../src/models/site_time';
 import { HttpError } from './api';
 import { byZone, dayBounds, dayKey, dayOfKey, meterZone } from './lib/meter_day';
@@ -119,21 +118,11 @@ export function registerReportRoutes(app: FastifyInstance, deps: ReportDeps): vo
         let day = 0;
         while (bounds[day + 1] <= rows[i].delivered_ms) day++;
         const end = bounds[day + 1];
-        const batch: FuelReading[] = [];
+        // The fields the day view's checks read, without building whole readings.
+        const batch: { liters: number; totalizer: number | null; deliveryIndex: string }[] = [];
         while (i < rows.length && rows[i].meter_id === meter && rows[i].delivered_ms < end) {
           const r = rows[i++];
-          batch.push(
-            new FuelReading({
-              id: r.delivery_index,
-              deliveryIndex: r.delivery_index,
-              dateTime: new Date(r.delivered_ms),
-              amount: 0,
-              liters: r.liters,
-              rate: 0,
-              meterId: meter,
-              totalizer: r.totalizer,
-            }),
-          );
+          batch.push({ liters: r.liters, totalizer: r.totalizer, deliveryIndex: r.delivery_index });
         }
         const rec = reconcile(batch);
         if (rec.kind === 'unreconciled') {

@@ -14,16 +14,30 @@ export interface DayTotalRow {
 }
 
 /**
- * `CASE` numbering a time by the day it falls in; the bounds go in as parameters, only the
- * day numbers (generated here) are written into the text.
+ * SQL numbering a time by the day it falls in: a division when the days are equally long,
+ * else a `CASE` over the bounds. The bounds go in as parameters; only the day numbers
+ * (generated here) are written into the text, so there is one statement per period length.
  */
 function dayNumberSql(bounds: readonly number[]): string {
   if (bounds.length <= 2) return '0';
+  // Days of equal length (no clock change in the period): a division, not a search.
+  const len = bounds[1] - bounds[0];
+  if (bounds.every((b, i) => i === 0 || b - bounds[i - 1] === len) && Number.isSafeInteger(len)) {
+    return 'CAST((delivered_ms - ?) / ? AS INTEGER)';
+  }
   const whens = bounds
     .slice(1, -1)
     .map((_, i) => `WHEN delivered_ms < ? THEN ${i}`)
     .join(' ');
   return `CASE ${whens} ELSE ${bounds.length - 2} END`;
+}
+
+/** What the day number's placeholders stand for, in their order. */
+function dayNumberParams(bounds: readonly number[]): number[] {
+  if (bounds.length <= 2) return [];
+  return dayNumberSql(bounds).startsWith('CASE')
+    ? bounds.slice(1, -1)
+    : [bounds[0], bounds[1] - bounds[0]];
 }
 
 export class FleetStore {
@@ -41,7 +55,7 @@ export class FleetStore {
         FROM deliveries WHERE meter_id IN (${marks(meterIds.length)})
           AND delivered_ms >= ? AND delivered_ms < ?
         GROUP BY meter_id, day`,
-      [...bounds.slice(1, -1), ...meterIds, bounds[0], bounds[bounds.length - 1]],
+      [...dayNumberParams(bounds), ...meterIds, bounds[0], bounds[bounds.length - 1]],
     );
     return rows.map((r) => ({ ...r, n: Number(r.n), day: Number(r.day) }));
   }

@@ -129,7 +129,9 @@ const round2 = (n: number) => Math.round(n * 100) / 100;
  * that carries the totalizer. The first delivery's own litres are part of the rise, so the
  * reading before it is: its totalizer minus its litres.
  */
-export function reconcile(ascending: readonly FuelReading[]): Reconciliation {
+export function reconcile(
+  ascending: readonly Pick<FuelReading, 'liters' | 'totalizer'>[],
+): Reconciliation {
   let first = -1;
   let last = -1;
   ascending.forEach((r, i) => {
@@ -169,7 +171,9 @@ export function reconciliationText(r: Reconciliation): string {
 const MAX_GAP = 500;
 
 /** Transaction numbers missing between the lowest and the highest of the period, ascending. */
-export function missingTransactions(readings: readonly FuelReading[]): number[] {
+export function missingTransactions(
+  readings: readonly Pick<FuelReading, 'deliveryIndex'>[],
+): number[] {
   const numbers = new Set<number>();
   for (const r of readings) {
     const text = r.deliveryIndex;
