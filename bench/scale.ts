@@ -121,7 +121,6 @@ async function probe(gw: TestGateway, url: string, token: string, ms: number): P
       });
       const body = res.ok ? ((await res.json()) as { data?: { delL_idx?: unknown } }) : {};
       if (String(body.data?.delL_idx) === index) break;
-      if (process.env.SCALE_DEBUG) console.log(res.status, JSON.stringify(body), index);
       if (performance.now() - t0 > 120_000) return out;
       await sleep(10);
     }
