@@ -16,8 +16,16 @@ const woff2 = (asset: number) =>
  */
 export function loadAppFonts(): Promise<void> {
   const loads: Promise<unknown>[] = webFontFaces.map((face) => {
-    const core = new FontFace(face.family, woff2(face.core), { unicodeRange: face.coreRange });
-    const rest = new FontFace(face.family, woff2(face.rest), { unicodeRange: face.restRange });
+    // swap: when the wait for the fonts runs late, or a page needs the rest of a face, the
+    // text shows at once in the fallback face rather than staying invisible.
+    const core = new FontFace(face.family, woff2(face.core), {
+      unicodeRange: face.coreRange,
+      display: 'swap',
+    });
+    const rest = new FontFace(face.family, woff2(face.rest), {
+      unicodeRange: face.restRange,
+      display: 'swap',
+    });
     document.fonts.add(core);
     document.fonts.add(rest);
     return core.load();
