@@ -1,6 +1,55 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { newPhonePage, screenshot, signIn, sim, stackUrl, type PhonePage } from './support/harness';
+import { StackProcess } from '../test/support/stack_process';
+import { newPhonePage, screenshot, type PhonePage } from './support/harness';
+
+/*
+ * A stack of its own: the alerts raised here (errors, low stock, a gateway taken offline for
+ * half a minute) would otherwise show in the other suites' pumps.
+ */
+const TOKEN = 'alerts-e2e-sim-token';
+let stack: StackProcess;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'vantorel-alerts-e2e-'));
+  stack = await StackProcess.start({
+    name: 'alerts',
+    env: {
+      DATA_DIR: dataDir,
+      SIM_GATEWAYS: '1',
+      SIM_CONTROL: '1',
+      SIM_CONTROL_TOKEN: TOKEN,
+      STATIC_DIR: path.join(__dirname, '..', 'dist'),
+      ALERT_OFFLINE_AFTER_S: '20',
+    },
+  });
+}, 60_000);
+afterAll(async () => {
+  await stack?.kill();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function sim(route: string, body: object = {}): Promise<void> {
+  const res = await fetch(`${stack.url}/__sim/${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-sim-token': TOKEN },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`sim ${route}: HTTP ${res.status} ${await res.text()}`);
+}
+
+async function signIn(page: Page, mobile: string): Promise<void> {
+  await page.goto(`${stack.url}/`);
+  await page.getByTestId('login-screen').waitFor({ state: 'visible', timeout: 20_000 });
+  await page.getByTestId('login-mobile').fill(mobile);
+  await page.getByTestId('login-password').fill('Demo@1234');
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('home-shell').waitFor({ state: 'visible', timeout: 20_000 });
+}
 
 const METER = '000002'; // the owner's and the dealer's, not Lata's
 
@@ -30,7 +79,7 @@ describe('alerts', () => {
   let other: PhonePage;
   beforeAll(async () => {
     owner = await newPhonePage();
-    await owner.context.grantPermissions(['notifications'], { origin: stackUrl() });
+    await owner.context.grantPermissions(['notifications'], { origin: stack.url });
     await recordNotifications(owner.page);
     await signIn(owner.page, '9000000003');
     await owner.page.getByTestId('device-selector').waitFor({ state: 'visible', timeout: 20_000 });

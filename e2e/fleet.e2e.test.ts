@@ -22,6 +22,24 @@ async function shots(page: Page, name: string): Promise<void> {
   }
 }
 
+/** Each site, top to bottom, and whether a pump of it is in trouble (not online, or alerts). */
+async function siteTrouble(page: Page): Promise<{ site: string; trouble: boolean }[]> {
+  return page.evaluate(() => {
+    const out: { site: string; trouble: boolean }[] = [];
+    for (const el of document.querySelectorAll('[data-testid]')) {
+      const id = el.getAttribute('data-testid') ?? '';
+      if (id === 'fleet-site-name')
+        out.push({ site: (el as HTMLElement).innerText, trouble: false });
+      else if (/^fleet-row-(\d+|MTR-\d+)$/.test(id) && out.length > 0) {
+        const state = el.querySelector('[data-testid="fleet-row-state"]') as HTMLElement | null;
+        const alerts = el.querySelector('[data-testid="fleet-row-alerts"]');
+        if (alerts || state?.innerText !== 'ONLINE') out[out.length - 1].trouble = true;
+      }
+    }
+    return out;
+  });
+}
+
 /** Each row's name and state, and each site's name, top to bottom. */
 async function listed(page: Page): Promise<string[]> {
   return page
@@ -48,8 +66,20 @@ describe('All pumps', () => {
       await page.locator('[data-testid^="fleet-row-0"], [data-testid^="fleet-row-M"]').count(),
     ).toBe(6);
     const order = await listed(page);
-    // The standby pump is offline: its site leads the list.
-    expect(order.slice(0, 2)).toEqual(['Store Room', 'Pump 9 - Standby']);
+    // The standby pump is offline: its site is in trouble, and sites in trouble lead the list
+    // (in name order). Other suites on the shared stack raise alerts too, so which other sites
+    // are in trouble is read from the rows.
+    const sites = await siteTrouble(page);
+    expect(sites.find((x) => x.site === 'Store Room')?.trouble).toBe(true);
+    const troubled = sites.filter((x) => x.trouble).map((x) => x.site);
+    expect(sites.map((x) => x.site)).toEqual([
+      ...[...troubled].sort((a, b) => a.localeCompare(b)),
+      ...sites
+        .filter((x) => !x.trouble)
+        .map((x) => x.site)
+        .sort((a, b) => a.localeCompare(b)),
+    ]);
+    expect(order[order.indexOf('Store Room') + 1]).toBe('Pump 9 - Standby');
     for (const site of ['Highway Station', 'City Depot', 'Dealer Yard'])
       expect(order).toContain(site);
     const nine = page.getByTestId('fleet-row-000009');
@@ -99,7 +129,13 @@ describe('All pumps', () => {
     expect((await listed(page))[0]).toBe('City Depot');
     await sim('gateways/000002/error', { code: 3 });
     await waitText(page, 'fleet-row-000002', (t) => /\d+ ALERTS?/.test(t), 20_000);
-    expect((await listed(page)).slice(0, 2)).toEqual(['Highway Station', 'Pump 2 - Petrol']);
+    // Its site joins the trouble group (other suites may have put the other site there too).
+    const sites = await siteTrouble(page);
+    expect(sites.find((x) => x.site === 'Highway Station')?.trouble).toBe(true);
+    const order = await listed(page);
+    if (!sites.find((x) => x.site === 'City Depot')?.trouble)
+      expect(order.slice(0, 2)).toEqual(['Highway Station', 'Pump 2 - Petrol']);
+    else expect(order[order.indexOf('Highway Station') + 1]).toBe('Pump 2 - Petrol');
   });
 
   it('remembers the dashboard once the user goes back to it', async () => {

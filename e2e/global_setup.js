@@ -52,8 +52,6 @@ async function startStack() {
       DATA_DIR: dataDir,
       SIM_AUTO: '0',
       SIM_CONTROL: '1',
-      // Short enough for a browser test to see a gateway go offline and come back.
-      ALERT_OFFLINE_AFTER_S: process.env.ALERT_OFFLINE_AFTER_S || '20',
       SIM_CONTROL_TOKEN: process.env.SIM_CONTROL_TOKEN,
       STATIC_DIR: path.join(root, 'dist'),
     },

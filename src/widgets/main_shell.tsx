@@ -194,7 +194,8 @@ function NavItem({ item, badge, active, onTap }: NavItemProps) {
       <View style={[s.iconBox, active ? s.iconBoxActive : null]}>
         <MaterialIcons name={item.icon} size={19} color={tint} />
         {badge > 0 ? (
-          <View style={s.badge} testID={`tab-badge-${item.key}`}>
+          // The count is in the tab's name already: the badge is not read out twice.
+          <View style={s.badge} testID={`tab-badge-${item.key}`} aria-hidden>
             <Text style={s.badgeText}>{badge > 99 ? '99+' : String(badge)}</Text>
           </View>
         ) : null}
