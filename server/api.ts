@@ -9,6 +9,7 @@ import {
   newToken,
   verifyPassword,
 } from './auth';
+import { isSubscriptionEnded, subscriptionEndMs } from './access';
 import { COMMAND_WORDS, PARAMS, type CommandWord, type JsonMap } from './gateway/protocol';
 import { noteStoreOk, noteStoreTrouble } from './health';
 import { deviceTimeZone } from '../src/models/site_time';
@@ -79,10 +80,10 @@ function mayCommand(u: UserRow, command: CommandWord, code: number | null): bool
 }
 
 function subscription(u: UserRow, now: number) {
-  const end = u.subscription_end_at ? Date.parse(u.subscription_end_at) : NaN;
+  const end = subscriptionEndMs(u) ?? NaN;
   const days = Number.isNaN(end) ? null : Math.ceil((end - now) / DAY_MS);
   return {
-    ended: !Number.isNaN(end) && end <= now,
+    ended: isSubscriptionEnded(u, now),
     days_remaining: days === null ? null : Math.max(0, days),
     show_expiry_warning: days !== null && end > now && days <= 7,
   };
@@ -113,6 +114,51 @@ function subscriptionEnded(u: UserRow): HttpError {
     support_phone: u.support_phone,
     support_whatsapp: u.support_whatsapp,
   });
+}
+
+function accountDisabled(u: UserRow): HttpError {
+  return new HttpError(403, 'This account is disabled. Please contact support.', {
+    reason: 'account_disabled',
+    support_phone: u.support_phone,
+    support_whatsapp: u.support_whatsapp,
+  });
+}
+
+/** A device token as the server hands it out: 32 random bytes, base64url. */
+const DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+/** What the signed-in devices list calls a session: the app's own label, else the browser's. */
+export function deviceLabel(given: unknown, userAgent: string | undefined): string {
+  if (typeof given === 'string') {
+    const t = given
+      .replace(/[^\x20-\x7E]/g, '')
+      .trim()
+      .slice(0, 60);
+    if (t !== '') return t;
+  }
+  const ua = userAgent ?? '';
+  const browser = /Edg\//.test(ua)
+    ? 'Edge'
+    : /(Chrome|Chromium)\//.test(ua)
+      ? 'Chrome'
+      : /Firefox\//.test(ua)
+        ? 'Firefox'
+        : /Safari\//.test(ua)
+          ? 'Safari'
+          : null;
+  const system = /Android/.test(ua)
+    ? 'Android'
+    : /iPhone|iPad/.test(ua)
+      ? 'iOS'
+      : /Windows/.test(ua)
+        ? 'Windows'
+        : /Mac OS X/.test(ua)
+          ? 'macOS'
+          : /Linux/.test(ua)
+            ? 'Linux'
+            : null;
+  if (browser && system) return `${browser} on ${system}`;
+  return browser ?? system ?? 'Unknown device';
 }
 
 function deliveryJson(d: DeliveryRow, meter: MeterRow | undefined): JsonMap {
@@ -199,7 +245,7 @@ export interface ApiAuth {
 export function registerApi(app: FastifyInstance, deps: ApiDeps): ApiAuth {
   const { store, relay } = deps;
   const siteZone = deps.siteTimeZone ?? deviceTimeZone();
-  const throttle = deps.throttle ?? new SignInThrottle();
+  const throttle = deps.throttle ?? new SignInThrottle(store.db);
   const ttl = deps.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
   const brokerTtl = deps.brokerTtlMs ?? DEFAULT_BROKER_TTL_MS;
 
@@ -210,6 +256,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): ApiAuth {
     const tokenHash = m ? hashToken(m[1]) : '';
     const user = m ? await store.userForTokenHash(tokenHash, Date.now()) : undefined;
     if (!user) throw new HttpError(401, 'Not signed in or the session has expired');
+    // Best effort: a store that cannot write still serves reads.
+    await store.touchToken(tokenHash, Date.now(), ttl).catch(() => undefined);
     return { user, tokenHash };
   };
 
@@ -217,6 +265,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): ApiAuth {
     req: FastifyRequest,
   ): Promise<{ user: UserRow; tokenHash: string }> => {
     const s = await session(req);
+    if (s.user.disabled_at !== null) throw accountDisabled(s.user);
     if (subscription(s.user, Date.now()).ended) throw subscriptionEnded(s.user);
     return s;
   };
@@ -297,32 +346,44 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): ApiAuth {
     if (mobile === '' || password === '' || mobile.length > 32 || password.length > 256) {
       throw new HttpError(400, 'Mobile number and password are required');
     }
+    const deviceToken = typeof body.device_token === 'string' ? body.device_token : '';
+    const presented = DEVICE_TOKEN.test(deviceToken) ? hashToken(deviceToken) : null;
+    const user = await store.userByMobile(mobile);
+    const known = user && presented && (await store.isKnownDevice(presented, user.id));
+    const device = known ? presented : null;
     const address = req.ip;
-    const wait = throttle.retryAfterMs(mobile, address);
+    const wait = await throttle.reserve(mobile, address, device);
     if (wait > 0) {
-      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      const s = Math.ceil(wait / 1000);
+      reply.header('Retry-After', String(s));
       deps.log(`[api] sign-in throttled for ${retryText(wait)}`);
       throw new HttpError(429, `Too many failed sign-ins. Try again in ${retryText(wait)}.`, {
-        retry_after_s: Math.ceil(wait / 1000),
+        reason: 'too_many_attempts',
+        retry_after_s: s,
       });
     }
-    const user = await store.userByMobile(mobile);
     const ok = user
       ? verifyPassword(password, user.password_salt, user.password_hash)
       : verifyPassword(password, DUMMY_SALT, DUMMY_HASH) && false;
-    if (!user || !ok) {
-      throttle.fail(mobile, address);
-      throw new HttpError(401, 'Invalid credentials');
-    }
-    throttle.succeed(mobile, address);
-    if (subscription(user, Date.now()).ended) throw subscriptionEnded(user);
+    if (!user || !ok) throw new HttpError(401, 'Invalid credentials');
+    await throttle.succeed(mobile, address, device);
+    if (user.disabled_at !== null) throw accountDisabled(user);
+    if (isSubscriptionEnded(user, Date.now())) throw subscriptionEnded(user);
     const now = Date.now();
+    // The device keeps its token; one without a usable token is given one.
+    const issued = presented ? null : newToken();
+    const deviceHash = presented ?? (issued as { tokenHash: string }).tokenHash;
+    await store.rememberDevice(deviceHash, user.id, now);
     const { token, tokenHash } = newToken();
-    await store.saveToken(tokenHash, user.id, now, ttl);
+    await store.saveToken(tokenHash, user.id, now, ttl, {
+      hash: deviceHash,
+      label: deviceLabel(body.device_label, req.headers['user-agent']),
+    });
     deps.log(`[api] signed in user ${user.id}`);
     return send(reply, {
       ...userJson(user, now),
       token,
+      ...(issued ? { device_token: issued.token } : {}),
       ...(await brokerCredential(tokenHash, user, now)),
     });
   });

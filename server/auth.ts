@@ -1,6 +1,8 @@
 /** Password hashing, bearer tokens, broker credentials and sign-in throttling. */
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 
+import type { Db } from './db';
+
 const SCRYPT_KEYLEN = 32;
 
 export function hashPassword(password: string, salt = randomBytes(16).toString('hex')) {
@@ -53,84 +55,118 @@ export interface ThrottleOptions {
   pair?: ThrottleRule;
   /** Per client address, whatever the number: slows trying many accounts. */
   address?: ThrottleRule;
+  /**
+   * Per mobile number over all addresses, for clients not known for it: slows guesses spread
+   * over many addresses. Its longest delay is short, so it slows and never shuts the number.
+   */
+  number?: ThrottleRule;
   /** Failures are forgotten this long after the last one. */
   forgetAfterMs?: number;
-  /** Entries kept at most; the stalest go first. */
-  maxEntries?: number;
   now?: () => number;
-}
-
-interface Failures {
-  count: number;
-  last: number;
 }
 
 const MINUTE_MS = 60_000;
 
+interface Counted {
+  key: string;
+  rule: ThrottleRule;
+}
+
 /**
- * Sign-in throttling with growing delays. Counting per (mobile, address) and per
- * address means a stranger's failures never delay the owner signing in from elsewhere.
+ * Sign-in throttling with growing delays, counted in the database so that every backend and
+ * every parallel request sees the same counts. An attempt is counted before the password is
+ * checked, under one lock with the check, so parallel guesses cannot slip past the limit.
+ *
+ * A device that signed in to the number before (it shows its device token) is counted on its
+ * own: strangers' failures never hold it back. Other clients are counted per (number,
+ * address), per address, and per number: the last slows guesses spread over addresses.
  */
 export class SignInThrottle {
-  private readonly entries = new Map<string, Failures>();
   private readonly pair: ThrottleRule;
   private readonly address: ThrottleRule;
+  private readonly number: ThrottleRule;
   private readonly forgetAfterMs: number;
-  private readonly maxEntries: number;
   private readonly now: () => number;
 
-  constructor(o: ThrottleOptions = {}) {
+  constructor(
+    private readonly db: Db,
+    o: ThrottleOptions = {},
+  ) {
     this.pair = o.pair ?? { freeFailures: 5, firstDelayMs: 30_000, maxDelayMs: 15 * MINUTE_MS };
     this.address = o.address ?? {
       freeFailures: 20,
       firstDelayMs: 30_000,
       maxDelayMs: 15 * MINUTE_MS,
     };
+    this.number = o.number ?? { freeFailures: 10, firstDelayMs: 5_000, maxDelayMs: MINUTE_MS };
     this.forgetAfterMs = o.forgetAfterMs ?? 60 * MINUTE_MS;
-    this.maxEntries = o.maxEntries ?? 50_000;
     this.now = o.now ?? Date.now;
   }
 
-  private get(key: string): Failures | undefined {
-    const f = this.entries.get(key);
-    if (f && this.now() - f.last > this.forgetAfterMs) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return f;
+  private keys(mobile: string, address: string, device: string | null): Counted[] {
+    if (device !== null) return [{ key: `d|${device}|${mobile}`, rule: this.pair }];
+    return [
+      { key: `p|${mobile}|${address}`, rule: this.pair },
+      { key: `a|${address}`, rule: this.address },
+      { key: `n|${mobile}`, rule: this.number },
+    ];
   }
 
-  private waitFor(f: Failures | undefined, rule: ThrottleRule): number {
-    if (!f || f.count < rule.freeFailures) return 0;
-    const steps = Math.min(30, f.count - rule.freeFailures);
+  private waitFor(count: number, last: number, rule: ThrottleRule, now: number): number {
+    if (count < rule.freeFailures) return 0;
+    const steps = Math.min(30, count - rule.freeFailures);
     const delay = Math.min(rule.maxDelayMs, rule.firstDelayMs * 2 ** steps);
-    return Math.max(0, f.last + delay - this.now());
-  }
-
-  /** Milliseconds until this client may try this number again; 0 when it may now. */
-  retryAfterMs(mobile: string, address: string): number {
-    return Math.max(
-      this.waitFor(this.get(`p|${mobile}|${address}`), this.pair),
-      this.waitFor(this.get(`a|${address}`), this.address),
-    );
-  }
-
-  fail(mobile: string, address: string): void {
-    for (const key of [`p|${mobile}|${address}`, `a|${address}`]) {
-      const f = this.get(key) ?? { count: 0, last: 0 };
-      this.entries.delete(key); // re-inserted last: the map stays in order of last failure
-      this.entries.set(key, { count: f.count + 1, last: this.now() });
-    }
-    while (this.entries.size > this.maxEntries) {
-      this.entries.delete(this.entries.keys().next().value as string);
-    }
+    return Math.max(0, last + delay - now);
   }
 
   /**
-   * A correct password clears the pair's count. The address keeps its count, or one
-   * valid account would let its holder reset the address after every guess.
+   * Takes one attempt for this client: 0 when it may check the password now (the attempt is
+   * counted as a failure until `succeed` says otherwise), else the milliseconds to wait
+   * (nothing counted). `device` is the hash of a device token known for the number.
    */
-  succeed(mobile: string, address: string): void {
-    this.entries.delete(`p|${mobile}|${address}`);
+  reserve(mobile: string, address: string, device: string | null): Promise<number> {
+    const counted = this.keys(mobile, address, device);
+    return this.db.transaction(async () => {
+      const now = this.now();
+      let wait = 0;
+      for (const c of counted) {
+        const row = await this.db.get<{ count: number; last_ms: number }>(
+          'SELECT count, last_ms FROM signin_failures WHERE key = ?',
+          [c.key],
+        );
+        if (!row || now - Number(row.last_ms) > this.forgetAfterMs) continue;
+        wait = Math.max(wait, this.waitFor(Number(row.count), Number(row.last_ms), c.rule, now));
+      }
+      if (wait > 0) return wait;
+      for (const c of counted) {
+        await this.db.run(
+          `INSERT INTO signin_failures (key, count, last_ms) VALUES (?, 1, ?)
+             ON CONFLICT (key) DO UPDATE SET last_ms = excluded.last_ms,
+               count = CASE WHEN signin_failures.last_ms < ? THEN 1
+                 ELSE signin_failures.count + 1 END`,
+          [c.key, now, now - this.forgetAfterMs],
+        );
+      }
+      return 0;
+    }, 'sign-in');
+  }
+
+  /**
+   * The password was right: the pair's (or device's) count is cleared, and the attempt is taken
+   * back from the address and number counts. Those keep the rest, or one valid account would
+   * let its holder reset them after every guess.
+   */
+  async succeed(mobile: string, address: string, device: string | null): Promise<void> {
+    const [own, ...shared] = this.keys(mobile, address, device);
+    await this.db.run('DELETE FROM signin_failures WHERE key = ? OR last_ms < ?', [
+      own.key,
+      this.now() - this.forgetAfterMs,
+    ]);
+    for (const c of shared) {
+      await this.db.run(
+        'UPDATE signin_failures SET count = count - 1 WHERE key = ? AND count > 0',
+        [c.key],
+      );
+    }
   }
 }

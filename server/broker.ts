@@ -36,6 +36,7 @@ export interface UserDirectory {
   ): Promise<{ userId: number; session: string } | undefined>;
   /** Gateway ids of the meters assigned to the user now. */
   gatewaysOf(userId: number): Promise<ReadonlySet<string>>;
+  /** Whether the session is still signed in and its user still has access. */
   isSessionLive(session: string): Promise<boolean>;
 }
 
@@ -71,6 +72,8 @@ export interface Broker {
   onGatewayPresence(fn: (gatewayId: string, online: boolean) => void): void;
   /** Drops every broker session opened with this session's credential. */
   dropSession(session: string): void;
+  /** Drops every broker session of the user, whichever session opened it. */
+  dropUser(userId: number, why: string): void;
   /** Rechecks a user's subscriptions after their meters changed; drops what is no longer theirs. */
   recheckUser(userId: number): Promise<void>;
   close(): Promise<void>;
@@ -354,6 +357,11 @@ export async function startBroker(server: Server, options: BrokerOptions): Promi
     dropSession(session) {
       for (const [client, s] of [...live]) {
         if (s.role.kind === 'user' && s.role.session === session) drop(client, 'signed out');
+      }
+    },
+    dropUser(userId, why) {
+      for (const [client, s] of [...live]) {
+        if (s.role.kind === 'user' && s.role.userId === userId) drop(client, why);
       }
     },
     async recheckUser(userId) {

@@ -102,6 +102,7 @@ async function main(): Promise<void> {
     siteTimeZone,
     alertOfflineAfterS: seconds('ALERT_OFFLINE_AFTER_S', env.ALERT_OFFLINE_AFTER_S, 300),
     pushUrl: pushUrl(env.PUSH_URL),
+    trustProxy: env.TRUST_PROXY || undefined,
     log: (line) => console.log(line),
   });
   console.log(`Local stack ready at ${stack.url}`);

@@ -298,6 +298,27 @@ const MIGRATIONS: ((t: ColumnTypes) => string)[] = [
     created_at TEXT NOT NULL
   );
   `,
+  // Accounts that stay shut: a disabled flag; sessions tied to a device, with a sliding
+  // lifetime; sign-in failure counts and known devices shared by every backend.
+  (t) => `
+  ALTER TABLE users ADD COLUMN disabled_at TEXT;
+  ALTER TABLE tokens ADD COLUMN device_hash TEXT;
+  ALTER TABLE tokens ADD COLUMN device_label TEXT;
+  ALTER TABLE tokens ADD COLUMN last_used_ms ${t.ms};
+  CREATE INDEX tokens_by_device ON tokens (user_id, device_hash);
+  CREATE TABLE signin_failures (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    last_ms ${t.ms} NOT NULL
+  );
+  CREATE INDEX signin_failures_by_time ON signin_failures (last_ms);
+  CREATE TABLE known_devices (
+    device_hash TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    last_ms ${t.ms} NOT NULL,
+    PRIMARY KEY (device_hash, user_id)
+  );
+  `,
 ];
 
 interface TxScope {

@@ -170,6 +170,13 @@ export class ExternalBroker {
     return this.track(this.dynsec.deleteClient(sessionBrokerUsername(userId, tokenHash)));
   }
 
+  /** Removes the accounts of every session of the user, closing their live broker sessions. */
+  async endUserSessions(userId: number): Promise<void> {
+    for (const t of await this.store.tokensOf(userId, Date.now())) {
+      await this.track(this.dynsec.deleteClient(sessionBrokerUsername(userId, t.token_hash)));
+    }
+  }
+
   /** Resolves once every change already started has reached the broker. */
   async settled(): Promise<void> {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);

@@ -28,7 +28,7 @@ const MAX_CONNECTIONS = 3;
 const BAD_LOGIN = externalBroker ? /Not authorized/i : /Bad username or password/i;
 
 let clock = Date.now();
-const throttle = new SignInThrottle({ now: () => clock });
+const throttle = { now: () => clock };
 let stack: LocalStack;
 let dir: string;
 
@@ -638,12 +638,12 @@ describe('sign-in throttling', () => {
     expect((await right('9000000005', '127.0.0.6')).status).toBe(200);
   });
 
-  it('forgets failures an hour after the last one', () => {
-    let now = 0;
-    const t = new SignInThrottle({ now: () => now });
-    for (let i = 0; i < 6; i++) t.fail('m', 'a');
-    expect(t.retryAfterMs('m', 'a')).toBe(60_000);
+  it('forgets failures an hour after the last one', async () => {
+    let now = clock;
+    const t = new SignInThrottle(stack.store.db, { now: () => now });
+    for (let i = 0; i < 5; i++) expect(await t.reserve('m', 'a', null)).toBe(0);
+    expect(await t.reserve('m', 'a', null)).toBe(30_000);
     now += 60 * 60_000 + 1;
-    expect(t.retryAfterMs('m', 'a')).toBe(0);
+    expect(await t.reserve('m', 'a', null)).toBe(0);
   });
 });

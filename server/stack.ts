@@ -11,10 +11,11 @@ import { AlertDelivery } from './alert_delivery';
 import { registerAlertRoutes } from './alert_routes';
 import { PushSender } from './push_sender';
 import { AlertEngine } from './alerts';
+import { AccessWatch, hasAccess } from './access';
 import { registerApi } from './api';
 import { registerFleetRoutes } from './fleet_routes';
 import { registerHealth } from './health';
-import { hashToken, userIdOfBrokerUsername, type SignInThrottle } from './auth';
+import { SignInThrottle, hashToken, userIdOfBrokerUsername, type ThrottleOptions } from './auth';
 import { startBroker, type Broker, type BrokerLimits, type UserDirectory } from './broker';
 import { openDatabase } from './db';
 import { ExternalBroker, type ExternalBrokerSettings } from './external_broker';
@@ -23,6 +24,7 @@ import { CommandRelay, type RelayOptions } from './relay';
 import { applySeed, devSeed, gatewayIdOf, loadSeedFile } from './seed';
 import { withSimFleet } from './sim_fleet';
 import { registerSimRoutes } from './sim_routes';
+import { registerSecurityHeaders } from './security_headers';
 import { registerStatic } from './static_routes';
 import { Store } from './store';
 
@@ -70,9 +72,16 @@ export interface StackOptions {
   /** Lifetime of a session's broker credential. */
   brokerCredentialTtlMs?: number;
   tokenTtlMs?: number;
-  signInThrottle?: SignInThrottle;
   /** Simulated meters added to the built-in seed for a development fleet account (SIM_FLEET). */
   simFleet?: number;
+  signInThrottle?: ThrottleOptions;
+  /**
+   * The reverse proxy (addresses or CIDR ranges, comma-separated) whose `X-Forwarded-For` and
+   * `X-Forwarded-Proto` are believed; no proxy is trusted when unset.
+   */
+  trustProxy?: string;
+  /** How often the ends of users' subscriptions are read again (each end also has a timer). */
+  accessSweepMs?: number;
   /** Zone of sites whose meter names none; the server's own zone when not given. */
   siteTimeZone?: string;
   /** Run the alert engine (default); off only to measure what it costs. */
@@ -131,7 +140,17 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     throw e;
   }
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+  const trustProxy = options.trustProxy?.trim();
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    // Without a trusted proxy, forwarded headers are a client's own words and are ignored.
+    trustProxy: trustProxy ? trustProxy.split(',').map((a) => a.trim()) : false,
+  });
+  registerSecurityHeaders(app, {
+    brokerUrls: options.externalBroker ? [options.externalBroker.publicUrl] : [],
+    staticDir: options.staticDir ?? 'dist',
+  });
   // Metro serves the app from another loopback port during development.
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
@@ -228,7 +247,7 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     tokenTtlMs: options.tokenTtlMs,
     brokerTtlMs: options.brokerCredentialTtlMs,
     siteTimeZone: options.siteTimeZone,
-    throttle: options.signInThrottle,
+    throttle: new SignInThrottle(db, options.signInThrottle),
     log,
   });
   registerFleetRoutes(app, {
@@ -292,6 +311,19 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
   const brokerUrl = external ? external.settings.publicUrl : `ws://${origin}/mqtt`;
   const backendBroker = external ? external.settings.url : localBroker;
 
+  const accessWatch = new AccessWatch({
+    usersWithSessions: (now) => store.usersWithSessions(now),
+    onAccessChanged: (fn) => store.onAccessChanged(fn),
+    userById: (id) => store.userById(id),
+    endLiveSessions: async (userId, why) => {
+      embedded?.dropUser(userId, why);
+      await external?.endUserSessions(userId);
+    },
+    periodMs: options.accessSweepMs,
+    log,
+  });
+  await accessWatch.start();
+
   await relay.start(backendBroker);
   if (options.simulateGateways !== false) await simulator.start(backendBroker);
   alerts?.start();
@@ -315,6 +347,7 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     },
     close() {
       closed ??= (async () => {
+        accessWatch.stop();
         await sim.stop();
         await alerts?.stop();
         await delivery?.stop();
@@ -343,12 +376,16 @@ async function startEmbeddedBroker(
       if (userId === undefined) return undefined;
       const now = Date.now();
       const session = await store.sessionForBrokerHash(userId, hashToken(password), now);
-      const end = Date.parse((await store.userById(userId))?.subscription_end_at ?? '');
-      if (!session || (!Number.isNaN(end) && end <= now)) return undefined;
+      const user = await store.userById(userId);
+      if (!session || !user || !hasAccess(user, now)) return undefined;
       return { userId, session };
     },
     gatewaysOf: async (userId) => new Set((await store.metersOf(userId)).map(gatewayIdOf)),
-    isSessionLive: (session) => store.isSessionLive(session, Date.now()),
+    async isSessionLive(session) {
+      const now = Date.now();
+      const user = await store.userForTokenHash(session, now);
+      return user !== undefined && hasAccess(user, now);
+    },
   };
   const broker = await startBroker(app.server, { log, users, limits: options.brokerLimits });
   store.onTokenRevoked((tokenHash) => broker.dropSession(tokenHash));

@@ -27,12 +27,21 @@ export async function registerStatic(app: FastifyInstance, dir: string): Promise
     await app.register(fastifyStatic, {
       root,
       index: 'index.html',
+      serveDotFiles: false,
       cacheControl: false,
       setHeaders: (res, path) => res.setHeader('Cache-Control', cacheControlFor(path)),
     });
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
+    // Dotfiles (/.env, /.git/config) are never served, nor stood in for by the page.
+    if (
+      path
+        .split('/')
+        .some((seg) => seg.startsWith('.') || seg.startsWith('%2e') || seg.startsWith('%2E'))
+    ) {
+      return reply.status(404).send({ message: 'Not found' });
+    }
     const isPage = req.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/__sim/');
     if (isPage && hasIndex && !/\.[A-Za-z0-9]{1,8}$/.test(path)) {
       return reply.type('text/html').sendFile('index.html');

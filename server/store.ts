@@ -85,6 +85,18 @@ export class Store {
     this.userPart.onTokenRevoked(...a);
   readonly onAssignmentsChanged: UserStore['onAssignmentsChanged'] = (...a) =>
     this.userPart.onAssignmentsChanged(...a);
+  readonly onAccessChanged: UserStore['onAccessChanged'] = (...a) =>
+    this.userPart.onAccessChanged(...a);
+  readonly isKnownDevice: UserStore['isKnownDevice'] = (...a) => this.userPart.isKnownDevice(...a);
+  readonly rememberDevice: UserStore['rememberDevice'] = (...a) =>
+    this.userPart.rememberDevice(...a);
+  readonly touchToken: UserStore['touchToken'] = (...a) => this.userPart.touchToken(...a);
+  readonly setSubscriptionEnd: UserStore['setSubscriptionEnd'] = (...a) =>
+    this.userPart.setSubscriptionEnd(...a);
+  readonly setUserDisabled: UserStore['setUserDisabled'] = (...a) =>
+    this.userPart.setUserDisabled(...a);
+  readonly usersWithSessions: UserStore['usersWithSessions'] = (...a) =>
+    this.userPart.usersWithSessions(...a);
   readonly isEmpty: UserStore['isEmpty'] = (...a) => this.userPart.isEmpty(...a);
   readonly userByMobile: UserStore['userByMobile'] = (...a) => this.userPart.userByMobile(...a);
   readonly userById: UserStore['userById'] = (...a) => this.userPart.userById(...a);

@@ -12,6 +12,8 @@ export interface UserRow {
   subscription_end_at: string | null;
   support_phone: string | null;
   support_whatsapp: string | null;
+  /** When an administrator disabled the account; null while it is usable. */
+  disabled_at: string | null;
 }
 
 export interface MeterRow {
@@ -104,4 +106,8 @@ export interface TokenRow {
   created_ms: number;
   expires_ms: number;
   broker_expires_ms: number | null;
+  /** Hash of the device's own token; null for sessions made before devices were told apart. */
+  device_hash: string | null;
+  device_label: string | null;
+  last_used_ms: number | null;
 }

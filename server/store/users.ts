@@ -7,6 +7,7 @@ type Listener<T extends unknown[]> = (...args: T) => void;
 export class UserStore {
   private readonly revokedListeners: Listener<[tokenHash: string, userId: number]>[] = [];
   private readonly assignmentListeners: Listener<[userId: number]>[] = [];
+  private readonly accessListeners: Listener<[userId: number]>[] = [];
 
   constructor(private readonly db: Db) {}
 
@@ -22,6 +23,12 @@ export class UserStore {
     return () => this.assignmentListeners.splice(this.assignmentListeners.indexOf(fn) >>> 0, 1);
   }
 
+  /** Told when a user's subscription end changes, so live sessions past it can be ended. */
+  onAccessChanged(fn: (userId: number) => void): () => void {
+    this.accessListeners.push(fn);
+    return () => this.accessListeners.splice(this.accessListeners.indexOf(fn) >>> 0, 1);
+  }
+
   async isEmpty(): Promise<boolean> {
     return (await this.db.get('SELECT 1 FROM users LIMIT 1')) === undefined;
   }
@@ -34,11 +41,41 @@ export class UserStore {
     return this.db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
   }
 
-  async saveToken(tokenHash: string, userId: number, now: number, ttlMs: number): Promise<void> {
+  /**
+   * Stores a new session. A device signs in with one session at a time: its older ones end
+   * (and their broker sessions with them).
+   */
+  async saveToken(
+    tokenHash: string,
+    userId: number,
+    now: number,
+    ttlMs: number,
+    device: { hash: string; label: string } | null = null,
+  ): Promise<void> {
     await this.db.run('DELETE FROM tokens WHERE expires_ms <= ?', [now]);
+    if (device) {
+      const older = await this.db.all<{ token_hash: string }>(
+        'SELECT token_hash FROM tokens WHERE user_id = ? AND device_hash = ?',
+        [userId, device.hash],
+      );
+      for (const o of older) await this.revokeToken(o.token_hash);
+    }
     await this.db.run(
-      'INSERT INTO tokens (token_hash, user_id, created_ms, expires_ms) VALUES (?, ?, ?, ?)',
-      [tokenHash, userId, now, now + ttlMs],
+      `INSERT INTO tokens (token_hash, user_id, created_ms, expires_ms, device_hash, device_label,
+         last_used_ms) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [tokenHash, userId, now, now + ttlMs, device?.hash ?? null, device?.label ?? null, now],
+    );
+  }
+
+  /**
+   * Slides the session's lifetime on from its last use. Written at most once a minute per
+   * session, so a busy app does not turn every read into a write.
+   */
+  async touchToken(tokenHash: string, now: number, ttlMs: number): Promise<void> {
+    await this.db.run(
+      `UPDATE tokens SET last_used_ms = ?, expires_ms = ?
+         WHERE token_hash = ? AND expires_ms > ? AND COALESCE(last_used_ms, 0) < ?`,
+      [now, now + ttlMs, tokenHash, now, now - 60_000],
     );
   }
 
@@ -79,7 +116,8 @@ export class UserStore {
 
   tokensOf(userId: number, now: number): Promise<TokenRow[]> {
     return this.db.all<TokenRow>(
-      `SELECT token_hash, user_id, created_ms, expires_ms, broker_expires_ms FROM tokens
+      `SELECT token_hash, user_id, created_ms, expires_ms, broker_expires_ms, device_hash,
+         device_label, last_used_ms FROM tokens
          WHERE user_id = ? AND expires_ms > ? ORDER BY created_ms`,
       [userId, now],
     );
@@ -104,6 +142,47 @@ export class UserStore {
     );
     for (const r of rows) for (const fn of [...this.revokedListeners]) fn(r.token_hash, userId);
     return rows.length;
+  }
+
+  /** Whether this device has signed in to the user's account before. */
+  async isKnownDevice(deviceHash: string, userId: number): Promise<boolean> {
+    const row = await this.db.get(
+      'SELECT 1 FROM known_devices WHERE device_hash = ? AND user_id = ?',
+      [deviceHash, userId],
+    );
+    return row !== undefined;
+  }
+
+  async rememberDevice(deviceHash: string, userId: number, now: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO known_devices (device_hash, user_id, last_ms) VALUES (?, ?, ?)
+         ON CONFLICT (device_hash, user_id) DO UPDATE SET last_ms = excluded.last_ms`,
+      [deviceHash, userId, now],
+    );
+  }
+
+  /** Moves the user's subscription end (null: none); live sessions past it are ended. */
+  async setSubscriptionEnd(userId: number, endAt: string | null): Promise<void> {
+    await this.db.run('UPDATE users SET subscription_end_at = ? WHERE id = ?', [endAt, userId]);
+    for (const fn of [...this.accessListeners]) fn(userId);
+  }
+
+  /** Disabling ends every session of the user at once; sign-in is refused until enabled. */
+  async setUserDisabled(userId: number, disabled: boolean): Promise<void> {
+    await this.db.run('UPDATE users SET disabled_at = ? WHERE id = ?', [
+      disabled ? new Date().toISOString() : null,
+      userId,
+    ]);
+    if (disabled) await this.revokeUserTokens(userId);
+  }
+
+  /** Users holding a session now, with their subscription end: what the access watch checks. */
+  usersWithSessions(now: number): Promise<{ id: number; subscription_end_at: string | null }[]> {
+    return this.db.all(
+      `SELECT id, subscription_end_at FROM users
+         WHERE id IN (SELECT user_id FROM tokens WHERE expires_ms > ?)`,
+      [now],
+    );
   }
 
   async assignMeter(userId: number, meterId: string): Promise<void> {
