@@ -28,6 +28,7 @@ export async function registerStatic(app: FastifyInstance, dir: string): Promise
       root,
       index: 'index.html',
       serveDotFiles: false,
+      dotfiles: 'ignore',
       cacheControl: false,
       setHeaders: (res, path) => res.setHeader('Cache-Control', cacheControlFor(path)),
     });
