@@ -391,3 +391,46 @@ describe('per-user broker credentials', () => {
     expect(await auth.refreshBrokerCredentials()).toBeNull();
   });
 });
+
+describe('lock-out and the device token', () => {
+  it('a 429 holds sign-ins back for its Retry-After without asking again, then signs in', async () => {
+    let now = 1_000_000;
+    const api = backend.api({ connectTimeoutMs: 150, receiveTimeoutMs: 150 });
+    const auth = new AuthProvider(
+      new AuthService(api, new MemorySecureStore()),
+      () => {},
+      () => now,
+    );
+    backend.handler = (_req, res, n) =>
+      n === 1
+        ? json(res, 429, {
+            message: 'Too many failed sign-ins. Try again in 23 seconds.',
+            details: { reason: 'too_many_attempts', retry_after_s: 23 },
+          })
+        : json(res, 200, USER);
+    expect(await auth.login('9000000003', 'Demo@1234')).toBe(false);
+    expect(auth.errorMessage).toBe('Too many attempts. Try again in 23 s.');
+    expect(auth.retryUntil).toBe(now + 23_000);
+    now += 22_000;
+    expect(await auth.login('9000000003', 'Demo@1234')).toBe(false);
+    expect(backend.seen).toHaveLength(1);
+    now += 1_000;
+    expect(await auth.login('9000000003', 'Demo@1234')).toBe(true);
+    expect(auth.retryUntil).toBeNull();
+  });
+
+  it('keeps the device token the backend hands out across sign-out and shows it next time', async () => {
+    backend.handler = (_req, res) => json(res, 200, { ...USER, device_token: 'D'.repeat(43) });
+    const { auth, store } = rig();
+    expect(await auth.login('9000000003', 'Demo@1234')).toBe(true);
+    await auth.logout();
+    expect([...store.entries.keys()]).toEqual(['device_token']);
+    backend.handler = (_req, res) => json(res, 200, USER);
+    expect(await auth.login('9000000003', 'Demo@1234')).toBe(true);
+    const sent = backend.seen.filter((r) => r.url.endsWith('/login')).map((r) => r.body);
+    expect(sent).toEqual([
+      { mobile: '9000000003', password: 'Demo@1234' },
+      { mobile: '9000000003', password: 'Demo@1234', device_token: 'D'.repeat(43) },
+    ]);
+  });
+});

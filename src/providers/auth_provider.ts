@@ -23,6 +23,25 @@ export const SIGN_IN_MESSAGES = {
   other: 'Something went wrong. Please try again.',
 } as const;
 
+/** The lock-out message, counted down by the sign-in screen. */
+export function lockoutText(seconds: number): string {
+  return `Too many attempts. Try again in ${seconds} s.`;
+}
+
+/** Seconds the backend asks to wait before the next sign-in (a 429 answer); 0 when none. */
+export function retryAfterSeconds(error: unknown): number {
+  if (!(error instanceof ApiRequestError) || error.status !== 429) return 0;
+  const body = error.body;
+  const details =
+    typeof body === 'object' && body !== null ? (body as Record<string, unknown>).details : null;
+  const s =
+    typeof details === 'object' && details !== null
+      ? Number((details as Record<string, unknown>).retry_after_s)
+      : NaN;
+  // An answer without the figure still waits, so a retry cannot double the wait.
+  return Number.isFinite(s) && s > 0 ? Math.ceil(s) : 30;
+}
+
 function ownMessage(body: unknown): string | undefined {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
   const text = textOf((body as Record<string, unknown>).message)?.trim();
@@ -44,6 +63,7 @@ export function _parseError(error: unknown): string {
       return SIGN_IN_MESSAGES.connection;
     case 'badResponse': {
       const status = error.status ?? 0;
+      if (status === 429) return lockoutText(retryAfterSeconds(error));
       if (status === 400 || status === 401 || status === 404 || status === 422) {
         return SIGN_IN_MESSAGES.invalid;
       }
@@ -84,11 +104,13 @@ export class AuthProvider extends ChangeNotifier {
   private _user: UserModel | undefined;
   private _errorMessage: string | undefined;
   private _accessException: ApiAccessException | undefined;
+  private _retryUntil: number | null = null;
   private readonly _log: LogFn;
 
   constructor(
     private readonly _auth: AuthSession,
     log: LogFn = debugLog,
+    private readonly _now: () => number = () => Date.now(),
   ) {
     super();
     this._log = log;
@@ -110,6 +132,11 @@ export class AuthProvider extends ChangeNotifier {
     return this._accessException;
   }
 
+  /** While the backend holds sign-ins back: when it lets them through again (epoch ms). */
+  get retryUntil(): number | null {
+    return this._retryUntil;
+  }
+
   get isAuthenticated(): boolean {
     return this._state === AuthState.authenticated;
   }
@@ -120,6 +147,9 @@ export class AuthProvider extends ChangeNotifier {
 
   /** True on success; a failure ends in `error` with its message, never throws. */
   async login(mobile: string, password: string): Promise<boolean> {
+    // Asking during the wait would only be refused again (and could lengthen it).
+    if (this._retryUntil !== null && this._retryUntil > this._now()) return false;
+    this._retryUntil = null;
     // Cleared before the loading notification so no stale message is shown.
     this._errorMessage = undefined;
     this._accessException = undefined;
@@ -130,6 +160,8 @@ export class AuthProvider extends ChangeNotifier {
       return true;
     } catch (e) {
       if (e instanceof ApiAccessException) this._accessException = e;
+      const wait = retryAfterSeconds(e);
+      this._retryUntil = wait > 0 ? this._now() + wait * 1000 : null;
       this._errorMessage = _parseError(e);
       this._setState(AuthState.error);
       return false;

@@ -27,7 +27,7 @@ import { useHolder } from '../core/registry';
 import type { AppNavigation } from './navigation';
 import { useAppColors, useAppTheme } from '../widgets/theme';
 import { AppText, fixedColors, withOpacity, type Palette } from '../core/theme';
-import { AuthProvider, AuthState } from '../providers/auth_provider';
+import { AuthProvider, AuthState, lockoutText } from '../providers/auth_provider';
 import {
   supportDialNumber,
   telLink,
@@ -37,6 +37,7 @@ import {
 import type { ApiAccessException } from '../services/api_service';
 import { BrandLogo } from '../widgets/brand_logo';
 import { Text, TextInput } from '../widgets/common';
+import { useNowSelector } from '../widgets/use_now';
 
 const ACCENT = fixedColors.brand;
 
@@ -188,6 +189,16 @@ export function LoginScreen() {
   const passwordRef = useRef<RNTextInput>(null);
   const s = useMemo(() => screenStyles(colors), [colors]);
   const loading = auth.state === AuthState.loading;
+  const retryUntil = auth.retryUntil;
+  const waitFor = useCallback(
+    (now: number) => (retryUntil === null ? 0 : Math.max(0, Math.ceil((retryUntil - now) / 1000))),
+    [retryUntil],
+  );
+  const lockedFor = useNowSelector(waitFor);
+  // A lock-out counts down and then goes away; any other failure stays until the next try.
+  const errorText =
+    retryUntil === null ? auth.errorMessage : lockedFor > 0 ? lockoutText(lockedFor) : undefined;
+  const blocked = loading || lockedFor > 0;
 
   // A sign-in may answer after the screen was left.
   useEffect(() => {
@@ -198,7 +209,7 @@ export function LoginScreen() {
   }, []);
 
   const login = useCallback(async () => {
-    if (auth.state === AuthState.loading) return;
+    if (auth.state === AuthState.loading || lockedFor > 0) return;
     const found = validateLogin(mobile, password);
     setErrors(found);
     if (found.mobile || found.password) return;
@@ -209,7 +220,7 @@ export function LoginScreen() {
       return;
     }
     if (auth.accessException) setRefusal(auth.accessException);
-  }, [auth, mobile, password, navigation]);
+  }, [auth, mobile, password, navigation, lockedFor]);
 
   return (
     <SafeAreaView style={[s.fill, { backgroundColor: colors.bg }]} testID="login-screen">
@@ -253,18 +264,18 @@ export function LoginScreen() {
               error={errors.password}
               testID="login-password"
             />
-            {auth.errorMessage ? (
+            {errorText ? (
               <Text style={[s.error, { color: theme.colorScheme.error }]} testID="login-error">
-                {auth.errorMessage}
+                {errorText}
               </Text>
             ) : null}
             <Pressable
               onPress={() => void login()}
-              disabled={loading}
-              style={[s.button, loading && s.buttonBusy]}
+              disabled={blocked}
+              style={[s.button, blocked && s.buttonBusy]}
               testID="login-submit"
               accessibilityRole="button"
-              accessibilityState={{ disabled: loading }}
+              accessibilityState={{ disabled: blocked }}
             >
               <Text style={s.buttonLabel}>{loading ? 'Signing in...' : 'Sign in'}</Text>
             </Pressable>

@@ -235,10 +235,25 @@ export class ApiService {
   // ---- operations ----
 
   async login(mobile: string, password: string): Promise<UserModel> {
+    return (await this.loginOnDevice(mobile, password, null)).user;
+  }
+
+  /**
+   * Sign-in that shows the device's own token (from an earlier sign-in): a known device is not
+   * held back by strangers' failed guesses. Answers the token the backend hands a new device.
+   */
+  async loginOnDevice(
+    mobile: string,
+    password: string,
+    deviceToken: string | null,
+  ): Promise<{ user: UserModel; deviceToken: string | null }> {
     if (this._mockDelayMs > 0) await delay(this._mockDelayMs);
     let answer: unknown;
     try {
-      answer = await this._request({ method: 'POST', path: 'login', body: { mobile, password } });
+      const body = deviceToken
+        ? { mobile, password, device_token: deviceToken }
+        : { mobile, password };
+      answer = await this._request({ method: 'POST', path: 'login', body });
     } catch (e) {
       const message =
         e instanceof ApiRequestError && isJsonMap(e.body) ? textOf(e.body.message) : '';
@@ -255,7 +270,8 @@ export class ApiService {
     const userJson = isJsonMap(top.data) ? top.data : top;
     const user = UserModel.fromJson(userJson);
     if (user.token !== '') this.token = user.token;
-    return user;
+    const issued = textOf(userJson.device_token);
+    return { user, deviceToken: issued ? issued : null };
   }
 
   /** One light request whose only use is its outcome: is the backend reachable? */

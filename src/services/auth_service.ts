@@ -8,13 +8,15 @@ export const CURRENT_USER_KEY = 'current_user';
 export const REMEMBER_ME_KEY = 'remember_me';
 export const BROKER_USERNAME_KEY = 'broker_username';
 export const BROKER_PASSWORD_KEY = 'broker_password';
+/** The device's own token from the backend; kept across sign-outs, as it names the device. */
+export const DEVICE_TOKEN_KEY = 'device_token';
 
 /** Longest wait for the backend at sign-out; the phone signs out whatever it answers. */
 const LOGOUT_WAIT_MS = 3000;
 
 /** The REST operations and token slot the session needs. */
 export type AuthApi = Pick<ApiService, 'login' | 'getCurrentUser' | 'token'> &
-  Partial<Pick<ApiService, 'logout'>>;
+  Partial<Pick<ApiService, 'logout' | 'loginOnDevice'>>;
 
 /** Keeps the signed-in session in the secure store and restores it at start. */
 export class AuthService {
@@ -31,12 +33,20 @@ export class AuthService {
 
   /** Fails with the REST client's error, or the store's when the session cannot be kept. */
   async login(mobile: string, password: string): Promise<UserModel> {
-    const user = await this._api.login(mobile, password);
+    const user = await this._signIn(mobile, password);
     await this._write(AUTH_TOKEN_KEY, user.token);
     await this._write(CURRENT_USER_KEY, JSON.stringify(user.toJson()));
     await this._write(REMEMBER_ME_KEY, 'true');
     await this._writeBrokerCredentials(user);
     this._api.token = user.token;
+    return user;
+  }
+
+  private async _signIn(mobile: string, password: string): Promise<UserModel> {
+    if (!this._api.loginOnDevice) return this._api.login(mobile, password);
+    const known = await this._read(DEVICE_TOKEN_KEY).catch(() => null);
+    const { user, deviceToken } = await this._api.loginOnDevice(mobile, password, known);
+    if (deviceToken) await this._write(DEVICE_TOKEN_KEY, deviceToken);
     return user;
   }
 
@@ -96,7 +106,9 @@ export class AuthService {
   async logout(): Promise<void> {
     await this._endBackendSession();
     try {
+      const device = await this._read(DEVICE_TOKEN_KEY).catch(() => null);
       await this._deleteAll();
+      if (device !== null) await this._write(DEVICE_TOKEN_KEY, device);
     } finally {
       this._api.token = null;
     }
