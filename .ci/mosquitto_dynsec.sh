@@ -93,7 +93,8 @@ export TEST_BROKER_ADMIN_PASSWORD="$admin_pass"
 # One broker and its storing session for every suite: one file at a time.
 if [ "${SKIP_DYNSEC_SUITES:-0}" != "1" ]; then
   npx jest --selectProjects node --verbose --runInBand \
-    server/security.test.ts server/relay.test.ts server/live_link.test.ts server/two_backends.test.ts ||
+    server/security.test.ts server/access_security.test.ts server/relay.test.ts server/live_link.test.ts \
+    server/two_backends.test.ts ||
     fail "stack suites failed on mosquitto"
 fi
 
