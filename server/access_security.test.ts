@@ -315,7 +315,7 @@ describe('headers and files', () => {
     expect(csp).toMatch(/script-src 'self'(;| )/);
     expect(csp).toContain("connect-src 'self'");
     // The page's inline reset style is allowed by its hash, and nothing else inline.
-    expect(csp).toMatch(/style-src 'self' 'sha256-[A-Za-z0-9+/=]+';/);
+    expect(csp).toMatch(/style-src 'self'( 'sha256-[A-Za-z0-9+/=]+')+;/);
     expect(csp).not.toContain('unsafe-inline');
     expect(a.headers['strict-transport-security']).toBeUndefined();
   });

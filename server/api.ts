@@ -240,6 +240,8 @@ export interface ApiAuth {
   authUser: (req: FastifyRequest) => Promise<UserRow>;
   authSession(req: FastifyRequest): Promise<{ user: UserRow; tokenHash: string }>;
   scope(user: UserRow, meterId: string | undefined): Promise<MeterRow[]>;
+  /** The signed-in session of the request, also when the subscription has ended. */
+  session: (req: FastifyRequest) => Promise<{ user: UserRow; tokenHash: string }>;
 }
 
 export function registerApi(app: FastifyInstance, deps: ApiDeps): ApiAuth {
@@ -611,5 +613,5 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): ApiAuth {
   app.all('/api/*', async () => {
     throw new HttpError(404, 'Not found');
   });
-  return { authUser, authSession, scope };
+  return { authUser, authSession, scope, session };
 }

@@ -45,7 +45,7 @@ export interface BrokerLimits {
   maxPacketBytes: number;
   /** An unauthenticated socket is closed after this long. */
   connectTimeoutMs: number;
-  /** Live sessions per account at most. */
+  /** Live connections per account at most; for a signed-in user, per session (device). */
   maxConnectionsPerAccount: number;
 }
 
@@ -91,6 +91,11 @@ function sameSecret(a: string, b: Buffer | undefined): boolean {
   if (!b) return false;
   const x = Buffer.from(a);
   return x.length === b.length && timingSafeEqual(x, b);
+}
+
+/** Whose connections count together against the limit: a user's session, else the account. */
+function holderKey(username: string, role: BrokerRole): string {
+  return role.kind === 'user' ? `session ${role.session}` : `account ${username}`;
 }
 
 /** What an account's client ids must begin with, when its ids are bound to it. */
@@ -149,14 +154,16 @@ export async function startBroker(server: Server, options: BrokerOptions): Promi
   const live = new Map<Client, Live>();
   // Indexes of `live` for the checks at each connect, which must not walk every session.
   const liveById = new Map<string, Set<Client>>();
-  const perAccount = new Map<string, number>();
+  /** Live connections per holder: a signed-in session, or any other account. */
+  const perHolder = new Map<string, number>();
   const setLive = (client: Client, entry: Live) => {
     unsetLive(client);
     live.set(client, entry);
     let same = liveById.get(client.id);
     if (!same) liveById.set(client.id, (same = new Set()));
     same.add(client);
-    perAccount.set(entry.username, (perAccount.get(entry.username) ?? 0) + 1);
+    const key = holderKey(entry.username, entry.role);
+    perHolder.set(key, (perHolder.get(key) ?? 0) + 1);
   };
   const unsetLive = (client: Client) => {
     const entry = live.get(client);
@@ -165,9 +172,10 @@ export async function startBroker(server: Server, options: BrokerOptions): Promi
     const same = liveById.get(client.id);
     same?.delete(client);
     if (same?.size === 0) liveById.delete(client.id);
-    const n = (perAccount.get(entry.username) ?? 1) - 1;
-    if (n > 0) perAccount.set(entry.username, n);
-    else perAccount.delete(entry.username);
+    const key = holderKey(entry.username, entry.role);
+    const n = (perHolder.get(key) ?? 1) - 1;
+    if (n > 0) perHolder.set(key, n);
+    else perHolder.delete(key);
   };
   const online = new Map<string, Set<string>>();
   const presence: ((gatewayId: string, online: boolean) => void)[] = [];
@@ -216,18 +224,28 @@ export async function startBroker(server: Server, options: BrokerOptions): Promi
           fail(2, `client id must begin with ${prefix}`);
           return;
         }
-        // Taking over a live client id is allowed only within the same account.
+        // The app never keeps a session: one kept for a client that does not come back would
+        // queue messages in memory for good.
+        if (role.kind === 'user' && !client.clean) {
+          fail(2, 'persistent sessions (clean=false) are not offered');
+          return;
+        }
+        // Taking over a live client id is allowed only within the same account. A user's
+        // connections are counted per signed-in session (device): one device cannot starve
+        // another of the same user.
+        const holder = holderKey(name, role);
         let sameId = 0;
         for (const other of liveById.get(client.id) ?? []) {
-          if (live.get(other)?.username !== name) {
+          const entry = live.get(other);
+          if (entry?.username !== name) {
             fail(2, 'client id in use by another account');
             return;
           }
-          sameId++;
+          if (holderKey(entry.username, entry.role) === holder) sameId++;
         }
-        const sameAccount = (perAccount.get(name) ?? 0) - sameId;
-        if (sameAccount >= limits.maxConnectionsPerAccount) {
-          fail(3, 'too many connections for this account');
+        const held = (perHolder.get(holder) ?? 0) - sameId;
+        if (held >= limits.maxConnectionsPerAccount) {
+          fail(3, `too many connections for this ${role.kind === 'user' ? 'session' : 'account'}`);
           return;
         }
         const socket = sockets.get(client);

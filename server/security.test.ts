@@ -489,13 +489,20 @@ describe('broker with per-user credentials', () => {
   });
 
   embeddedOnly('mosquitto has no per-account bound')(
-    `accepts at most ${MAX_CONNECTIONS} connections per account`,
+    `accepts at most ${MAX_CONNECTIONS} connections per session; the user’s other device still connects`,
     async () => {
-      const sessions = await Promise.all(
-        Array.from({ length: MAX_CONNECTIONS + 1 }, () => signIn('9000000007')),
-      );
-      for (const s of sessions.slice(0, MAX_CONNECTIONS)) await mqttAs(s);
-      await expect(mqttAs(sessions[MAX_CONNECTIONS])).rejects.toThrow(/Server unavailable/i);
+      const [phone, tablet] = await Promise.all([signIn('9000000007'), signIn('9000000007')]);
+      for (let i = 0; i < MAX_CONNECTIONS; i++) await mqttAs(phone);
+      await expect(mqttAs(phone)).rejects.toThrow(/Server unavailable/i);
+      expect((await mqttAs(tablet)).connected).toBe(true);
+    },
+  );
+
+  embeddedOnly('mosquitto bounds kept sessions in its own configuration')(
+    'refuses a kept session (clean=false): nothing queues for a client that never returns',
+    async () => {
+      const s = await signIn('9000000007');
+      await expect(mqttAs(s, { clean: false })).rejects.toThrow(/Identifier rejected/i);
     },
   );
 });

@@ -15,6 +15,7 @@ export interface SecurityHeaderOptions {
 }
 
 const HSTS = 'max-age=31536000; includeSubDomains';
+const EMPTY_TEXT_HASH = `'sha256-${createHash('sha256').update('').digest('base64')}'`;
 
 /** `'sha256-…'` sources for each inline `<script>` and `<style>` of a page. */
 export function inlineHashes(html: string, tag: 'script' | 'style'): string[] {
@@ -43,7 +44,9 @@ export function contentSecurityPolicy(o: SecurityHeaderOptions = {}): string {
   const page = o.staticDir ? join(resolve(o.staticDir), 'index.html') : null;
   const html = page && existsSync(page) ? readFileSync(page, 'utf8') : '';
   const scripts = ["'self'", ...inlineHashes(html, 'script')];
-  const styles = ["'self'", ...inlineHashes(html, 'style')];
+  // The UI toolkit adds empty <style> elements and fills them through the CSSOM, which a
+  // policy does not govern: only the empty text is allowed inline.
+  const styles = ["'self'", ...inlineHashes(html, 'style'), EMPTY_TEXT_HASH];
   // 'self' covers ws:// and wss:// of the page's own host: the embedded broker on /mqtt.
   const connect = ["'self'", ...origins(o.brokerUrls ?? [])];
   return [

@@ -25,6 +25,7 @@ import { applySeed, devSeed, gatewayIdOf, loadSeedFile } from './seed';
 import { withSimFleet } from './sim_fleet';
 import { registerSimRoutes } from './sim_routes';
 import { registerSecurityHeaders } from './security_headers';
+import { registerSessionRoutes } from './session_routes';
 import { registerStatic } from './static_routes';
 import { Store } from './store';
 
@@ -250,6 +251,7 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     throttle: new SignInThrottle(db, options.signInThrottle),
     log,
   });
+  registerSessionRoutes(app, { store, session: api.session, log });
   registerFleetRoutes(app, {
     store,
     authUser: api.authUser,

@@ -29,6 +29,7 @@ import { LinkStateProvider } from './providers/link_state_provider';
 import { MeterProvider } from './providers/meter_provider';
 import { NotificationProvider } from './providers/notification_provider';
 import { PeriodReportProvider } from './providers/period_report_provider';
+import { SessionsProvider } from './providers/sessions_provider';
 import { TankProvider } from './providers/tank_provider';
 import { ThemeProvider } from './providers/theme_provider';
 import { ApiService } from './services/api_service';
@@ -65,6 +66,7 @@ export function buildRegistry({ api, webSocket }: AppServices): HolderRegistry {
     .register(AuthProvider, () => {
       const auth = new AuthProvider(new AuthService(api, createSecureStore()));
       AuthProvider.linkBrokerAccount(auth, webSocket);
+      api.onSessionEnded = () => void auth.sessionEnded();
       return auth;
     })
     .register(
@@ -73,7 +75,8 @@ export function buildRegistry({ api, webSocket }: AppServices): HolderRegistry {
     )
     .register(DayReportProvider, () => new DayReportProvider(api))
     .register(FleetProvider, () => new FleetProvider(api, webSocket))
-    .register(PeriodReportProvider, () => new PeriodReportProvider(api));
+    .register(PeriodReportProvider, () => new PeriodReportProvider(api))
+    .register(SessionsProvider, () => new SessionsProvider(api));
 }
 
 async function quietly(what: string, step: () => Promise<unknown> | unknown): Promise<void> {

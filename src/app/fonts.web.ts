@@ -8,6 +8,28 @@ import { webFontFaces } from './web_font_faces';
 const woff2 = (asset: number) =>
   `url(${JSON.stringify(Asset.fromModule(asset).uri)}) format("woff2")`;
 
+/** Where the icon components look for their faces before loading them themselves. */
+const ICON_FACES_ID = 'expo-generated-fonts';
+
+/**
+ * The icon fonts' faces, written into the style sheet the icon components read: they then
+ * find their faces present and add none as inline style text, which the page's CSP refuses.
+ */
+function registerIconFaces(): void {
+  let el = document.getElementById(ICON_FACES_ID) as HTMLStyleElement | null;
+  if (!el) {
+    el = document.createElement('style');
+    el.id = ICON_FACES_ID;
+    document.head.appendChild(el);
+  }
+  for (const font of [MaterialIcons.font, MaterialCommunityIcons.font]) {
+    for (const [family, asset] of Object.entries(font)) {
+      const uri = JSON.stringify(Asset.fromModule(asset as number).uri);
+      el.sheet?.insertRule(`@font-face{font-family:${JSON.stringify(family)};src:url(${uri})}`);
+    }
+  }
+}
+
 /**
  * The same families as on Android, as WOFF2 cut in two by character range. The part with the
  * app's own characters loads before the first screen; the browser fetches the rest of a face
@@ -15,6 +37,7 @@ const woff2 = (asset: number) =>
  * fonts come along, so the first icons draw with the screen instead of a frame after it.
  */
 export function loadAppFonts(): Promise<void> {
+  registerIconFaces();
   const loads: Promise<unknown>[] = webFontFaces.map((face) => {
     // swap: when the wait for the fonts runs late, or a page needs the rest of a face, the
     // text shows at once in the fallback face rather than staying invisible.

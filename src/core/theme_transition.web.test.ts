@@ -3,7 +3,8 @@
  */
 import { animateThemeChange } from './theme_transition.web';
 
-const rule = () => document.getElementById('vantorel-theme-transition');
+const rule = () => document.getElementById('vantorel-theme-transition') as HTMLStyleElement | null;
+const ruleText = () => [...(rule()?.sheet?.cssRules ?? [])].map((r) => r.cssText).join('\n');
 
 describe('theme cross-fade rule', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -14,7 +15,7 @@ describe('theme cross-fade rule', () => {
 
   it('stays until the fade has run, however late the new palette is drawn', () => {
     animateThemeChange(200);
-    expect(rule()?.textContent).toContain('background-color 200ms');
+    expect(ruleText()).toContain('background-color 200ms');
     // A busy page: nothing drawn for a second after the switch.
     jest.advanceTimersByTime(1000);
     expect(rule()).not.toBeNull();

@@ -14,10 +14,14 @@ export function animateThemeChange(durationMs: number): void {
   if (typeof document === 'undefined') return;
   let style = document.getElementById(STYLE_ID);
   if (!style) {
-    style = document.createElement('style');
-    style.id = STYLE_ID;
-    style.textContent = `*, *::before, *::after { transition: background-color ${durationMs}ms ease, border-color ${durationMs}ms ease, color ${durationMs}ms ease, fill ${durationMs}ms ease !important; }`;
-    document.head.appendChild(style);
+    const created = document.createElement('style');
+    created.id = STYLE_ID;
+    document.head.appendChild(created);
+    // Through the style sheet, not the element's text: the page's CSP allows no inline style.
+    created.sheet?.insertRule(
+      `*, *::before, *::after { transition: background-color ${durationMs}ms ease, border-color ${durationMs}ms ease, color ${durationMs}ms ease, fill ${durationMs}ms ease !important; }`,
+    );
+    style = created;
   }
   const remove = () => {
     clearTimeout(timer);

@@ -77,7 +77,10 @@ export function _parseError(error: unknown): string {
 }
 
 export type AuthSession = Pick<AuthService, 'login' | 'restoreSession' | 'logout'> &
-  Partial<Pick<AuthService, 'refreshBrokerCredentials'>>;
+  Partial<Pick<AuthService, 'refreshBrokerCredentials' | 'forgetSession'>>;
+
+/** Shown on the sign-in screen after the backend ended this device's session. */
+export const SIGNED_OUT_ELSEWHERE = 'This device was signed out. Please sign in again.';
 
 /** The observable sign-in state of the app. */
 export class AuthProvider extends ChangeNotifier {
@@ -105,6 +108,7 @@ export class AuthProvider extends ChangeNotifier {
   private _errorMessage: string | undefined;
   private _accessException: ApiAccessException | undefined;
   private _retryUntil: number | null = null;
+  private _endedElsewhere = false;
   private readonly _log: LogFn;
 
   constructor(
@@ -132,6 +136,30 @@ export class AuthProvider extends ChangeNotifier {
     return this._accessException;
   }
 
+  /** Signed out because the backend ended the session (from another device or everywhere). */
+  get endedElsewhere(): boolean {
+    return this._endedElsewhere;
+  }
+
+  /**
+   * The backend no longer knows this session: sign out here too, keeping the device token.
+   * Only a signed-in state ends; a late answer after sign-out changes nothing.
+   */
+  async sessionEnded(): Promise<void> {
+    if (this._state !== AuthState.authenticated) return;
+    this._user = undefined;
+    this._endedElsewhere = true;
+    this._errorMessage = SIGNED_OUT_ELSEWHERE;
+    this._setState(AuthState.unauthenticated);
+    try {
+      await this._auth.forgetSession?.();
+    } catch (e) {
+      this._log(
+        `[Auth] clearing the ended session failed: ${e instanceof Error ? e.name : 'error'}`,
+      );
+    }
+  }
+
   /** While the backend holds sign-ins back: when it lets them through again (epoch ms). */
   get retryUntil(): number | null {
     return this._retryUntil;
@@ -150,6 +178,7 @@ export class AuthProvider extends ChangeNotifier {
     // Asking during the wait would only be refused again (and could lengthen it).
     if (this._retryUntil !== null && this._retryUntil > this._now()) return false;
     this._retryUntil = null;
+    this._endedElsewhere = false;
     // Cleared before the loading notification so no stale message is shown.
     this._errorMessage = undefined;
     this._accessException = undefined;

@@ -9,6 +9,7 @@ import { Meter } from '../models/meter';
 import { AlertModel } from '../models/alert_model';
 import { deviceTimeZone, type SiteZones } from '../models/site_time';
 import { NotificationModel } from '../models/notification_model';
+import { SignedInSession } from '../models/signed_in_session';
 import { UserModel } from '../models/user_model';
 
 export type ApiErrorKind =
@@ -201,6 +202,11 @@ function delay(ms: number): Promise<void> {
 export class ApiService {
   /** Bearer token of the signed-in user, put on every request while set. */
   token: string | null = null;
+  /**
+   * Told when a request made with the token answers 401: the session was ended elsewhere
+   * (signed out from another device, or everywhere), so the app signs out too.
+   */
+  onSessionEnded: (() => void) | null = null;
 
   readonly outcomeStream = new BroadcastStream<ApiOutcome>();
 
@@ -303,6 +309,28 @@ export class ApiService {
   /** Ends the session on the backend (its token and broker credentials). */
   async logout(): Promise<void> {
     await this._request({ method: 'POST', path: 'auth/logout', body: {} });
+  }
+
+  /** The user's signed-in sessions, this device's first. */
+  async getSessions(): Promise<SignedInSession[]> {
+    const answer = await this._request({ method: 'GET', path: 'sessions' });
+    return objectList(_unwrap(answer), 'sessions', 'sessions').map(SignedInSession.fromJson);
+  }
+
+  /** Ends one of the user's sessions (its token, broker credential and live link). */
+  async signOutSession(sessionId: string): Promise<void> {
+    await this._request({
+      method: 'POST',
+      path: `sessions/${encodeURIComponent(sessionId)}/logout`,
+      body: {},
+    });
+  }
+
+  /** Ends every session of the user, this one included; answers how many ended. */
+  async signOutEverywhere(): Promise<number> {
+    const answer = await this._request({ method: 'POST', path: 'sessions/logout_all', body: {} });
+    const n = isJsonMap(_unwrap(answer)) ? Number((_unwrap(answer) as JsonMap).signed_out) : 0;
+    return Number.isFinite(n) ? n : 0;
   }
 
   async getMeters(): Promise<Meter[]> {
@@ -584,6 +612,9 @@ export class ApiService {
         }
       }
       if (response.status < 200 || response.status > 299) {
+        // The backend no longer knows the token this request carried: signed out elsewhere.
+        const sentToken = this._headers(url).Authorization !== undefined;
+        if (response.status === 401 && sentToken && path !== 'login') this.onSessionEnded?.();
         throw fail('badResponse', { status: response.status, body, detail: serverMessage(body) });
       }
       return body;

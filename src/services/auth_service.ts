@@ -114,6 +114,17 @@ export class AuthService {
     }
   }
 
+  /** Clears the stored session without asking the backend, which has already ended it. */
+  async forgetSession(): Promise<void> {
+    try {
+      const device = await this._read(DEVICE_TOKEN_KEY).catch(() => null);
+      await this._deleteAll();
+      if (device !== null) await this._write(DEVICE_TOKEN_KEY, device);
+    } finally {
+      this._api.token = null;
+    }
+  }
+
   private async _endBackendSession(): Promise<void> {
     if (!this._api.token || !this._api.logout) return;
     let timer: ReturnType<typeof setTimeout> | undefined;

@@ -47,6 +47,7 @@ export function MaterialIcons(props: MaterialIconProps) {
 }
 MaterialIcons.glyphMap = BaseMaterialIcons.glyphMap;
 MaterialIcons.loadFont = BaseMaterialIcons.loadFont;
+MaterialIcons.font = BaseMaterialIcons.font;
 
 export function MaterialCommunityIcons(props: MaterialCommunityIconProps) {
   return (
@@ -59,3 +60,4 @@ export function MaterialCommunityIcons(props: MaterialCommunityIconProps) {
 }
 MaterialCommunityIcons.glyphMap = BaseMaterialCommunityIcons.glyphMap;
 MaterialCommunityIcons.loadFont = BaseMaterialCommunityIcons.loadFont;
+MaterialCommunityIcons.font = BaseMaterialCommunityIcons.font;
