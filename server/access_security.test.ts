@@ -339,3 +339,100 @@ describe('headers and files', () => {
     },
   );
 });
+
+describe('signed-in devices', () => {
+  interface Listed {
+    session_id: string;
+    device_label: string;
+    signed_in_at: string;
+    last_used_at: string;
+    current: boolean;
+  }
+  const list = async (token: string) => {
+    const a = await call('GET', '/api/sessions', { token });
+    expect(a.status).toBe(200);
+    return (a.body.data as { sessions: Listed[] }).sessions;
+  };
+  const meStatus = async (s: Session) => (await call('GET', '/api/me', { token: s.token })).status;
+
+  it('lists each device once with its label; signing one out ends its token and live link', async () => {
+    const phone = await login('9000000002', PASSWORD, {
+      headers: {
+        'User-Agent': 'Mozilla/5.0 (Linux; Android 14) Chrome/131.0 Mobile Safari/537.36',
+      },
+    });
+    const p = phone.body.data as Record<string, string>;
+    const laptop = await signIn('9000000002');
+    const sessions = await list(laptop.token);
+    expect(sessions.map((x) => [x.device_label, x.current])).toEqual(
+      expect.arrayContaining([
+        ['Chrome on Android', false],
+        [expect.any(String), true],
+      ]),
+    );
+    expect(sessions[0].current).toBe(true);
+    expect(JSON.stringify(sessions)).not.toMatch(/[0-9a-f]{64}/);
+    const c = await mqttAs({
+      token: p.token,
+      userId: Number(p.user_id),
+      deviceToken: p.device_token,
+      broker: { username: p.broker_username, password: p.broker_password },
+    });
+    const target = sessions.find((x) => !x.current && x.device_label === 'Chrome on Android');
+    const gone = closesWithin(c, 5000);
+    const out = await call('POST', `/api/sessions/${target?.session_id}/logout`, {
+      token: laptop.token,
+      body: {},
+    });
+    expect(out.status).toBe(200);
+    await gone;
+    expect((await call('GET', '/api/me', { token: p.token })).status).toBe(401);
+    expect(await meStatus(laptop)).toBe(200);
+    // Another user's session is not found, and nothing of it changes.
+    const other = await signIn('9000000003');
+    const [own] = await list(other.token);
+    const foreign = await call('POST', `/api/sessions/${own.session_id}/logout`, {
+      token: laptop.token,
+      body: {},
+    });
+    expect([foreign.status, foreign.body.message]).toEqual([404, 'Session not found']);
+    expect(await meStatus(other)).toBe(200);
+  });
+
+  it('a fresh sign-in on the same device replaces that device’s older session', async () => {
+    const first = await signIn('9000000003');
+    const again = await signIn('9000000003', first.deviceToken);
+    expect(await meStatus(first)).toBe(401);
+    expect(await meStatus(again)).toBe(200);
+    expect((await list(again.token)).filter((x) => x.current)).toHaveLength(1);
+  });
+
+  it('sign out everywhere ends every session, its broker accounts and live links', async () => {
+    const a = await signIn('9000000001');
+    const b = await signIn('9000000001');
+    const live = await mqttAs(b);
+    const gone = closesWithin(live, 5000);
+    const out = await call('POST', '/api/sessions/logout_all', { token: a.token, body: {} });
+    expect(out.status).toBe(200);
+    expect((out.body.data as { signed_out: number }).signed_out).toBeGreaterThanOrEqual(2);
+    await gone;
+    for (const s of [a, b]) expect(await meStatus(s)).toBe(401);
+    await stack.brokerSettled();
+    await expect(mqttAs(b)).rejects.toThrow(/Not authorized|Bad username or password/i);
+  });
+
+  it('a session lives 30 days from its last use, not from sign-in', async () => {
+    const s = await signIn('9000000003');
+    const soon = Date.now() + 60_000;
+    await stack.store.db.run(
+      'UPDATE tokens SET expires_ms = ?, last_used_ms = ? WHERE user_id = ? AND expires_ms > ?',
+      [soon, Date.now() - 10 * 60_000, s.userId, Date.now()],
+    );
+    expect(await meStatus(s)).toBe(200);
+    const [row] = await stack.store.db.all<{ expires_ms: number }>(
+      'SELECT expires_ms FROM tokens WHERE user_id = ? ORDER BY created_ms DESC LIMIT 1',
+      [s.userId],
+    );
+    expect(Number(row.expires_ms)).toBeGreaterThan(Date.now() + 29 * 24 * 3600_000);
+  });
+});

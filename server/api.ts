@@ -36,10 +36,12 @@ export interface ApiDeps {
 }
 
 export interface SessionBrokerAccounts {
-  /** Makes the session's fresh broker password known to the broker; answers its user name. */
-  register(userId: number, tokenHash: string, password: string): Promise<string>;
-  /** Removes the session's broker account, closing its live broker session. */
-  forget(userId: number, tokenHash: string): Promise<void>;
+  /** Makes a fresh broker password of the user known to the broker; answers its user name. */
+  register(userId: number, password: string): Promise<string>;
+  /** Removes these broker accounts, closing their live broker sessions. */
+  forget(usernames: readonly string[]): Promise<void>;
+  /** Resolves once removals already started (a sign-out's) have reached the broker. */
+  settled(): Promise<void>;
 }
 
 const PAGE_SIZE_MAX = 100;
@@ -47,6 +49,8 @@ const PAGE_SIZE_MAX = 100;
 const PAGE_MAX = 100_000;
 const DEFAULT_TOKEN_TTL_MS = 30 * DAY_MS;
 const DEFAULT_BROKER_TTL_MS = DAY_MS;
+/** Broker logins a session keeps (its tabs and connections); a newer one retires the oldest. */
+const BROKER_LOGINS_PER_SESSION = 4;
 // Verifying against a fixed hash keeps unknown numbers as slow as known ones.
 const DUMMY_SALT = '00000000000000000000000000000000';
 const DUMMY_HASH = '0'.repeat(64);
@@ -276,12 +280,20 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): ApiAuth {
   /** A fresh broker credential for the session; the one handed out before stops working. */
   const brokerCredential = async (tokenHash: string, user: UserRow, now: number) => {
     const { password, hash } = newBrokerSecret();
-    await store.setBrokerCredential(tokenHash, hash, now + brokerTtl);
+    // Known to the broker before it is handed out; one of its own for each call, so a second
+    // tab (or `me` again) never takes the first one's live link away.
+    const username = deps.brokerAccounts
+      ? await deps.brokerAccounts.register(user.id, password)
+      : brokerUsernameOf(user.id);
+    const retired = await store.addBrokerLogin(
+      { tokenHash, userId: user.id, username, brokerHash: hash },
+      now,
+      now + brokerTtl,
+      BROKER_LOGINS_PER_SESSION,
+    );
     // The last write of a sign-in or `me`: it succeeding ends any store trouble noted.
     noteStoreOk(store, deps.log);
-    const username = deps.brokerAccounts
-      ? await deps.brokerAccounts.register(user.id, tokenHash, password)
-      : brokerUsernameOf(user.id);
+    if (retired.length > 0) await deps.brokerAccounts?.forget(retired);
     return { broker_username: username, broker_password: password };
   };
 
@@ -404,7 +416,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): ApiAuth {
     const { user, tokenHash } = await session(req);
     await store.revokeToken(tokenHash);
     noteStoreOk(store, deps.log);
-    await deps.brokerAccounts?.forget(user.id, tokenHash);
+    // The store told the broker; sign-out answers once the accounts are gone there.
+    await deps.brokerAccounts?.settled();
     deps.log(`[api] signed out a session of user ${user.id}`);
     return send(reply, { signed_out: true });
   });

@@ -319,6 +319,21 @@ const MIGRATIONS: ((t: ColumnTypes) => string)[] = [
     PRIMARY KEY (device_hash, user_id)
   );
   `,
+  // One broker login per tab or connection of a session (only the password's hash is kept):
+  // two tabs of one session never share a user name, so neither takes over the other's client
+  // id on a broker that makes the user name the client id.
+  (t) => `
+  CREATE TABLE broker_logins (
+    broker_hash TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL REFERENCES tokens(token_hash) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    username TEXT NOT NULL,
+    created_ms ${t.ms} NOT NULL,
+    expires_ms ${t.ms} NOT NULL
+  );
+  CREATE INDEX broker_logins_by_token ON broker_logins (token_hash);
+  CREATE INDEX broker_logins_by_user ON broker_logins (user_id);
+  `,
 ];
 
 interface TxScope {

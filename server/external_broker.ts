@@ -3,7 +3,7 @@
  * the relay, the simulated gateways and signed-in users get accounts there, kept in
  * step with sessions and meter assignments by the backend.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 import { gatewayIdOf } from './seed';
 import { aclsOf } from './broker_rights';
@@ -85,12 +85,6 @@ export const INGEST_ACCOUNT = 'vantorel-ingest';
 
 const USER_NAME = /^app-([1-9]\d{0,15})-([0-9a-f]{16})$/;
 
-/** A session's broker user name: the broker keeps one password per name, so one name per session. */
-export function sessionBrokerUsername(userId: number, tokenHash: string): string {
-  const tag = createHash('sha256').update(`broker:${tokenHash}`).digest('hex').slice(0, 16);
-  return `app-${userId}-${tag}`;
-}
-
 const userRole = (userId: number) => `vantorel-user-${userId}`;
 
 export class ExternalBroker {
@@ -111,9 +105,7 @@ export class ExternalBroker {
   ): Promise<ExternalBroker> {
     const dynsec = await Dynsec.connect({ url: settings.url, ...settings.admin, log });
     const broker = new ExternalBroker(dynsec, store, settings, log);
-    store.onTokenRevoked((tokenHash, userId) =>
-      broker.track(broker.dynsec.deleteClient(sessionBrokerUsername(userId, tokenHash))),
-    );
+    store.onTokenRevoked((_tokenHash, _userId, usernames) => void broker.forgetLogins(usernames));
     store.onAssignmentsChanged((userId) => broker.track(broker.syncUser(userId)));
     await broker.sweep();
     // Sessions that expire end without an event: forget their accounts now and then.
@@ -157,24 +149,30 @@ export class ExternalBroker {
     return login;
   }
 
-  /** Registers a session's fresh broker password before it is handed out; the old one stops working. */
-  async registerSession(userId: number, tokenHash: string, password: string): Promise<string> {
-    const username = sessionBrokerUsername(userId, tokenHash);
+  /**
+   * Registers a fresh broker password of the user under a user name of its own (mosquitto makes
+   * the user name the client id: one name per tab or connection, so none kicks another).
+   */
+  async registerLogin(userId: number, password: string): Promise<string> {
+    const username = `app-${userId}-${randomBytes(8).toString('hex')}`;
     await this.syncUser(userId, false);
     await this.dynsec.putClient(username, password, userRole(userId));
     return username;
   }
 
-  /** Removes the session's account (and closes its broker session) before sign-out answers. */
-  forgetSession(userId: number, tokenHash: string): Promise<void> {
-    return this.track(this.dynsec.deleteClient(sessionBrokerUsername(userId, tokenHash)));
+  /** Removes these accounts (closing their broker sessions). */
+  forgetLogins(usernames: readonly string[]): Promise<void> {
+    return this.track(
+      (async () => {
+        for (const name of usernames) await this.dynsec.deleteClient(name);
+      })(),
+    );
   }
 
   /** Removes the accounts of every session of the user, closing their live broker sessions. */
   async endUserSessions(userId: number): Promise<void> {
-    for (const t of await this.store.tokensOf(userId, Date.now())) {
-      await this.track(this.dynsec.deleteClient(sessionBrokerUsername(userId, t.token_hash)));
-    }
+    const logins = await this.store.brokerLoginsOf(userId, Date.now());
+    await this.forgetLogins(logins.map((l) => l.username));
   }
 
   /** Resolves once every change already started has reached the broker. */
@@ -197,8 +195,8 @@ export class ExternalBroker {
     const gateways = (await this.store.metersOf(userId)).map(gatewayIdOf);
     const removed = await this.dynsec.putRole(userRole(userId), aclsOf('user', gateways, userId));
     if (!kick || !removed) return;
-    for (const t of await this.store.tokensOf(userId, Date.now())) {
-      await this.dynsec.kickClient(sessionBrokerUsername(userId, t.token_hash));
+    for (const l of await this.store.brokerLoginsOf(userId, Date.now())) {
+      await this.dynsec.kickClient(l.username);
     }
   }
 
@@ -212,10 +210,7 @@ export class ExternalBroker {
       set = new Set<string>();
       const end = Date.parse((await this.store.userById(userId))?.subscription_end_at ?? '');
       if (Number.isNaN(end) || end > now) {
-        for (const t of await this.store.tokensOf(userId, now)) {
-          if ((t.broker_expires_ms ?? 0) > now)
-            set.add(sessionBrokerUsername(userId, t.token_hash));
-        }
+        for (const l of await this.store.brokerLoginsOf(userId, now)) set.add(l.username);
       }
       live.set(userId, set);
       return set;

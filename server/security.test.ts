@@ -355,7 +355,10 @@ describe('broker with per-user credentials', () => {
         : new RegExp(`^app-${s.userId}$`),
     );
     expect(s.broker.password).not.toBe(PASSWORD);
-    const rows = JSON.stringify(await stack.store.db.all('SELECT * FROM tokens'));
+    const rows = JSON.stringify([
+      await stack.store.db.all('SELECT * FROM tokens'),
+      await stack.store.db.all('SELECT * FROM broker_logins'),
+    ]);
     expect(rows).not.toContain(s.broker.password);
     expect(rows).not.toContain(s.token);
   });
@@ -442,12 +445,33 @@ describe('broker with per-user credentials', () => {
     },
   );
 
-  it('a fresh `me` answer retires the broker password handed out before', async () => {
+  it('each `me` answer is a broker login of its own: two tabs stay connected, none cut by `me`', async () => {
     const s = await signIn('9000000003');
-    const me = await call('GET', '/api/me', { token: s.token });
-    const fresh = (me.body.data as Record<string, string>).broker_password;
+    const me = async () => {
+      const d = (await call('GET', '/api/me', { token: s.token })).body.data as Record<
+        string,
+        string
+      >;
+      return { broker: { username: d.broker_username, password: d.broker_password } };
+    };
+    const second = await me();
+    // Client ids as the app makes them; mosquitto replaces them with the user name.
+    const tab1 = await mqttAs(s, { clientId: `${s.broker.username}_norvane_app_web_1` });
+    const tab2 = await mqttAs(second, { clientId: `${second.broker.username}_norvane_app_web_2` });
+    await Promise.all([tab1, tab2].map((c) => c.subscribeAsync('000003/pub', { qos: 1 })));
+    const heard: string[] = [];
+    tab1.on('message', () => heard.push('tab1'));
+    tab2.on('message', () => heard.push('tab2'));
+    await me();
+    await sim('000003/delivery', { liters: 1 });
+    await sleep(500);
+    expect([tab1.connected, tab2.connected]).toEqual([true, true]);
+    expect(heard.sort()).toEqual(['tab1', 'tab2']);
+    // A session keeps its 4 newest logins: a fifth retires the oldest, the sign-in's.
+    await me();
+    await me();
     await expect(mqttAs(s)).rejects.toThrow(BAD_LOGIN);
-    await mqttAs({ broker: { username: s.broker.username, password: fresh } });
+    await mqttAs(second);
   });
 
   it('sign-out drops the user’s live broker session and its credential stops working', async () => {

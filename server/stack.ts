@@ -239,10 +239,10 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
     isGatewayOnline,
     brokerAccounts: external
       ? {
-          register: (userId, tokenHash, password) =>
-            (external as ExternalBroker).registerSession(userId, tokenHash, password),
-          forget: (userId, tokenHash) =>
-            (external as ExternalBroker).forgetSession(userId, tokenHash),
+          register: (userId, password) =>
+            (external as ExternalBroker).registerLogin(userId, password),
+          forget: (usernames) => (external as ExternalBroker).forgetLogins(usernames),
+          settled: () => (external as ExternalBroker).settled(),
         }
       : undefined,
     tokenTtlMs: options.tokenTtlMs,

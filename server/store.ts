@@ -103,8 +103,10 @@ export class Store {
   readonly userForTokenHash: UserStore['userForTokenHash'] = (...a) =>
     this.userPart.userForTokenHash(...a);
   readonly saveToken: UserStore['saveToken'] = (...a) => this.userPart.saveToken(...a);
-  readonly setBrokerCredential: UserStore['setBrokerCredential'] = (...a) =>
-    this.userPart.setBrokerCredential(...a);
+  readonly addBrokerLogin: UserStore['addBrokerLogin'] = (...a) =>
+    this.userPart.addBrokerLogin(...a);
+  readonly brokerLoginsOf: UserStore['brokerLoginsOf'] = (...a) =>
+    this.userPart.brokerLoginsOf(...a);
   readonly sessionForBrokerHash: UserStore['sessionForBrokerHash'] = (...a) =>
     this.userPart.sessionForBrokerHash(...a);
   readonly isSessionLive: UserStore['isSessionLive'] = (...a) => this.userPart.isSessionLive(...a);

@@ -5,14 +5,18 @@ import type { TokenRow, UserRow } from './rows';
 type Listener<T extends unknown[]> = (...args: T) => void;
 
 export class UserStore {
-  private readonly revokedListeners: Listener<[tokenHash: string, userId: number]>[] = [];
+  private readonly revokedListeners: Listener<
+    [tokenHash: string, userId: number, brokerUsernames: string[]]
+  >[] = [];
   private readonly assignmentListeners: Listener<[userId: number]>[] = [];
   private readonly accessListeners: Listener<[userId: number]>[] = [];
 
   constructor(private readonly db: Db) {}
 
   /** Told of every session that ends (sign-out or revocation), so the broker can drop it. */
-  onTokenRevoked(fn: (tokenHash: string, userId: number) => void): () => void {
+  onTokenRevoked(
+    fn: (tokenHash: string, userId: number, brokerUsernames: string[]) => void,
+  ): () => void {
     this.revokedListeners.push(fn);
     return () => this.revokedListeners.splice(this.revokedListeners.indexOf(fn) >>> 0, 1);
   }
@@ -79,16 +83,33 @@ export class UserStore {
     );
   }
 
-  /** Replaces the session's broker credential; the previous one stops working. */
-  async setBrokerCredential(
-    tokenHash: string,
-    brokerHash: string,
+  /**
+   * Adds a broker login (user name and password hash) to the session: each tab or connection
+   * of one session gets its own, so none takes over another's client id. The newest `keep`
+   * stay; answers the user names of the older ones let go.
+   */
+  async addBrokerLogin(
+    login: { tokenHash: string; userId: number; username: string; brokerHash: string },
+    now: number,
     expiresMs: number,
-  ): Promise<void> {
+    keep: number,
+  ): Promise<string[]> {
+    await this.db.run('DELETE FROM broker_logins WHERE expires_ms <= ?', [now]);
     await this.db.run(
-      'UPDATE tokens SET broker_hash = ?, broker_expires_ms = ? WHERE token_hash = ?',
-      [brokerHash, expiresMs, tokenHash],
+      `INSERT INTO broker_logins (broker_hash, token_hash, user_id, username, created_ms,
+         expires_ms) VALUES (?, ?, ?, ?, ?, ?)`,
+      [login.brokerHash, login.tokenHash, login.userId, login.username, now, expiresMs],
     );
+    const all = await this.db.all<{ broker_hash: string; username: string }>(
+      `SELECT broker_hash, username FROM broker_logins WHERE token_hash = ?
+         ORDER BY created_ms DESC, broker_hash`,
+      [login.tokenHash],
+    );
+    const older = all.filter((l) => l.broker_hash !== login.brokerHash).slice(keep - 1);
+    for (const l of older) {
+      await this.db.run('DELETE FROM broker_logins WHERE broker_hash = ?', [l.broker_hash]);
+    }
+    return older.map((l) => l.username);
   }
 
   /** The session a broker credential of this user belongs to, while both are valid. */
@@ -98,11 +119,21 @@ export class UserStore {
     now: number,
   ): Promise<string | undefined> {
     const row = await this.db.get<{ token_hash: string }>(
-      `SELECT token_hash FROM tokens WHERE broker_hash = ? AND user_id = ?
-         AND expires_ms > ? AND broker_expires_ms > ?`,
+      `SELECT l.token_hash FROM broker_logins l JOIN tokens t ON t.token_hash = l.token_hash
+         WHERE l.broker_hash = ? AND l.user_id = ? AND l.expires_ms > ? AND t.expires_ms > ?`,
       [brokerHash, userId, now, now],
     );
     return row?.token_hash;
+  }
+
+  /** The user's broker logins still valid, with their sessions. */
+  brokerLoginsOf(userId: number, now: number): Promise<{ username: string; token_hash: string }[]> {
+    return this.db.all(
+      `SELECT l.username, l.token_hash FROM broker_logins l
+         JOIN tokens t ON t.token_hash = l.token_hash
+         WHERE l.user_id = ? AND l.expires_ms > ? AND t.expires_ms > ?`,
+      [userId, now, now],
+    );
   }
 
   async isSessionLive(tokenHash: string, now: number): Promise<boolean> {
@@ -123,24 +154,42 @@ export class UserStore {
     );
   }
 
-  /** Ends one session (its bearer token and broker credential); false when there was none. */
+  private async loginsOfToken(tokenHash: string): Promise<string[]> {
+    const rows = await this.db.all<{ username: string }>(
+      'SELECT username FROM broker_logins WHERE token_hash = ?',
+      [tokenHash],
+    );
+    return rows.map((r) => r.username);
+  }
+
+  /** Ends one session (its bearer token and broker logins); false when there was none. */
   async revokeToken(tokenHash: string): Promise<boolean> {
+    const logins = await this.loginsOfToken(tokenHash);
     const row = await this.db.get<{ user_id: number }>(
       'DELETE FROM tokens WHERE token_hash = ? RETURNING user_id',
       [tokenHash],
     );
     if (!row) return false;
-    for (const fn of [...this.revokedListeners]) fn(tokenHash, row.user_id);
+    await this.db.run('DELETE FROM broker_logins WHERE token_hash = ?', [tokenHash]);
+    for (const fn of [...this.revokedListeners]) fn(tokenHash, row.user_id, logins);
     return true;
   }
 
   /** Ends every session of a user; answers how many there were. */
   async revokeUserTokens(userId: number): Promise<number> {
+    const logins = await this.db.all<{ token_hash: string; username: string }>(
+      'SELECT token_hash, username FROM broker_logins WHERE user_id = ?',
+      [userId],
+    );
     const rows = await this.db.all<{ token_hash: string }>(
       'DELETE FROM tokens WHERE user_id = ? RETURNING token_hash',
       [userId],
     );
-    for (const r of rows) for (const fn of [...this.revokedListeners]) fn(r.token_hash, userId);
+    await this.db.run('DELETE FROM broker_logins WHERE user_id = ?', [userId]);
+    for (const r of rows) {
+      const names = logins.filter((l) => l.token_hash === r.token_hash).map((l) => l.username);
+      for (const fn of [...this.revokedListeners]) fn(r.token_hash, userId, names);
+    }
     return rows.length;
   }
 

@@ -108,6 +108,7 @@ export class AuthProvider extends ChangeNotifier {
   private _errorMessage: string | undefined;
   private _accessException: ApiAccessException | undefined;
   private _retryUntil: number | null = null;
+  private _retrySeconds = 0;
   private _endedElsewhere = false;
   private readonly _log: LogFn;
 
@@ -165,6 +166,11 @@ export class AuthProvider extends ChangeNotifier {
     return this._retryUntil;
   }
 
+  /** The whole wait the backend asked for, in seconds (0 without a lock-out). */
+  get retrySeconds(): number {
+    return this._retrySeconds;
+  }
+
   get isAuthenticated(): boolean {
     return this._state === AuthState.authenticated;
   }
@@ -191,6 +197,7 @@ export class AuthProvider extends ChangeNotifier {
       if (e instanceof ApiAccessException) this._accessException = e;
       const wait = retryAfterSeconds(e);
       this._retryUntil = wait > 0 ? this._now() + wait * 1000 : null;
+      this._retrySeconds = wait;
       this._errorMessage = _parseError(e);
       this._setState(AuthState.error);
       return false;

@@ -14,6 +14,7 @@ import { AlertsScreen } from './alerts/alerts_screen';
 import { DashboardScreen } from './dashboard/dashboard_screen';
 import { LogsScreen } from './logs/logs_screen';
 import { ReportsScreen } from './reports/reports_screen';
+import { useSignOutWhenSessionEnds } from './session_end';
 import { SettingsScreen } from './settings/settings_screen';
 
 // The "All pumps" route comes with the signed-in screens' code.
@@ -85,6 +86,7 @@ export function HomeShell() {
   const open = useHolderSelector(NotificationProvider, openSeqOf);
   const badges = useMemo(() => ({ alerts: unread }), [unread]);
   const show = useMemo(() => (open > 0 ? { key: 'dashboard' as const, seq: open } : null), [open]);
+  useSignOutWhenSessionEnds();
   return (
     <View style={{ flex: 1 }} testID="home-shell">
       <MainShell

@@ -190,9 +190,14 @@ export function LoginScreen() {
   const s = useMemo(() => screenStyles(colors), [colors]);
   const loading = auth.state === AuthState.loading;
   const retryUntil = auth.retryUntil;
+  const retrySeconds = auth.retrySeconds;
+  // The shared clock may read up to a second early: never more than the whole wait.
   const waitFor = useCallback(
-    (now: number) => (retryUntil === null ? 0 : Math.max(0, Math.ceil((retryUntil - now) / 1000))),
-    [retryUntil],
+    (now: number) =>
+      retryUntil === null
+        ? 0
+        : Math.min(retrySeconds, Math.max(0, Math.ceil((retryUntil - now) / 1000))),
+    [retryUntil, retrySeconds],
   );
   const lockedFor = useNowSelector(waitFor);
   // A lock-out counts down and then goes away; any other failure stays until the next try.

@@ -31,6 +31,7 @@ import { AppHeader, IconBtn, SectionHdr, Text } from '../../widgets/common';
 import { ParamButton, type ParamBtnKind } from '../../widgets/param_button';
 import { ParamRow } from '../../widgets/param_row';
 import { SettingsGroup } from '../../widgets/settings_group';
+import { SignedInDevicesGroup } from './signed_in_devices';
 import { CommandProgress, CommandsList } from './command_list';
 import { SettingsActions, type SettingsUi } from './settings_actions';
 import {
@@ -438,6 +439,8 @@ export function SettingsScreen() {
           <SectionHdr title="Commands" />
           <CommandsList records={commandLog} onCancel={cancelCommand} />
         </View>
+        <SectionHdr title="Account" />
+        <SignedInDevicesGroup />
       </ScrollView>
       <CommandProgress record={commandLog.find((r) => r.running)} onCancel={cancelCommand} />
       <CommandDialog
