@@ -6,6 +6,7 @@ import { LinkStateProvider } from './providers/link_state_provider';
 import { DayReportProvider } from './providers/day_report_provider';
 import { FleetProvider } from './providers/fleet_provider';
 import { PeriodReportProvider } from './providers/period_report_provider';
+import { SessionsProvider } from './providers/sessions_provider';
 import { MeterProvider } from './providers/meter_provider';
 import { NotificationProvider } from './providers/notification_provider';
 import { TankProvider } from './providers/tank_provider';
@@ -42,6 +43,7 @@ describe('start-up wiring', () => {
       DayReportProvider,
       FleetProvider,
       PeriodReportProvider,
+      SessionsProvider,
     ]);
     expect(r.types.some((t) => r.isCreated(t))).toBe(false);
     expect(r.read(AuthProvider).state).toBe(AuthState.initial);

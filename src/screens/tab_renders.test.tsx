@@ -10,6 +10,7 @@ import type { JsonMap } from '../models/json';
 import { Meter } from '../models/meter';
 import { UserModel } from '../models/user_model';
 import { AuthProvider } from '../providers/auth_provider';
+import { SessionsProvider } from '../providers/sessions_provider';
 import { DashboardProvider } from '../providers/dashboard_provider';
 import { FuelProvider } from '../providers/fuel_provider';
 import { LinkStateProvider } from '../providers/link_state_provider';
@@ -66,7 +67,8 @@ async function mountTabs({ inShell = false }: { inShell?: boolean } = {}) {
     .register(MeterProvider, () => new MeterProvider(api, link))
     .register(NotificationProvider, () => new NotificationProvider(api))
     .register(TankProvider, () => new TankProvider(link))
-    .register(AuthProvider, () => auth);
+    .register(AuthProvider, () => auth)
+    .register(SessionsProvider, () => new SessionsProvider(api));
 
   const commits: Record<Tab, number> = { dashboard: 0, reports: 0, logs: 0, settings: 0 };
   const tabs = TABS.map(([tab, screen]) => (

@@ -2,6 +2,7 @@
  * In-memory stand-ins for the two services, for the holders' tests. The live
  * link emits on real broadcast streams, so delivery is asynchronous as in the app.
  */
+import type { SignedInSession } from '../../src/models/signed_in_session';
 import { BroadcastStream } from '../../src/core/broadcast_stream';
 import { DashboardSummary } from '../../src/models/dashboard_summary';
 import { FuelReading } from '../../src/models/fuel_reading';
@@ -171,6 +172,17 @@ export class FakeApi {
   getDeviceCommandStatus(commandId: string, deviceId: string) {
     this._record('getDeviceCommandStatus', [commandId, deviceId]);
     return this.status(commandId, deviceId);
+  }
+  async getSessions(): Promise<SignedInSession[]> {
+    this._record('getSessions', []);
+    return [];
+  }
+  async signOutSession(sessionId: string): Promise<void> {
+    this._record('signOutSession', [sessionId]);
+  }
+  async signOutEverywhere(): Promise<number> {
+    this._record('signOutEverywhere', []);
+    return 0;
   }
   getMeters() {
     this._record('getMeters', []);

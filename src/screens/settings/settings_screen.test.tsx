@@ -12,6 +12,7 @@ import { HolderRegistry, RegistryProvider } from '../../core/registry';
 import { UserModel } from '../../models/user_model';
 import { Meter } from '../../models/meter';
 import { AuthProvider } from '../../providers/auth_provider';
+import { SessionsProvider } from '../../providers/sessions_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
 import { LinkStateProvider } from '../../providers/link_state_provider';
 import { FleetProvider } from '../../providers/fleet_provider';
@@ -49,7 +50,8 @@ async function setup(
     .register(FleetProvider, () => new FleetProvider({ getFleetSummary: async () => [] }, link))
     .register(MeterProvider, () => meters)
     .register(NotificationProvider, () => new NotificationProvider(api))
-    .register(AuthProvider, () => auth);
+    .register(AuthProvider, () => auth)
+    .register(SessionsProvider, () => new SessionsProvider(api));
   render(
     <RegistryProvider registry={registry}>
       <SettingsScreen />
