@@ -211,6 +211,8 @@ describe('a database that cannot write', () => {
 
   it('a statement the database refuses for itself stays a 500, and leaves /health ok', async () => {
     const b = await backend();
+    // Its dependant first: PostgreSQL refuses to drop a table another one references.
+    await b.db.run('DROP TABLE broker_logins');
     await b.db.run('DROP TABLE tokens');
     const a = await signIn(b);
     expect(a.status).toBe(500);
