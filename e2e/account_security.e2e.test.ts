@@ -13,7 +13,7 @@ import {
 } from './support/harness';
 
 // An account no other browser flow signs in to: its lock-out holds back no one else.
-const MOBILE = '9000000008';
+const MOBILE = '9000000009';
 const TABS = ['tab-dashboard', 'tab-reports', 'tab-logs', 'tab-settings'];
 
 // Collects every CSP violation the page reports, before any of its scripts run.

@@ -74,7 +74,7 @@ export function devSeed(): Seed {
       owner('9000000005', 'Kiran Operator', 'operator', ['000002']),
       owner('9000000006', 'Sunil Expired Owner', 'owner', ['000001', '000002'], -3),
       owner('9000000007', 'Lata Owner', 'owner', ['000001', '000003'], 5),
-      owner('9000000008', 'Neha Owner', 'owner', ['000003']),
+      owner('9000000009', 'Neha Owner', 'owner', ['000003']),
     ],
     meters: [
       { meter_id: '000001', name: 'Pump 1 - Diesel', location: 'Highway Station', history: 45 },
