@@ -107,10 +107,20 @@ describe('account security in the browser', () => {
     await openSettings(a.page);
     const group = a.page.getByTestId('signed-in-devices');
     await group.scrollIntoViewIfNeeded();
-    await waitText(a.page, 'signed-in-devices', (t) => t.includes('2 SIGNED IN'));
+    // This account's earlier flows may have left sessions of their own: count from what is shown.
+    const before = Number(
+      /(\d+) SIGNED IN/.exec(
+        await waitText(
+          a.page,
+          'signed-in-devices',
+          (t) => Number(/(\d+) SIGNED IN/.exec(t)?.[1]) >= 2,
+        ),
+      )?.[1],
+    );
     const rows = group.getByTestId('device-row');
-    expect(await rows.count()).toBe(2);
+    expect(await rows.count()).toBe(before);
     expect(await rows.first().innerText()).toContain('THIS DEVICE');
+    // After this one, the most recently used: the other phone, signed in just before.
     expect(await rows.nth(1).innerText()).toMatch(/Signed in \d{2} \w{3} \d{4}/);
     await screenshot(a.page, 'account-devices');
     await rows.nth(1).getByTestId('device-sign-out').click();
@@ -119,7 +129,7 @@ describe('account security in the browser', () => {
     expect(await textOf(b.page, 'login-error')).toBe(
       'This device was signed out. Please sign in again.',
     );
-    await waitText(a.page, 'signed-in-devices', (t) => t.includes('1 SIGNED IN'));
-    expect(await group.getByTestId('device-row').count()).toBe(1);
+    await waitText(a.page, 'signed-in-devices', (t) => t.includes(`${before - 1} SIGNED IN`));
+    expect(await group.getByTestId('device-row').count()).toBe(before - 1);
   });
 });
