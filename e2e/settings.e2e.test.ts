@@ -104,9 +104,16 @@ describe('settings as an admin', () => {
 
   it('refuses text the display cannot show without sending it', async () => {
     const { page } = phone;
-    const result = await answerPrompt(page, 'param-set-19', 'Café Road');
-    expect(result).toEqual({ title: 'CHANGE FAILED', text: 'Only printable text is allowed.' });
-    await closeOutcome(page);
+    await page.getByTestId('param-set-19').click();
+    await page.getByTestId('prompt-input').fill('Café Road');
+    await page.getByTestId('prompt-ok').click();
+    // Said in the prompt, which stays open with the text kept.
+    expect(await page.getByTestId('prompt-error').innerText()).toBe(
+      'Only printable text is allowed.',
+    );
+    expect(await page.getByTestId('prompt-input').inputValue()).toBe('Café Road');
+    await page.getByTestId('prompt-cancel').click();
+    await page.getByTestId('prompt-dialog').waitFor({ state: 'hidden' });
   });
 
   it('SET Rate Per Litre 96.5 updates the row and the dashboard rate follows', async () => {

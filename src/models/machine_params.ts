@@ -36,6 +36,11 @@ type EntryInput = Omit<MachineParamEntry, 'code' | 'secret' | 'liveRead' | 'kept
   Partial<Pick<MachineParamEntry, 'secret' | 'liveRead' | 'keptOnAck'>>;
 
 const STOCK_MAX = 9999999999999.99;
+/**
+ * One delivery into the tank: no site tank holds more, so a larger figure is a typing slip
+ * ("1e6", a stray zero) rather than stock.
+ */
+export const INCOMING_STOCK_MAX_L = 100_000;
 
 const ENTRIES = {
   // The gateway id is pinned to the topic's id, so an acknowledged write keeps nothing.
@@ -102,7 +107,7 @@ const ENTRIES = {
     key: 'incStockL',
     kind: 'decimal',
     liveRead: false,
-    prompt: { title: 'Incoming Stock', decimals: 2, min: 0, max: STOCK_MAX },
+    prompt: { title: 'Incoming Stock', decimals: 2, min: 0, max: INCOMING_STOCK_MAX_L },
   },
   17: { label: 'Remaining Stock', key: 'remainStockL', kind: 'decimal' },
   18: { label: 'Company Name', key: 'companyName', kind: 'text' },

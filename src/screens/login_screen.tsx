@@ -34,6 +34,7 @@ import {
   whatsappChatLink,
   whatsappDigits,
 } from '../models/support_contact';
+import { mobileFieldText, normalizeMobile } from '../models/mobile_number';
 import type { ApiAccessException } from '../services/api_service';
 import { BrandLogo } from '../widgets/brand_logo';
 import { Text, TextInput } from '../widgets/common';
@@ -50,6 +51,7 @@ export interface LoginErrors {
 export function validateLogin(mobile: string, password: string): LoginErrors {
   const errors: LoginErrors = {};
   if (mobile.trim() === '') errors.mobile = 'Mobile number is required';
+  else if (normalizeMobile(mobile) === null) errors.mobile = 'Enter a 10-digit mobile number';
   if (password === '') errors.password = 'Password is required';
   return errors;
 }
@@ -218,7 +220,7 @@ export function LoginScreen() {
     const found = validateLogin(mobile, password);
     setErrors(found);
     if (found.mobile || found.password) return;
-    const ok = await auth.login(mobile.trim(), password);
+    const ok = await auth.login(normalizeMobile(mobile) ?? mobile.trim(), password);
     if (!mounted.current) return;
     if (ok) {
       navigation.replace('/home');
@@ -244,7 +246,7 @@ export function LoginScreen() {
               icon="phone"
               colors={colors}
               value={mobile}
-              onChangeText={setMobile}
+              onChangeText={(typed) => setMobile(mobileFieldText(typed))}
               keyboardType="phone-pad"
               autoComplete="tel"
               textContentType="telephoneNumber"

@@ -12,6 +12,7 @@ import {
   deliveriesCsv,
   isoDay,
   missingText,
+  parseClock,
   reconciliationText,
   shiftPeriod,
   startOfDay,
@@ -117,6 +118,7 @@ export function DayView() {
   const [startText, setStartText] = useState(state.shift.start);
   const [endText, setEndText] = useState(state.shift.end);
   const [exportNote, setExportNote] = useState<string | null>(null);
+  const [shiftProblem, setShiftProblem] = useState<string | null>(null);
 
   // The stored shift arrives after the first render: the fields follow it (derived state).
   const [seenShift, setSeenShift] = useState(state.shift);
@@ -145,6 +147,13 @@ export function DayView() {
   useEffect(() => () => holder.clear(), [holder]);
 
   const saveShift = useCallback(async () => {
+    // A time the clock has not ("6", "25:99") is said, and kept for the user to fix.
+    const bad = [startText, endText].find((t) => parseClock(t) === null);
+    if (bad !== undefined) {
+      setShiftProblem(`"${bad}" is not a time: use HH:MM on the 24-hour clock, e.g. 06:00.`);
+      return;
+    }
+    setShiftProblem(null);
     const ok = await holder.setShift({ start: startText, end: endText });
     if (!ok) {
       setStartText(state.shift.start);
@@ -261,6 +270,11 @@ export function DayView() {
             testID="shift-end"
           />
         </View>
+      ) : null}
+      {useShift && shiftProblem ? (
+        <Text style={s.problem} testID="shift-error" accessibilityLiveRegion="polite">
+          {shiftProblem}
+        </Text>
       ) : null}
 
       <Progress
@@ -581,5 +595,6 @@ function styles(p: Palette) {
     busy: { opacity: 0.6 },
     exportText: AppText.sans(14, p.accent, 600),
     note: AppText.mono(p, 10, { color: p.text3 }),
+    problem: { ...AppText.mono(p, 10, { color: p.danger }), paddingHorizontal: 4 },
   });
 }

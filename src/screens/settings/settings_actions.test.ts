@@ -197,17 +197,31 @@ describe('GET', () => {
 });
 
 describe('set actions', () => {
-  it('sends a company name cut to 28 characters', async () => {
+  it('sends a company name of 28 characters as typed, and never a cut longer one', async () => {
     const { holder, ui, actions } = setup();
-    ui.answers = ['  ' + 'Northern Highway Fuel Station 1234'.padEnd(40, 'X')];
+    ui.answers = ['  ' + 'Northern Highway Fuel Statio'];
     await actions._setTextCommand('Company Name', 18);
     expect(ui.prompts).toEqual([['Company Name', 'text', false]]);
     expect(holder.calls).toEqual([['set', 18, 'Northern Highway Fuel Statio', 'Company Name']]);
     expect(ui.messages).toEqual([['Company Name updated on device', true]]);
+    holder.calls.length = 0;
+    ui.messages.length = 0;
+    ui.answers = ['Northern Highway Fuel Station 1234'];
+    await actions._setTextCommand('Company Name', 18);
+    expect(holder.calls).toEqual([]);
+    expect(ui.messages).toEqual([['At most 28 characters: this is 34.', false]]);
+  });
+
+  it('a cancelled text prompt ends silently', async () => {
+    const { holder, ui, actions } = setup();
+    ui.answers = [null];
+    await actions._setTextCommand('Address Line 1', 19);
+    expect(holder.calls).toEqual([]);
+    expect(ui.messages).toEqual([]);
   });
 
   it.each<[string | null, string]>([
-    [null, 'Value must contain printable text.'],
+    ['   ', 'Enter some text: the value cannot be empty.'],
     ['Crème', 'Only printable text is allowed.'],
     ['A~B', 'The ~ character is not allowed.'],
   ])('refuses the text %p without sending', async (answer, message) => {

@@ -16,6 +16,8 @@ import {
   PRESET_LITRE,
   presetOutcome,
   roundingHint,
+  textLengthHint,
+  MAX_TEXT_PARAM_LENGTH,
   type NumberPrompt,
   type PresetBounds,
 } from './settings_logic';
@@ -90,6 +92,8 @@ export interface PromptOptions {
   initial?: string;
   /** A note under the field for the text typed so far ("Will be sent as 94.56"); null for none. */
   hint?: (text: string) => string | null;
+  /** The field takes no more characters than this. */
+  maxLength?: number;
 }
 
 /** A question before something that changes money or the pump: old → new, and which pump. */
@@ -215,7 +219,24 @@ export class SettingsActions {
 
   async _setTextCommand(label: string, parameter: number): Promise<void> {
     if (this._isCommandBusy()) return;
-    const answer = await this._ui.prompt(label, 'text');
+    const key = findParam(parameter)?.key;
+    const current = key ? this._holder.machineConfig?.[key] : undefined;
+    // The reason shows in the prompt, which stays open with the text kept.
+    const answer = await this._ui.prompt(
+      label,
+      'text',
+      false,
+      (text) => {
+        const result = _cleanTextParam(text);
+        return result.ok ? null : result.message;
+      },
+      {
+        initial: typeof current === 'string' ? current : undefined,
+        hint: textLengthHint,
+        maxLength: MAX_TEXT_PARAM_LENGTH,
+      },
+    );
+    if (answer === null) return;
     const cleaned = this._cleanTextParam(answer);
     if (cleaned !== null) await this._setDirect(label, parameter, cleaned);
   }

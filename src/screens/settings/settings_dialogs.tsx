@@ -208,6 +208,8 @@ export interface PromptRequest {
   initial?: string;
   /** A note under the field for what is typed, when there is no problem with it. */
   hint?: (text: string) => string | null;
+  /** The field takes no more characters than this. */
+  maxLength?: number;
   resolve: (answer: string | null) => void;
 }
 
@@ -267,6 +269,7 @@ export function PromptDialog({ request }: { request: PromptRequest | null }) {
         keyboardType={request?.keyboard === 'number' ? 'decimal-pad' : 'default'}
         inputMode={request?.keyboard === 'number' ? 'decimal' : 'text'}
         secureTextEntry={request?.secure ?? false}
+        maxLength={request?.maxLength}
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="off"

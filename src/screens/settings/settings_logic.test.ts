@@ -77,15 +77,17 @@ describe('_displayLockText and masking', () => {
 
 describe('_cleanTextParam', () => {
   it.each<[string | null, ReturnType<typeof _cleanTextParam>]>([
-    [null, { ok: false, message: 'Value must contain printable text.' }],
-    ['   ', { ok: false, message: 'Value must contain printable text.' }],
+    [null, { ok: false, message: 'Enter some text: the value cannot be empty.' }],
+    ['   ', { ok: false, message: 'Enter some text: the value cannot be empty.' }],
     ['Acme~Fuels', { ok: false, message: 'The ~ character is not allowed.' }],
     ['Café~', { ok: false, message: 'The ~ character is not allowed.' }],
     ['Café Fuels', { ok: false, message: 'Only printable text is allowed.' }],
     ['Tab\there', { ok: false, message: 'Only printable text is allowed.' }],
     ['  Acme Fuels  ', { ok: true, value: 'Acme Fuels' }],
     ['A'.repeat(28), { ok: true, value: 'A'.repeat(28) }],
-    ['0123456789'.repeat(4), { ok: true, value: '0123456789012345678901234567' }],
+    // Refused, not cut: a success after a cut would be untrue.
+    ['0123456789'.repeat(4), { ok: false, message: 'At most 28 characters: this is 40.' }],
+    ['A'.repeat(500), { ok: false, message: 'At most 28 characters: this is 500.' }],
   ])('%p -> %p', (answer, expected) => {
     expect(_cleanTextParam(answer)).toEqual(expected);
   });
@@ -215,7 +217,20 @@ it('labels known parameters and falls back to the number', () => {
 describe('why a number prompt refuses a text', () => {
   const p = NUMBER_PROMPTS;
   it.each<[string, NumberPrompt, string, string | null]>([
-    ['not a number', p.ratePerLitre, 'abc', 'Rate Per Litre must be a number.'],
+    [
+      'not a number',
+      p.ratePerLitre,
+      'abc',
+      'Rate Per Litre must be a plain number such as 1250.50.',
+    ],
+    ['exponent', p.incomingStock, '1e3', 'Incoming Stock must be a plain number such as 1250.50.'],
+    [
+      'above one tank',
+      p.incomingStock,
+      '1000000',
+      'Incoming Stock above 100000.00 is not accepted.',
+    ],
+    ['a tanker load', p.incomingStock, '12000', null],
     ['empty', p.ratePerLitre, '  ', 'Enter Rate Per Litre.'],
     ['negative', p.slowFlow, '-5', 'Slow Flow Limit (mL) below 0 is not accepted.'],
     ['negative with a minimum of 1', p.e2Timeout, '-5', 'E2 Timeout (s) below 1 is not accepted.'],
@@ -228,6 +243,7 @@ describe('why a number prompt refuses a text', () => {
 
   it.each<[string, string | null]>([
     ['abc', PRESET_AMOUNT.refusal],
+    ['1e2', PRESET_AMOUNT.refusal],
     ['0.004', PRESET_AMOUNT.refusal],
     ['2.675', null],
   ])('preset amount %s', (text, expected) => {

@@ -52,16 +52,34 @@ export function orElse(value: unknown, fallback: string): string {
 
 export type Validation<T> = { ok: true; value: T } | { ok: false; message: string };
 
-const MAX_TEXT_PARAM_LENGTH = 28;
+/** What the dispenser's display shows of a company name or an address line. */
+export const MAX_TEXT_PARAM_LENGTH = 28;
 
-/** Company name and address lines as the dispenser's display can take them. */
+/**
+ * Company name and address lines as the dispenser's display can take them. Longer text is
+ * refused, never cut: what is sent is what the user saw.
+ */
 export function _cleanTextParam(answer: string | null): Validation<string> {
   const text = (answer ?? '').trim();
-  if (text === '') return { ok: false, message: 'Value must contain printable text.' };
+  if (text === '') return { ok: false, message: 'Enter some text: the value cannot be empty.' };
   if (text.includes('~')) return { ok: false, message: 'The ~ character is not allowed.' };
   if (/[^\x20-\x7E]/.test(text)) return { ok: false, message: 'Only printable text is allowed.' };
-  return { ok: true, value: text.length > MAX_TEXT_PARAM_LENGTH ? text.slice(0, 28) : text };
+  if (text.length > MAX_TEXT_PARAM_LENGTH) {
+    return {
+      ok: false,
+      message: `At most ${MAX_TEXT_PARAM_LENGTH} characters: this is ${text.length}.`,
+    };
+  }
+  return { ok: true, value: text };
 }
+
+/** "12 of 28 characters" under a text prompt. */
+export function textLengthHint(text: string): string {
+  return `${text.trim().length} of ${MAX_TEXT_PARAM_LENGTH} characters`;
+}
+
+/** Plain decimals only: "1e6", "0x10" or "1,000" are not what a pump's keypad would take. */
+const PLAIN_NUMBER = /^\s*\d+(\.\d+)?\s*$|^\s*\.\d+\s*$/;
 
 export interface NumberPrompt {
   label: string;
@@ -208,7 +226,8 @@ export function lockPasswordOutcome(answer: string | null): Validation<string> {
 export function numberPromptProblem(text: string, prompt: NumberPrompt): string | null {
   if (text.trim() === '') return `Enter ${prompt.label}.`;
   const value = parseDecimal(text);
-  if (value === undefined) return `${prompt.label} must be a number.`;
+  if (value === undefined || (value >= 0 && !PLAIN_NUMBER.test(text)))
+    return `${prompt.label} must be a plain number such as 1250.50.`;
   if (value < 0) return `${prompt.label} below ${toFixedHalfAway(prompt.min, 0)} is not accepted.`;
   const outcome = numberCommandOutcome(text, prompt);
   return outcome.kind === 'refused' ? outcome.message : null;
@@ -216,6 +235,7 @@ export function numberPromptProblem(text: string, prompt: NumberPrompt): string 
 
 /** Why a preset's text cannot be sent, shown under the field; null when it can. */
 export function presetPromptProblem(text: string, bounds: PresetBounds): string | null {
+  if (text.trim() !== '' && !PLAIN_NUMBER.test(text)) return bounds.refusal;
   const result = presetOutcome(text, bounds);
   return result.ok ? null : result.message;
 }

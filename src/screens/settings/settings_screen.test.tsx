@@ -265,7 +265,7 @@ describe('commands', () => {
       await flush();
     });
     for (const [typed, why] of [
-      ['abc', 'E2 Timeout (s) must be a number.'],
+      ['abc', 'E2 Timeout (s) must be a plain number such as 1250.50.'],
       ['-5', 'E2 Timeout (s) below 1 is not accepted.'],
     ]) {
       fireEvent.changeText(screen.getByTestId('prompt-input'), typed);

@@ -224,6 +224,7 @@ export function SettingsScreen() {
             validate,
             initial: options?.initial,
             hint: options?.hint,
+            maxLength: options?.maxLength,
             resolve: (answer) => {
               setPrompt(null);
               resolve(answer);
