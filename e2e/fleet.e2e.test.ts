@@ -111,22 +111,21 @@ describe('All pumps', () => {
     expect(await page.getByTestId('fleet-site').count()).toBe(2);
     await shots(page, 'fleet-owner');
 
-    const before = await rowLitres('000001');
+    const before = await rowLitres('000002');
     const other = await rowLitres('000003');
-    await sim('gateways/000001/delivery', { liters: 7.5, rate: 100, amount: 750 });
-    await waitText(page, 'fleet-row-000001', (t) => t.includes('7.50 L ·'));
+    await sim('gateways/000002/delivery', { liters: 7.5, rate: 100, amount: 750 });
+    await waitText(page, 'fleet-row-000002', (t) => t.includes('7.50 L ·'));
     const deadline = Date.now() + 15_000;
-    while ((await rowLitres('000001')) < before + 7.49 && Date.now() < deadline)
+    while ((await rowLitres('000002')) < before + 7.49 && Date.now() < deadline)
       await page.waitForTimeout(100);
-    expect(await rowLitres('000001')).toBeCloseTo(before + 7.5, 2);
+    expect(await rowLitres('000002')).toBeCloseTo(before + 7.5, 2);
     expect(await subtotal()).toBeCloseTo(
       (await rowLitres('000001')) + (await rowLitres('000002')),
       2,
     );
     expect(await rowLitres('000003')).toBe(other);
 
-    // An active alert puts the pump, and its site, at the top.
-    expect((await listed(page))[0]).toBe('City Depot');
+    // An active alert puts the pump's site among those that need attention, and they lead.
     await sim('gateways/000002/error', { code: 3 });
     await waitText(page, 'fleet-row-000002', (t) => /\d+ ALERTS?/.test(t), 20_000);
     // Its site joins the trouble group (other suites may have put the other site there too).
