@@ -180,6 +180,8 @@ describeShared('two backends on one database and one broker', () => {
 
   it('each alert is raised once, by the backend that stores', async () => {
     expect((await sim('000003/error', { code: 6 })).status).toBe(200);
+    // Two deliveries of today with TRX numbers skipped between them: a gap whatever the hour.
+    expect((await sim('000004/delivery', { liters: 2, rate: 100 })).status).toBe(200);
     expect((await sim('000004/delivery', { liters: 3, rate: 100, skip_trx: 2 })).status).toBe(200);
     const rows = () =>
       a.store.db.all<{ meter_id: string; kind: string; code: string; count: number }>(
