@@ -150,7 +150,7 @@ describe('following commands', () => {
     await page.getByTestId('prompt-ok').click();
     await page
       .getByTestId('prompt-error')
-      .getByText('E2 Timeout (s) must be a number.')
+      .getByText('E2 Timeout (s) must be a plain number such as 1250.50.')
       .waitFor({ timeout: 5_000 });
     expect(await input.inputValue()).toBe('abc');
     await input.fill('-5');

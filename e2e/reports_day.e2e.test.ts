@@ -57,7 +57,7 @@ describe('day view', () => {
 
     const { page } = phone;
     await openDayView(page);
-    expect(await page.getByTestId('day-status').innerText()).toMatch(/RECORDS READ · \d+ PAGES?/);
+    expect(await page.getByTestId('day-status').innerText()).toMatch(/^\d+ loaded/);
     expect(await page.getByTestId('day-reconciliation').innerText()).toBe('UNRECONCILED: 25.00 L');
     expect(await page.getByTestId('day-missing').innerText()).toBe(
       `2 MISSING: TRX ${first.delL_idx + 1}, ${first.delL_idx + 2}`,

@@ -154,7 +154,7 @@ describe('sign-in', () => {
       (res) => json(res, 200, [1]),
       'Something went wrong. Please try again.',
     ],
-    ['a timeout', () => undefined, 'Connection failed. Please check your internet.'],
+    ['a timeout', () => undefined, 'Cannot reach the Vantorel server. Try again in a moment.'],
   ])('%s gives its message', async (_name, answer, message) => {
     backend.handler = (_req, res) => answer(res);
     const { auth, states, store } = rig();
@@ -177,7 +177,7 @@ describe('sign-in', () => {
     });
     const { auth } = rig({ api });
     expect(await auth.login('m', 'p')).toBe(false);
-    expect(auth.errorMessage).toBe('Connection failed. Please check your internet.');
+    expect(auth.errorMessage).toBe('Cannot reach the Vantorel server. Try again in a moment.');
   });
 
   it('a 403 with details keeps the server message and the refusal', async () => {

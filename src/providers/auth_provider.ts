@@ -18,7 +18,7 @@ export type AuthState = (typeof AuthState)[keyof typeof AuthState];
 
 export const SIGN_IN_MESSAGES = {
   invalid: 'Invalid mobile number or password.',
-  connection: 'Connection failed. Please check your internet.',
+  connection: 'Cannot reach the Vantorel server. Try again in a moment.',
   accessEnded: 'Access to this account has ended. Please contact support.',
   other: 'Something went wrong. Please try again.',
 } as const;

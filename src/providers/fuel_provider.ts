@@ -3,6 +3,8 @@ import { ChangeNotifier } from '../core/change_notifier';
 import type { CommandRecord } from '../models/command_record';
 import { formatDeviceTime, toFixedHalfAway } from '../models/format';
 import { gatewayDateIn } from '../models/site_time';
+import { failureText } from '../models/failure_words';
+import { debugLog } from '../core/logger';
 import type { FuelReading } from '../models/fuel_reading';
 import { meterToUse } from '../models/gateway_ids';
 import { hasKey, textOf, type JsonMap } from '../models/json';
@@ -61,10 +63,16 @@ export interface FuelProviderOptions {
 }
 
 /** The REST client's request error: the server's body, its description, the failure behind it. */
-export const readApiRequestError: ClientErrorReader = (error) =>
-  error instanceof ApiRequestError
-    ? { body: error.body, message: error.message, cause: error.detail, status: error.status }
-    : undefined;
+/** A failed request in plain words for the screen; its method and path go to the debug log. */
+export const readApiRequestError: ClientErrorReader = (error) => {
+  if (!(error instanceof ApiRequestError)) return undefined;
+  debugLog(`[Fuel] request failed: ${error.message}`);
+  const words =
+    error.kind === 'badResponse' && error.status !== undefined && error.status < 500 && error.detail
+      ? error.detail
+      : failureText(error);
+  return { body: error.body, message: words, cause: error.detail, status: error.status };
+};
 
 function trimmedOrNone(value: string | null | undefined): string | undefined {
   const trimmed = value?.trim();

@@ -3,14 +3,16 @@ import { readApiRequestError } from '../fuel_provider';
 import { _commandErrorDetail } from './command_text';
 
 describe('command error detail', () => {
-  it('a client error without a body falls back to its own description', () => {
+  it('a client error without a body is told in plain words, without method or path', () => {
     const error = new ApiRequestError({
       kind: 'connectionError',
       method: 'GET',
       path: 'p',
       detail: 'refused',
     });
-    expect(_commandErrorDetail(error, readApiRequestError)).toBe(error.message);
+    expect(_commandErrorDetail(error, readApiRequestError)).toBe(
+      'Cannot reach the Vantorel server',
+    );
     expect(_commandErrorDetail('Exception: x', readApiRequestError)).toBe('x');
   });
 });

@@ -360,7 +360,7 @@ function Progress({
       ? `STOPPED AFTER ${state.pagesRead} PAGES: FIGURES INCOMPLETE`
       : state.truncated
         ? `STOPPED AT ${MAX_REPORT_PAGES} PAGES: OLDER DELIVERIES NOT READ`
-        : `${state.recordsRead} RECORDS READ · ${state.pagesRead} ${state.pagesRead === 1 ? 'PAGE' : 'PAGES'}`;
+        : `${state.recordsRead} loaded`;
   return (
     <View style={s.status} testID="day-status">
       <Text style={[s.statusText, state.status === 'cancelled' || state.truncated ? s.warn : null]}>

@@ -243,6 +243,7 @@ export function presetPromptProblem(text: string, bounds: PresetBounds): string 
 const VALUE_READ_TITLE = 'VALUE READ';
 const CHANGE_OK_TITLE = 'CHANGE SUCCESSFUL';
 const CHANGE_FAILED_TITLE = 'CHANGE FAILED';
+const READ_FAILED_TITLE = 'READ FAILED';
 const WAIT_STOPPED_TITLE = 'STOPPED WAITING';
 
 const MAY_STILL_APPLY = 'The device may still apply it later.';
@@ -274,8 +275,9 @@ export function outcomeWords(
   }
   if (ok) return { title: CHANGE_OK_TITLE, text };
   if (state === 'cancelled') return { title: WAIT_STOPPED_TITLE, text };
-  if (state === 'timed_out')
-    return { title: CHANGE_FAILED_TITLE, text: `${text} ${MAY_STILL_APPLY}` };
+  // A read that failed changed nothing: it is not a failed change.
+  const failed = isRead ? READ_FAILED_TITLE : CHANGE_FAILED_TITLE;
+  if (state === 'timed_out') return { title: failed, text: `${text} ${MAY_STILL_APPLY}` };
   const reason = state === 'refused' ? refusalReasonText(record?.reason) : undefined;
-  return { title: CHANGE_FAILED_TITLE, text: reason ? `${text}\n${reason}` : text };
+  return { title: failed, text: reason ? `${text}\n${reason}` : text };
 }
