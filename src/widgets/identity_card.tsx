@@ -4,6 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import { useAppColors } from './theme';
 import { AppText, fixedColors, withOpacity, type Palette } from '../core/theme';
+import { UNKNOWN } from '../models/format';
 import { liveStateLabel, type MeterLiveState } from '../models/live_state';
 import { Text } from './common';
 import { SANS_CAPS_ADVANCE_EM, useFitFontSize } from './fit_text';
@@ -177,7 +178,12 @@ export const IdentityCard = memo(function IdentityCard({
         <Text style={s.deviceLine} numberOfLines={1}>
           {`DEVICE ID · ${deviceId}`}
         </Text>
-        <Chip text={rssiText} kind="warn" testID="identity-rssi" />
+        {/* Not reported yet is not a warning: the dash stays neutral. */}
+        <Chip
+          text={rssiText}
+          kind={rssiText.includes(UNKNOWN) ? 'neutral' : 'warn'}
+          testID="identity-rssi"
+        />
       </View>
     </View>
   );

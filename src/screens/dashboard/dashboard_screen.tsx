@@ -53,6 +53,11 @@ import { LogoutDialog } from './logout_dialog';
 import { FleetEntry } from './fleet_entry';
 
 const COMPANY = 'VANTOREL EQUIPMENTS';
+
+/** The name the dispenser itself keeps (its company name parameter), when it was read. */
+function deviceCompany(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
 const NO_WEEK: readonly never[] = Object.freeze([]);
 const RECENT_COUNT = 5;
 
@@ -69,6 +74,7 @@ const fuelSlice = (f: FuelProvider) => ({
   configAt: f.configAt,
   uptimeSec: f.uptimeSec,
   wifiRssi: f.wifiRssi,
+  companyName: f.machineConfig.companyName,
 });
 const meterSlice = (m: MeterProvider) => ({
   meters: m.meters,
@@ -265,7 +271,7 @@ export function DashboardScreen() {
         ) : null}
         {meters.length > 1 ? <FleetEntry count={meters.length} /> : null}
         <IdentityCard
-          companyName={COMPANY}
+          companyName={deviceCompany(live.companyName) ?? COMPANY}
           subtitle={COMPANY}
           deviceId={meter?.meterId || reading?.meterId || DEFAULT_GATEWAY_ID}
           rssiText={_rssiText(status, live.wifiRssi)}
