@@ -45,8 +45,8 @@ async function auditApp(theme: Theme, width: number): Promise<string[]> {
     await page.getByRole('heading', { level: 1 }).first().waitFor();
     // The tab bar's own tabs, whatever their number: a tab added later is audited as well.
     const tabs = page.getByTestId('bottom-nav').getByRole('tab');
-    // A tab's label may carry a live count ("Alerts, 2 unread"): audit by position, name by its first words.
-    const baseName = (label: string | null) => (label ?? '').split(',')[0];
+    // A tab's label may carry a live count ("Alerts 2 unread"): audit by position, name without it.
+    const baseName = (label: string | null) => (label ?? '').replace(/,? \d+ unread$/, '');
     const names = (
       await tabs.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))
     ).map(baseName);

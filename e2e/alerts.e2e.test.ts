@@ -136,7 +136,7 @@ describe('alerts', () => {
       .filter({ hasText: 'Machine error E-3' })
       .first();
     await flow.waitFor({ timeout: 5000 });
-    await flow.getByRole('button', { name: /Open the meter/ }).click();
+    await flow.getByTestId(/^alert-open-\d+$/).click();
     await page.getByTestId('dashboard-alert-strip').getByText('Machine error E-3').waitFor();
     expect(await page.getByTestId('device-selector').inputValue()).toBe(METER);
     await screenshot(page, 'dashboard-alert-strip');

@@ -101,7 +101,7 @@ export const AlertCard = memo(function AlertCard({
       <Pressable
         onPress={() => onOpen(alert)}
         accessibilityRole="button"
-        accessibilityLabel={`${severity}: ${alert.title}, ${alert.meterName}. Open the meter`}
+        accessibilityHint="Opens the meter"
         style={s.body}
         testID={`alert-open-${alert.id}`}
       >

@@ -181,40 +181,43 @@ function NavItem({ item, badge, active, onTap }: NavItemProps) {
   const s = useMemo(() => navStyles(colors), [colors]);
   const tint = active ? colors.accent : colors.text3;
   return (
-    <Pressable
-      style={s.item}
-      onPress={onTap}
-      testID={`tab-${item.key}`}
-      accessibilityRole="tab"
-      accessibilityLabel={badge > 0 ? `${item.label}, ${badge} unread` : item.label}
-      aria-selected={active}
-      android_ripple={{ color: colors.accentFill, borderless: false, radius: 40 }}
-    >
-      {active ? <View style={s.marker} /> : null}
-      <View style={[s.iconBox, active ? s.iconBoxActive : null]}>
-        <MaterialIcons name={item.icon} size={19} color={tint} />
-        {badge > 0 ? (
-          // The count is in the tab's name already: the badge is not read out twice.
-          <View style={s.badge} testID={`tab-badge-${item.key}`} aria-hidden>
-            <Text style={s.badgeText}>{badge > 99 ? '99+' : String(badge)}</Text>
-          </View>
-        ) : null}
-      </View>
-      <Text
-        style={[
-          AppText.mono(colors, 9.5, {
-            color: tint,
-            letterSpacing: 0.7,
-            weight: active ? 700 : 500,
-          }),
-          s.label,
-        ]}
-        numberOfLines={1}
-        adjustsFontSizeToFit
+    <View style={s.cell}>
+      <Pressable
+        style={s.item}
+        onPress={onTap}
+        testID={`tab-${item.key}`}
+        accessibilityRole="tab"
+        accessibilityLabel={badge > 0 ? `${item.label} ${badge} unread` : item.label}
+        aria-selected={active}
+        android_ripple={{ color: colors.accentFill, borderless: false, radius: 40 }}
       >
-        {item.label.toUpperCase()}
-      </Text>
-    </Pressable>
+        {active ? <View style={s.marker} /> : null}
+        <View style={[s.iconBox, active ? s.iconBoxActive : null]}>
+          <MaterialIcons name={item.icon} size={19} color={tint} />
+        </View>
+        <Text
+          style={[
+            AppText.mono(colors, 9.5, {
+              color: tint,
+              letterSpacing: 0.7,
+              weight: active ? 700 : 500,
+            }),
+            s.label,
+          ]}
+          numberOfLines={1}
+          adjustsFontSizeToFit
+        >
+          {item.label.toUpperCase()}
+        </Text>
+      </Pressable>
+      {badge > 0 ? (
+        // Beside the tab, not in it: the tab's name ("Alerts 3 unread") says the count, and
+        // its visible text stays the label a voice user speaks.
+        <View style={s.badge} pointerEvents="none" testID={`tab-badge-${item.key}`} aria-hidden>
+          <Text style={s.badgeText}>{badge > 99 ? '99+' : String(badge)}</Text>
+        </View>
+      ) : null}
+    </View>
   );
 }
 
@@ -243,6 +246,7 @@ function navStyles(c: Palette) {
         },
       ],
     },
+    cell: { flex: 1 },
     item: {
       flex: 1,
       alignItems: 'center',
@@ -270,8 +274,9 @@ function navStyles(c: Palette) {
     iconBoxActive: { backgroundColor: c.accentFill, borderColor: c.accentBorder },
     badge: {
       position: 'absolute',
-      top: -6,
-      right: -10,
+      top: 6,
+      left: '50%',
+      marginLeft: 6,
       minWidth: 18,
       height: 18,
       borderRadius: 9,
