@@ -35,6 +35,12 @@ try {
     hasTouch: true,
     locale: 'en-US',
   });
+  // A user with several meters lands on All pumps; this check follows one pump's dashboard.
+  await context.addInitScript(() => {
+    if (window.localStorage.getItem('home_view') === null) {
+      window.localStorage.setItem('home_view', 'dashboard');
+    }
+  });
   const page = await context.newPage();
   const sockets = [];
   page.on('websocket', (ws) => sockets.push(ws.url()));
