@@ -82,8 +82,13 @@ async function auditApp(theme: Theme, width: number): Promise<string[]> {
       .waitFor();
     await page.getByTestId('prompt-input').fill('Café Road');
     found.push(...(await audit(page, 'prompt dialog')));
-    // Refused before sending: the outcome dialog opens and the device is left alone.
+    // Refused before sending: the prompt stays open with the reason, the device is left alone.
     await page.getByTestId('prompt-ok').click();
+    await page.getByTestId('prompt-error').waitFor({ state: 'visible' });
+    found.push(...(await audit(page, 'prompt dialog with its reason')));
+    await page.getByTestId('prompt-cancel').click();
+    // An outcome dialog that sends nothing: the read-only stock's SET.
+    await page.getByTestId('param-set-17').click();
     await page.getByTestId('command-dialog').waitFor({ state: 'visible', timeout: 15_000 });
     await page.getByRole('dialog', { name: 'CHANGE FAILED' }).waitFor();
     found.push(...(await audit(page, 'outcome dialog')));
