@@ -11,6 +11,7 @@ import { MeterProvider } from './providers/meter_provider';
 import { NotificationProvider } from './providers/notification_provider';
 import { TankProvider } from './providers/tank_provider';
 import { ThemeProvider } from './providers/theme_provider';
+import { TextSizeProvider } from './providers/text_size_provider';
 import { ApiService } from './services/api_service';
 import { NotificationService } from './services/notification_service';
 import { WebSocketService } from './services/websocket_service';
@@ -44,6 +45,7 @@ describe('start-up wiring', () => {
       FleetProvider,
       PeriodReportProvider,
       SessionsProvider,
+      TextSizeProvider,
     ]);
     expect(r.types.some((t) => r.isCreated(t))).toBe(false);
     expect(r.read(AuthProvider).state).toBe(AuthState.initial);

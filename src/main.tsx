@@ -32,6 +32,8 @@ import { PeriodReportProvider } from './providers/period_report_provider';
 import { SessionsProvider } from './providers/sessions_provider';
 import { TankProvider } from './providers/tank_provider';
 import { ThemeProvider } from './providers/theme_provider';
+import { TextSizeProvider } from './providers/text_size_provider';
+import { AppTextScale } from './widgets/text_scale';
 import { ApiService } from './services/api_service';
 import { AuthService } from './services/auth_service';
 import { wireLinkWakeup } from './services/link_wakeup';
@@ -76,7 +78,8 @@ export function buildRegistry({ api, webSocket }: AppServices): HolderRegistry {
     .register(DayReportProvider, () => new DayReportProvider(api))
     .register(FleetProvider, () => new FleetProvider(api, webSocket))
     .register(PeriodReportProvider, () => new PeriodReportProvider(api))
-    .register(SessionsProvider, () => new SessionsProvider(api));
+    .register(SessionsProvider, () => new SessionsProvider(api))
+    .register(TextSizeProvider, () => new TextSizeProvider());
 }
 
 async function quietly(what: string, step: () => Promise<unknown> | unknown): Promise<void> {
@@ -167,26 +170,28 @@ export function VantorelApp() {
   // Reads ThemeProvider, listening: a theme change rebuilds the whole app.
   const theme = useAppTheme();
   return (
-    <RootChrome>
-      <NavigationContainer
-        theme={theme}
-        linking={appLinking}
-        documentTitle={{ formatter: () => 'Vantorel' }}
-      >
-        <Stack.Navigator
-          initialRouteName={initialRoute}
-          screenOptions={{
-            headerShown: false,
-            animation: 'fade',
-            contentStyle: { backgroundColor: theme.colors.background },
-          }}
+    <AppTextScale>
+      <RootChrome>
+        <NavigationContainer
+          theme={theme}
+          linking={appLinking}
+          documentTitle={{ formatter: () => 'Vantorel' }}
         >
-          {(Object.keys(appRoutes) as (keyof typeof appRoutes)[]).map((name) => (
-            <Stack.Screen key={name} name={name} component={appRoutes[name]} />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
-    </RootChrome>
+          <Stack.Navigator
+            initialRouteName={initialRoute}
+            screenOptions={{
+              headerShown: false,
+              animation: 'fade',
+              contentStyle: { backgroundColor: theme.colors.background },
+            }}
+          >
+            {(Object.keys(appRoutes) as (keyof typeof appRoutes)[]).map((name) => (
+              <Stack.Screen key={name} name={name} component={appRoutes[name]} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </RootChrome>
+    </AppTextScale>
   );
 }
 

@@ -377,3 +377,20 @@ export const AppTheme = {
     return _buildTheme('dark');
   },
 };
+
+// ------------------------------------------------------------------ text size
+
+/**
+ * The app's own text size choice (the system font scale stays off, so layouts hold): every font
+ * size and line height of the text presets is multiplied by the chosen factor.
+ */
+export const textScales = { standard: 1, large: 1.15, largest: 1.3 } as const;
+
+export type TextSize = keyof typeof textScales;
+
+/** The choices in the order they are offered, with their labels. */
+export const textSizeChoices: readonly { size: TextSize; label: string }[] = [
+  { size: 'standard', label: 'Standard' },
+  { size: 'large', label: 'Large' },
+  { size: 'largest', label: 'Largest' },
+];

@@ -386,6 +386,7 @@ function dialogStyles(c: Palette) {
       gap: 6,
       paddingHorizontal: 10,
       paddingVertical: 8,
+      minHeight: 48,
     },
     textButtonLabel: AppText.sans(14, c.accent, 600),
     filledButton: {
@@ -393,6 +394,8 @@ function dialogStyles(c: Palette) {
       borderRadius: 20,
       paddingHorizontal: 20,
       paddingVertical: 9,
+      minHeight: 48,
+      justifyContent: 'center',
     },
     filledLabel: AppText.sans(14, c.onAccent, 600),
   });

@@ -20,6 +20,7 @@ import { NotificationProvider } from '../providers/notification_provider';
 import { TankProvider } from '../providers/tank_provider';
 import { FakeApi, FakeLiveLink, flush, reading } from '../../test/support/test_fakes';
 import { ThemeProvider } from '../providers/theme_provider';
+import { TextSizeProvider } from '../providers/text_size_provider';
 import { DashboardScreen } from './dashboard/dashboard_screen';
 import { LogsScreen } from './logs/logs_screen';
 import { ReportsScreen } from './reports/reports_screen';
@@ -60,6 +61,7 @@ async function mountTabs({ inShell = false }: { inShell?: boolean } = {}) {
   await auth.login('9000000003', 'x');
   const registry = new HolderRegistry()
     .register(ThemeProvider, () => new ThemeProvider(() => new Promise(() => {})))
+    .register(TextSizeProvider, () => new TextSizeProvider(() => new Promise(() => {})))
     .register(DashboardProvider, () => new DashboardProvider(api))
     .register(FuelProvider, () => new FuelProvider(api, link))
     .register(LinkStateProvider, () => new LinkStateProvider(link, api))

@@ -33,7 +33,7 @@ export const AgeLabel = memo(function AgeLabel({ at, style, testID }: AgeLabelPr
   const select = useCallback((now: number) => ageText(at === null ? null : now - at), [at]);
   const text = useNowSelector(select);
   return (
-    <Text style={style} numberOfLines={1} testID={testID}>
+    <Text style={style} numberOfLines={1} adjustsFontSizeToFit testID={testID}>
       {text}
     </Text>
   );

@@ -25,6 +25,9 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppColors } from './theme';
+import { useShrinkToFit } from './shrink_to_fit';
+import { scaleTextStyle, useTextScale } from './text_scale';
+import { touchSlop } from './touch';
 import { AppText, fixedColors, type Palette } from '../core/theme';
 
 /**
@@ -43,14 +46,27 @@ export function ThemedRefreshControl(props: RefreshControlProps) {
   );
 }
 
-/** Text that ignores the system font-size setting. */
+/** Text that ignores the system font-size setting and follows the app's own text size. */
 export function Text(props: TextProps & { ref?: Ref<RNText> }) {
-  return <RNText {...props} allowFontScaling={false} maxFontSizeMultiplier={1} />;
+  const fit = useShrinkToFit(props.adjustsFontSizeToFit === true, props.nativeID);
+  const style = scaleTextStyle(props.style, useTextScale(), fit.factor);
+  return (
+    <RNText
+      {...props}
+      nativeID={fit.nativeID}
+      style={style}
+      allowFontScaling={false}
+      maxFontSizeMultiplier={1}
+    />
+  );
 }
 
-/** Text field that ignores the system font-size setting. */
+/** Text field that ignores the system font-size setting and follows the app's own text size. */
 export function TextInput(props: TextInputProps & { ref?: Ref<RNTextInput> }) {
-  return <RNTextInput {...props} allowFontScaling={false} maxFontSizeMultiplier={1} />;
+  const style = scaleTextStyle(props.style, useTextScale());
+  return (
+    <RNTextInput {...props} style={style} allowFontScaling={false} maxFontSizeMultiplier={1} />
+  );
 }
 
 function usePaletteStyles<T>(build: (c: Palette) => T): T {
@@ -154,8 +170,8 @@ function iconBtnStyles(c: Palette) {
   });
 }
 
-// The drawn box is 34; the slop makes the touch target 48 square.
-const ICON_BTN_SLOP = 7;
+// Drawn 34 square.
+const ICON_BTN_SLOP = touchSlop(34, 34);
 
 /** A small square glyph button. */
 export function IconBtn({ icon, onTap, testID, accessibilityLabel }: IconBtnProps) {
@@ -185,8 +201,8 @@ export interface EdgePadding {
   bottom: number;
 }
 
-// The action is a line of small text: the slop gives it a 48-high touch target.
-const SECTION_ACTION_SLOP = { top: 16, bottom: 16, left: 8, right: 8 } as const;
+// The action is one line of small text, about 16 high and 40 wide.
+const SECTION_ACTION_SLOP = touchSlop(40, 16);
 
 const sectionHdrPadding: EdgePadding = { left: 20, top: 16, right: 20, bottom: 8 };
 

@@ -89,10 +89,10 @@ export const DashboardDeliveryCard = memo(function DashboardDeliveryCard({
           <MaterialCommunityIcons name="gas-station" size={19} color={p.accent} />
         </View>
         <View style={s.column}>
-          <Text style={s.name} numberOfLines={1}>
+          <Text style={s.name} numberOfLines={1} adjustsFontSizeToFit>
             {meterName}
           </Text>
-          <Text style={s.time} numberOfLines={1}>
+          <Text style={s.time} numberOfLines={1} adjustsFontSizeToFit>
             {_deliveryTimeText(dateTime, timeZone)}
           </Text>
         </View>

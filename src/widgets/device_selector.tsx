@@ -77,7 +77,8 @@ const selectorStyles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
   },
-  picker: { flex: 1, marginLeft: 8, minHeight: 40 },
+  // minWidth 0: a select is otherwise as wide as its longest choice, past the card's edge.
+  picker: { flex: 1, marginLeft: 8, minHeight: 40, minWidth: 0 },
 });
 
 export const _DeviceSelector = memo(DeviceSelector);

@@ -5,6 +5,8 @@
 import { useCallback, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 
+import { scaledFontSize, unscaledFontSize, useTextScale } from './text_scale';
+
 export const MONO_ADVANCE_EM = 0.6;
 /** Upper-case letters of the sans face at weight 600 run to about 0.72 em (M and W wider). */
 export const SANS_CAPS_ADVANCE_EM = 0.72;
@@ -24,7 +26,11 @@ export function fitFontSize(
   return Math.max(min, Math.min(base, Math.floor(size * 2) / 2));
 }
 
-/** The size for `text` in the width of the view that gets `onLayout`, less `reserved`. */
+/**
+ * The size for `text` in the width of the view that gets `onLayout`, less `reserved`. The text
+ * size in effect grows `base` but never past the width: the size returned is the one to style
+ * with, which `Text` then grows to the size that fits.
+ */
 export function useFitFontSize(
   text: string,
   base: number,
@@ -36,8 +42,8 @@ export function useFitFontSize(
   const onLayout = useCallback((e: LayoutChangeEvent) => {
     setWidth(e.nativeEvent.layout.width);
   }, []);
-  return {
-    fontSize: fitFontSize(text.length, width - reserved, base, min, 0, advanceEm),
-    onLayout,
-  };
+  const scale = useTextScale();
+  const drawn = scaledFontSize(base, scale);
+  const fitted = fitFontSize(text.length, width - reserved, drawn, min, 0, advanceEm);
+  return { fontSize: unscaledFontSize(fitted, scale), onLayout };
 }

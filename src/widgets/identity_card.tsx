@@ -84,6 +84,10 @@ export interface IdentityCardProps {
   state?: MeterLiveState;
 }
 
+function longestOf(text: string): string {
+  return text.split(/\s+/).reduce((a, w) => (w.length > a.length ? w : a), '');
+}
+
 export const IdentityCard = memo(function IdentityCard({
   companyName,
   subtitle,
@@ -94,8 +98,11 @@ export const IdentityCard = memo(function IdentityCard({
 }: IdentityCardProps) {
   const p = useAppColors();
   // Two lines at most: the longest word must fit the column on its own.
-  const longestWord = companyName.split(/\s+/).reduce((a, w) => (w.length > a.length ? w : a), '');
+  const longestWord = longestOf(companyName);
   const nameFit = useFitFontSize(longestWord, 16, 11, 0, SANS_CAPS_ADVANCE_EM);
+  // The subtitle wraps at spaces only: its longest word must fit the column (1.5 spacing each).
+  const subWord = longestOf(subtitle.toUpperCase());
+  const subFit = useFitFontSize(subWord, 10, 7, subWord.length * 1.5);
   const [logoFailed, setLogoFailed] = useState(false);
   const s = useMemo(
     () =>
@@ -156,12 +163,18 @@ export const IdentityCard = memo(function IdentityCard({
             />
           )}
         </View>
-        <View style={s.column} onLayout={nameFit.onLayout}>
+        <View
+          style={s.column}
+          onLayout={(e) => {
+            nameFit.onLayout(e);
+            subFit.onLayout(e);
+          }}
+        >
           <Text style={[s.company, { fontSize: nameFit.fontSize }]} numberOfLines={2}>
             {companyName}
           </Text>
           {/* Two lines: at 360 px the name no longer fits one beside the logo and the chip. */}
-          <Text style={s.subtitle} numberOfLines={2}>
+          <Text style={[s.subtitle, { fontSize: subFit.fontSize }]} numberOfLines={2}>
             {subtitle.toUpperCase()}
           </Text>
           <Text style={s.device} numberOfLines={1} testID="identity-device-id">

@@ -346,10 +346,15 @@ function LiveRow({ icon, label, value, kind, testID }: LiveRowProps) {
           <Text style={[AppText.sans(14, look.glyph, 400), rowStyles.glyph]}>{icon}</Text>
         )}
       </View>
-      <Text style={[look.label, rowStyles.label]} numberOfLines={1}>
+      <Text style={[look.label, rowStyles.label]} numberOfLines={1} adjustsFontSizeToFit>
         {label.toUpperCase()}
       </Text>
-      <Text style={[look.value, rowStyles.value]} numberOfLines={1} testID={testID}>
+      <Text
+        style={[look.value, rowStyles.value]}
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        testID={testID}
+      >
         {value}
       </Text>
     </>
@@ -395,8 +400,9 @@ const rowStyles = StyleSheet.create({
     justifyContent: 'center',
   },
   glyph: { textAlign: 'center' },
-  label: { marginLeft: 10, flex: 1 },
-  value: { marginLeft: 8, flexShrink: 0 },
+  // The label keeps its room at the left; a figure too long for the rest is drawn smaller.
+  label: { marginLeft: 10, flexShrink: 0 },
+  value: { marginLeft: 8, flex: 1, textAlign: 'right' },
 });
 
 // --------------------------------------------------------------- LiveStatusCard
@@ -437,7 +443,7 @@ export const LiveStatusCard = memo(function LiveStatusCard({
         ) : (
           <View style={[dotStyles.dot7, { backgroundColor: color }]} testID="still-dot" />
         )}
-        <Text style={s.title} numberOfLines={1} testID="live-card-title">
+        <Text style={s.title} numberOfLines={1} adjustsFontSizeToFit testID="live-card-title">
           {title}
         </Text>
         <View style={s.badge}>

@@ -15,6 +15,7 @@ import { useAppColors } from './theme';
 import { ListenerGate, ListenerGateProvider } from '../core/registry';
 import { AppText, fixedColors, withOpacity, type Palette } from '../core/theme';
 import { Text } from './common';
+import { useFitFontSize } from './fit_text';
 
 export interface _NavSpec {
   key: 'dashboard' | 'reports' | 'logs' | 'alerts' | 'settings';
@@ -180,10 +181,13 @@ function NavItem({ item, badge, active, onTap }: NavItemProps) {
   const colors = useAppColors();
   const s = useMemo(() => navStyles(colors), [colors]);
   const tint = active ? colors.accent : colors.text3;
+  // The label shrinks to its cell (the web has no adjustsFontSizeToFit); letter spacing reserved.
+  const fit = useFitFontSize(item.label, 9.5, 7, item.label.length * 0.7 + 6);
   return (
     <View style={s.cell}>
       <Pressable
         style={s.item}
+        onLayout={fit.onLayout}
         onPress={onTap}
         testID={`tab-${item.key}`}
         accessibilityRole="tab"
@@ -197,7 +201,7 @@ function NavItem({ item, badge, active, onTap }: NavItemProps) {
         </View>
         <Text
           style={[
-            AppText.mono(colors, 9.5, {
+            AppText.mono(colors, fit.fontSize, {
               color: tint,
               letterSpacing: 0.7,
               weight: active ? 700 : 500,

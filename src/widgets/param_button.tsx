@@ -5,6 +5,7 @@ import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import { useAppColors } from './theme';
 import { AppText, withOpacity, type Palette } from '../core/theme';
 import { Text } from './common';
+import { touchSlop } from './touch';
 
 export const ParamBtnKind = {
   neutral: 'neutral',
@@ -122,6 +123,9 @@ function Spinner({ color }: { color: string }) {
   );
 }
 
+// Drawn at its minimum, 48 × 28: rows of buttons stay compact, the slop makes each a 48 target.
+const BTN_SLOP = touchSlop(48, 28);
+
 const btnStyles = StyleSheet.create({
   box: {
     minWidth: 48,
@@ -208,6 +212,7 @@ export function ParamBtn({ label, kind, onTap, busy, disabled, testID }: ParamBt
       accessibilityRole="button"
       accessibilityLabel={label.toUpperCase()}
       accessibilityState={{ disabled: !reacts, busy }}
+      hitSlop={BTN_SLOP}
       android_ripple={reacts ? { color: withOpacity(colors.fg, 0.2) } : undefined}
       style={[btnStyles.box, { backgroundColor: colors.fill, borderColor: colors.border }]}
     >

@@ -75,7 +75,13 @@ const warningStyles = StyleSheet.create({
     alignItems: 'center',
   },
   text: { flex: 1, marginLeft: 10 },
-  button: { padding: 8 },
+  button: {
+    padding: 8,
+    minWidth: 48,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });
 
 export const _SubscriptionWarning = memo(SubscriptionWarning);

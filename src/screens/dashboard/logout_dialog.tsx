@@ -76,6 +76,18 @@ const styles = StyleSheet.create({
   },
   message: { marginTop: 12, lineHeight: 20 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 22, gap: 8 },
-  textButton: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 20 },
-  filledButton: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: 20 },
+  textButton: {
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 20,
+    minHeight: 48,
+    justifyContent: 'center',
+  },
+  filledButton: {
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    borderRadius: 20,
+    minHeight: 48,
+    justifyContent: 'center',
+  },
 });

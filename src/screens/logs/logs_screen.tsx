@@ -117,7 +117,7 @@ function tabStyles(c: Palette) {
       borderWidth: 0.7,
       borderRadius: 8,
     },
-    tab: { minHeight: 40 },
+    tab: { minHeight: 48 },
     label: AppText.mono(c, 10, { weight: 700, letterSpacing: 0.6 }),
   });
 }

@@ -25,6 +25,7 @@ import { FuelProvider } from '../../providers/fuel_provider';
 import { siteWall, zoneSuffix } from '../../models/site_time';
 import { useSiteZone } from '../../widgets/site_zone';
 import { SectionHdr, Text, TextInput } from '../../widgets/common';
+import { TOUCH_MIN, touchSlop } from '../../widgets/touch';
 import { exportCsv } from './csv_export';
 
 export type ReportsMode = 'history' | 'day' | 'period';
@@ -50,6 +51,9 @@ export function ReportsModeSwitch({
 
 type Styles = ReturnType<typeof styles>;
 
+// Chips are drawn 34 high (at least 60 wide): the slop makes them 48 high targets.
+const CHIP_SLOP = touchSlop(60, 34);
+
 function Chip({
   label,
   on,
@@ -74,6 +78,7 @@ function Chip({
       aria-selected={tab ? on : undefined}
       aria-checked={tab ? undefined : on}
       style={[s.chip, on ? s.chipOn : null]}
+      hitSlop={CHIP_SLOP}
       testID={testID ?? `reports-mode-${label.toLowerCase()}`}
     >
       <Text style={[s.chipText, on ? s.chipTextOn : null]}>{label}</Text>
@@ -473,7 +478,7 @@ function Cell({
   return (
     <View style={s.cell}>
       <Text style={s.cellLabel}>{label.toUpperCase()}</Text>
-      <Text style={s.cellValue} testID={testID} numberOfLines={1}>
+      <Text style={s.cellValue} testID={testID} numberOfLines={1} adjustsFontSizeToFit>
         {value}
       </Text>
     </View>
@@ -542,7 +547,12 @@ function styles(p: Palette) {
     chipOn: { borderColor: p.accentBorder, backgroundColor: p.accentFill },
     chipText: AppText.sans(13, p.text2, 500),
     chipTextOn: AppText.sans(13, p.accent, 600),
-    step: { minWidth: 40, minHeight: 34, alignItems: 'center', justifyContent: 'center' },
+    step: {
+      minWidth: TOUCH_MIN,
+      minHeight: TOUCH_MIN,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
     stepText: AppText.sans(20, p.accent, 600),
     dateText: AppText.mono(p, 14, { color: p.text1, weight: 600 }),
     label: AppText.mono(p, 10, { color: p.text3, letterSpacing: 1.2 }),

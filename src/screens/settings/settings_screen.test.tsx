@@ -19,6 +19,7 @@ import { FleetProvider } from '../../providers/fleet_provider';
 import { MeterProvider } from '../../providers/meter_provider';
 import { FakeApi, FakeLiveLink, deferred, flush } from '../../../test/support/test_fakes';
 import { ThemeProvider } from '../../providers/theme_provider';
+import { TextSizeProvider } from '../../providers/text_size_provider';
 import { SettingsScreen } from './settings_screen';
 import { NotificationProvider } from '../../providers/notification_provider';
 
@@ -45,6 +46,7 @@ async function setup(
   const theme = new ThemeProvider(() => new Promise(() => {}));
   const registry = new HolderRegistry()
     .register(ThemeProvider, () => theme)
+    .register(TextSizeProvider, () => new TextSizeProvider(() => new Promise(() => {})))
     .register(FuelProvider, () => fuel)
     .register(LinkStateProvider, () => new LinkStateProvider(link, api))
     .register(FleetProvider, () => new FleetProvider({ getFleetSummary: async () => [] }, link))

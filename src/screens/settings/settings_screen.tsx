@@ -42,6 +42,7 @@ import {
   type CommandMessage,
   type PromptRequest,
 } from './settings_dialogs';
+import { TextSizeGroup } from './text_size_group';
 import {
   isCommandButton,
   SETTINGS_GROUPS,
@@ -422,12 +423,10 @@ export function SettingsScreen() {
             </Text>
           </View>
         ) : null}
-        {isAdmin ? (
-          <>
-            <SectionHdr title="Appearance" />
-            {themeGroup}
-          </>
-        ) : null}
+        {/* Text size is everyone's; the theme stays an admin's choice. */}
+        <SectionHdr title="Appearance" />
+        {isAdmin ? themeGroup : null}
+        <TextSizeGroup />
         <NotificationSettingsGroup />
         <SectionHdr title="Configuration" />
         {SETTINGS_GROUPS.filter((g) => isAdmin || !g.adminOnly).map(group)}
