@@ -104,7 +104,12 @@ describe('accessibility: no serious or critical axe finding', () => {
     ['dark', 390],
     ['light', 360],
     ['light', 390],
-  ] as [Theme, number][])('%s theme at %d px', async (theme, width) => {
-    expect(await auditApp(theme, width)).toEqual([]);
-  });
+  ] as [Theme, number][])(
+    '%s theme at %d px',
+    async (theme, width) => {
+      expect(await auditApp(theme, width)).toEqual([]);
+    },
+    // The four run side by side; on a busy machine a dozen full audits each take a while.
+    180_000,
+  );
 });

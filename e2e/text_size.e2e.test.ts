@@ -95,8 +95,10 @@ describe('text size', () => {
         .getByRole('tab')
         .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')))
     ).filter((n): n is string => !!n);
-    for (const name of names) {
-      await nav.getByRole('tab', { name, exact: true }).click();
+    // By position: a tab's name can carry a live count ("Alerts, 2 unread").
+    for (let i = 0; i < names.length; i++) {
+      await nav.getByRole('tab').nth(i).click();
+      const name = names[i].split(',')[0];
       await check(name);
       await screenshot(page, `text-largest-${name}`);
     }
