@@ -181,7 +181,7 @@ export function NotificationSettingsGroup() {
             const typed = limits[t.meterId] ?? { liters: '', days: '' };
             return (
               <View key={t.meterId} style={s.row} testID={`stock-threshold-${t.meterId}`}>
-                <Text style={s.label} numberOfLines={1}>
+                <Text style={s.label} numberOfLines={1} adjustsFontSizeToFit>
                   {t.meterName}
                 </Text>
                 <TextInput
