@@ -65,7 +65,7 @@ function Ages({ alert, style }: { alert: AlertModel; style: object }) {
   );
   const text = useNowSelector(select, 15_000);
   return (
-    <Text style={style} numberOfLines={1} testID={`alert-ages-${alert.id}`}>
+    <Text style={style} numberOfLines={1} adjustsFontSizeToFit testID={`alert-ages-${alert.id}`}>
       {text}
     </Text>
   );
