@@ -2,8 +2,9 @@
  * Day and shift reports: the period, its totals, the totalizer check, gaps in the transaction
  * numbers and the CSV file. Pure functions of the readings; the paging lives in the holder.
  */
-import { formatFigure, pad2, toFixedHalfAway } from './format';
+import { formatFigure, pad2 } from './format';
 import type { FuelReading } from './fuel_reading';
+import { csvField, plainFigure, reportCsv } from './report_csv';
 import { instantOf, isoInZone, siteDayKey, siteDayStart, wallTimeIn } from './site_time';
 
 const HOUR_MS = 3_600_000;
@@ -269,34 +270,73 @@ export const CSV_HEADER = [
   'meter_name',
 ] as const;
 
-/** RFC 4180: a field with a comma, a quote or a line break is quoted, quotes doubled. */
-export function csvField(value: string): string {
-  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
-}
+export { csvField };
 
-// Plain decimals with a dot: never the display form, which may group digits.
-const plain = (n: number) => toFixedHalfAway(n, 2);
+const plain = plainFigure;
+
+function deliveryCells(r: FuelReading, zone?: string): string[] {
+  return [
+    r.dateTime ? isoWithOffset(r.dateTime, zone) : '',
+    r.deliveryIndex ?? r.id,
+    plain(r.liters),
+    plain(r.rate),
+    plain(r.amount),
+    r.totalizer === null ? '' : plain(r.totalizer),
+    r.meterId,
+    r.meterName,
+  ];
+}
 
 /** One row per delivery, oldest first, CRLF line ends. */
 export function deliveriesCsv(ascending: readonly FuelReading[], zone?: string): string {
   const rows = [CSV_HEADER.join(',')];
-  for (const r of ascending) {
-    rows.push(
-      [
-        r.dateTime ? isoWithOffset(r.dateTime, zone) : '',
-        r.deliveryIndex ?? r.id,
-        plain(r.liters),
-        plain(r.rate),
-        plain(r.amount),
-        r.totalizer === null ? '' : plain(r.totalizer),
-        r.meterId,
-        r.meterName,
-      ]
-        .map(csvField)
-        .join(','),
-    );
-  }
+  for (const r of ascending) rows.push(deliveryCells(r, zone).map(csvField).join(','));
   return rows.join('\r\n') + '\r\n';
+}
+
+/** What the day view names: the pump, its site, and whether the period is a shift. */
+export interface DayCsvScope {
+  pumpName: string;
+  site: string | undefined;
+  shift: ShiftTimes | null;
+  zone: string;
+}
+
+/** The day or shift as the screen shows it: header block, the deliveries, totals and flags. */
+export function dayCsv(report: DayReport, scope: DayCsvScope): string {
+  const { period } = report;
+  const zone = scope.zone;
+  const rec = report.reconciliation;
+  const label = scope.shift
+    ? `Shift ${scope.shift.start}–${scope.shift.end} of ${isoDay(period.day, zone)}`
+    : isoDay(period.day, zone);
+  return reportCsv({
+    header: [
+      ['Report', scope.shift ? 'Shift' : 'Day'],
+      ['Scope', `Pump: ${scope.pumpName}`],
+      ['Site', scope.site ?? ''],
+      [
+        'Period',
+        `${isoWithOffset(period.start, zone)} to ${isoWithOffset(period.end, zone)}`,
+        label,
+      ],
+      ['Site time zone', zone],
+    ],
+    tables: [{ columns: CSV_HEADER, rows: report.readings.map((r) => deliveryCells(r, zone)) }],
+    totals: report,
+    flags: [
+      ['Totalizer check', reconciliationText(rec)],
+      // As the period report counts it: only litres the totalizer saw and no delivery booked.
+      [
+        'Unrecorded liters',
+        rec.kind === 'unknown'
+          ? ''
+          : plain(rec.kind === 'unreconciled' && rec.difference > 0 ? rec.difference : 0),
+      ],
+      ['Missing TRX', report.missing.length],
+      ['Missing TRX numbers', report.missing.join(' ')],
+    ],
+  });
 }
 
 /** Characters a file name on a phone or a desktop must not carry. */

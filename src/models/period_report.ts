@@ -2,9 +2,9 @@
  * Period reports as the stack sums them (a week, a month or a range of days for a pump, a
  * site or all pumps), the ranges the screen offers, and the CSV that says what it shows.
  */
-import { csvField } from './day_report';
 import { toFixedHalfAway } from './format';
 import { isJsonMap, numberOf, textOf, type JsonMap } from './json';
+import { reportCsv } from './report_csv';
 
 /** As the stack refuses: a longer range is more than a year. */
 export const MAX_PERIOD_DAYS = 366;
@@ -139,7 +139,6 @@ export function changeText(pct: number | null, days: number): string | null {
 }
 
 const plain = (n: number) => toFixedHalfAway(n, 2);
-const row = (cells: (string | number)[]) => cells.map((c) => csvField(String(c))).join(',');
 
 /** The report as a CSV: header block, the days, the pumps, the totals and the flags. */
 export function periodCsv(r: PeriodReport): string {
@@ -149,40 +148,39 @@ export function periodCsv(r: PeriodReport): string {
       : r.scopeKind === 'site'
         ? `Site: ${r.scopeName}`
         : 'All pumps';
-  const lines = [
-    row(['Report', 'Period']),
-    row(['Scope', scope]),
-    row(['Period', `${r.from} to ${r.to}`, `${r.days} days`]),
-    row(['Site time zone', r.timeZones.join(' / ')]),
-    '',
-    row(['date', 'deliveries', 'liters', 'amount']),
-    ...r.perDay.map((d) => row([d.date, d.count, plain(d.liters), plain(d.amount)])),
-    '',
-    row(['pump', 'site', 'deliveries', 'liters', 'amount']),
-    ...r.perMeter.map((m) => row([m.name, m.site, m.count, plain(m.liters), plain(m.amount)])),
-    '',
-    row(['Totals', 'deliveries', 'liters', 'amount', 'average rate']),
-    row([
-      'Totals',
-      r.totals.count,
-      plain(r.totals.liters),
-      plain(r.totals.amount),
-      r.totals.averageRate === null ? '' : plain(r.totals.averageRate),
-    ]),
-    row([
-      'Previous period',
-      `${r.previous.from} to ${r.previous.to}`,
-      plain(r.previous.liters),
-      plain(r.previous.amount),
-      r.litersChangePct === null ? '' : `${r.litersChangePct} %`,
-    ]),
-    '',
-    row(['Flags', 'value']),
-    row(['Unrecorded liters', plain(r.unrecordedLiters)]),
-    row(['Unreconciled days', r.unreconciledDays]),
-    row(['Missing TRX', r.missingTrx]),
-  ];
-  return lines.join('\r\n') + '\r\n';
+  return reportCsv({
+    header: [
+      ['Report', 'Period'],
+      ['Scope', scope],
+      ['Period', `${r.from} to ${r.to}`, `${r.days} days`],
+      ['Site time zone', r.timeZones.join(' / ')],
+    ],
+    tables: [
+      {
+        columns: ['date', 'deliveries', 'liters', 'amount'],
+        rows: r.perDay.map((d) => [d.date, d.count, plain(d.liters), plain(d.amount)]),
+      },
+      {
+        columns: ['pump', 'site', 'deliveries', 'liters', 'amount'],
+        rows: r.perMeter.map((m) => [m.name, m.site, m.count, plain(m.liters), plain(m.amount)]),
+      },
+    ],
+    totals: r.totals,
+    totalsExtra: [
+      [
+        'Previous period',
+        `${r.previous.from} to ${r.previous.to}`,
+        plain(r.previous.liters),
+        plain(r.previous.amount),
+        r.litersChangePct === null ? '' : `${r.litersChangePct} %`,
+      ],
+    ],
+    flags: [
+      ['Unrecorded liters', plain(r.unrecordedLiters)],
+      ['Unreconciled days', r.unreconciledDays],
+      ['Missing TRX', r.missingTrx],
+    ],
+  });
 }
 
 export function periodCsvName(r: PeriodReport): string {

@@ -8,8 +8,8 @@ import { AppText, type Palette } from '../../core/theme';
 import {
   addDays,
   csvFileName,
+  dayCsv,
   dayPeriod,
-  deliveriesCsv,
   isoDay,
   missingText,
   parseClock,
@@ -22,6 +22,7 @@ import {
 import { formatClock, formatFigure, transactionNo, UNKNOWN } from '../../models/format';
 import { DayReportProvider, MAX_REPORT_PAGES } from '../../providers/day_report_provider';
 import { FuelProvider } from '../../providers/fuel_provider';
+import { MeterProvider } from '../../providers/meter_provider';
 import { siteWall, zoneSuffix } from '../../models/site_time';
 import { useSiteZone } from '../../widgets/site_zone';
 import { SectionHdr, Text, TextInput } from '../../widgets/common';
@@ -98,6 +99,7 @@ const reportSlice = (r: DayReportProvider) => ({
   shift: r.shift,
 });
 const meterOf = (f: FuelProvider) => f.selectedMeterId;
+const shownMeter = (m: MeterProvider) => m.selectedMeter;
 
 function periodOf(
   day: Date,
@@ -115,6 +117,7 @@ export function DayView() {
   const holder = useHolderOnce(DayReportProvider);
   const state = useHolderSelector(DayReportProvider, reportSlice, shallowEqual);
   const meterId = useHolderSelector(FuelProvider, meterOf);
+  const meter = useHolderSelector(MeterProvider, shownMeter);
   // The site's calendar: "today" is the site's day, wherever the phone is.
   const zone = useSiteZone();
   const [choice, setChoice] = useState<DayChoice>('today');
@@ -172,13 +175,21 @@ export function DayView() {
     const name = csvFileName(meterId ?? report.readings[0]?.meterId ?? 'all', period.day, zone);
     try {
       // Stamped with the site's offset: the same file from any phone.
-      await exportCsv(name, deliveriesCsv(report.readings, zone));
+      // The meter list's name and site, when it is the pump on show.
+      const shown = meterId !== undefined && meter?.matchesId(meterId) ? meter : undefined;
+      const text = dayCsv(report, {
+        pumpName: shown?.name ?? report.readings[0]?.meterName ?? meterId ?? 'All pumps',
+        site: shown?.location,
+        shift: useShift ? state.shift : null,
+        zone,
+      });
+      await exportCsv(name, text);
       setExportNote(`${name} · ${report.count} rows`);
     } catch (error) {
       debugLog(`[Reports] export failed: ${String(error)}`);
       setExportNote('Export failed.');
     }
-  }, [report, period, meterId, zone]);
+  }, [report, period, meterId, meter, useShift, state.shift, zone]);
 
   const loading = state.status === 'loading';
   return (
