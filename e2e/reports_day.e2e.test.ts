@@ -2,7 +2,7 @@ import fs from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
-import { parseCsv } from '../test/support/csv';
+import { reportCsvParts } from '../test/support/csv';
 import { newPhonePage, screenshot, signIn, sim, type PhonePage } from './support/harness';
 
 // 9000000003 owns 000001, 000002 and 000003; the day checks run on 000003, whose gateway no
@@ -74,8 +74,12 @@ describe('day view', () => {
     ]);
     expect(download.suggestedFilename()).toBe(`deliveries_${METER}_${localDay()}.csv`);
     const text = fs.readFileSync(await download.path(), 'utf8');
-    const [header, ...rows] = parseCsv(text);
-    expect(header).toEqual([
+    const { find, head, table: rows } = reportCsvParts(text);
+    // What the screen shows above the rows: the pump, the site's day and its zone.
+    expect(find('Report')).toEqual([['Report', 'Day']]);
+    expect(find('Period')[0][2]).toBe(localDay());
+    expect(find('Site time zone')[0][1]).not.toBe('');
+    expect(head).toEqual([
       'date_time',
       'transaction',
       'liters',
@@ -106,6 +110,13 @@ describe('day view', () => {
       .replace(' L', '')
       .replace(/,/g, '');
     expect(liters.toFixed(2)).toBe(shown);
+    // The totals and the flags the screen shows, in the file.
+    const totals = find('Totals')[1];
+    expect(totals.slice(1, 3)).toEqual([String(count), shown]);
+    expect(find('Totalizer check')).toEqual([['Totalizer check', 'UNRECONCILED: 25.00 L']]);
+    expect(find('Unrecorded liters')).toEqual([['Unrecorded liters', '25.00']]);
+    expect(find('Missing TRX')).toEqual([['Missing TRX', '2']]);
+    expect(find('Missing TRX numbers')[0][1]).toBe(`${first.delL_idx + 1} ${first.delL_idx + 2}`);
   });
 
   it('a shift keeps its times on the phone and bounds the figures', async () => {

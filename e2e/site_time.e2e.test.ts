@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 
-import { parseCsv } from '../test/support/csv';
+import { reportCsvParts } from '../test/support/csv';
 import { newPhonePage, screenshot, signIn, sim, stackUrl, waitText } from './support/harness';
 
 // Admin-only meter: the day checks of other flows count the owner's meters.
@@ -95,12 +95,15 @@ describe('site time on a phone 5 h 30 min away', () => {
       expect(download.suggestedFilename()).toMatch(
         new RegExp(`^deliveries_(${METER}|${GATEWAY})_${siteDay}\\.csv$`),
       );
-      const rows = parseCsv(fs.readFileSync(await download.path(), 'utf8')).slice(1);
+      const { find, table: rows } = reportCsvParts(fs.readFileSync(await download.path(), 'utf8'));
       const row = rows.find((r) => r[1] === String(sent.delL_idx));
       expect(row?.[0]).toMatch(
         new RegExp(`^${siteDay}T\\d\\d:\\d\\d:\\d\\d${siteOffset.replace('+', '\\+')}$`),
       );
       for (const r of rows) expect(r[0].endsWith(siteOffset)).toBe(true);
+      // The file names the site's zone and its day, not the phone's.
+      expect(find('Site time zone')).toEqual([['Site time zone', siteZone]]);
+      expect(find('Period')[0][2]).toBe(siteDay);
       await screenshot(page, 'site-time-day');
     } finally {
       await phone.close();

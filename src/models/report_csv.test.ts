@@ -4,7 +4,7 @@
  */
 import { buildDayReport, dayCsv, dayPeriod, shiftPeriod, type ReportPeriod } from './day_report';
 import { FuelReading } from './fuel_reading';
-import { parseCsv } from '../../test/support/csv';
+import { reportCsvParts } from '../../test/support/csv';
 
 const IN = 'Asia/Kolkata';
 
@@ -32,18 +32,10 @@ const flagged = [
 
 const scope = { pumpName: 'Pump 3', site: 'North, "old" yard', shift: null, zone: IN };
 
-function blocks(text: string) {
-  const rows = parseCsv(text);
-  const find = (first: string) => rows.filter((r) => r[0] === first);
-  const start = rows.findIndex((r) => r[0] === 'date_time');
-  const end = rows.findIndex((r, i) => i > start && r.length === 1 && r[0] === '');
-  return { rows, find, deliveries: rows.slice(start + 1, end) };
-}
-
 describe('day report CSV', () => {
   it('a flagged day carries its header, rows, totals and flags', () => {
     const day = dayPeriod(new Date('2026-12-21T06:00:00Z'), IN);
-    const { find, deliveries } = blocks(dayCsv(buildDayReport(flagged, day), scope));
+    const { find, table: deliveries } = reportCsvParts(dayCsv(buildDayReport(flagged, day), scope));
 
     expect(find('Report')).toEqual([['Report', 'Day']]);
     expect(find('Scope')).toEqual([['Scope', 'Pump: Pump 3']]);
@@ -103,7 +95,7 @@ describe('day report CSV', () => {
       ['Day', '2026-12-21T00:00:00+05:30 to 2026-12-22T00:00:00+05:30', '4', '', '2'],
     ],
   ])('%s says so', (_name, readings, period, extra, [report, span, count, unrecorded, missing]) => {
-    const { find, deliveries } = blocks(
+    const { find, table: deliveries } = reportCsvParts(
       dayCsv(buildDayReport(readings, period), { ...scope, ...extra }),
     );
     expect(find('Report')[0][1]).toBe(report);

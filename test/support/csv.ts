@@ -27,3 +27,18 @@ export function parseCsv(text: string): string[][] {
   if (field !== '' || row.length > 0) throw new Error('last record has no CRLF');
   return rows;
 }
+
+/** A report file read back: its lines, the lines led by a label, and one table's rows. */
+export function reportCsvParts(text: string, tableHead = 'date_time') {
+  const rows = parseCsv(text);
+  const start = rows.findIndex((r) => r[0] === tableHead);
+  if (start < 0) throw new Error(`no table led by ${tableHead}`);
+  let end = rows.findIndex((r, i) => i > start && r.length === 1 && r[0] === '');
+  if (end < 0) end = rows.length;
+  return {
+    rows,
+    find: (label: string) => rows.filter((r) => r[0] === label),
+    head: rows[start],
+    table: rows.slice(start + 1, end),
+  };
+}
