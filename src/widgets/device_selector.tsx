@@ -1,6 +1,6 @@
 import { Picker } from '@react-native-picker/picker';
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type TextStyle } from 'react-native';
 
 import { MaterialCommunityIcons } from './icons';
 import { useAppColors } from './theme';
@@ -49,6 +49,7 @@ function DeviceSelector({ meters, names, selected, onSelected }: DeviceSelectorP
           selectorStyles.picker,
           text,
           { color: p.text1, backgroundColor: p.bg3, borderWidth: 0 },
+          webEllipsis,
         ]}
         itemStyle={text}
       >
@@ -66,6 +67,11 @@ function DeviceSelector({ meters, names, selected, onSelected }: DeviceSelectorP
   );
 }
 
+// A long choice ends in "…" inside the card; the browser's select honours text-overflow once
+// its width comes from the row (width 0 + flex 1) rather than from its longest option.
+const webEllipsis =
+  Platform.OS === 'web' ? ({ textOverflow: 'ellipsis', overflow: 'hidden' } as TextStyle) : null;
+
 const selectorStyles = StyleSheet.create({
   card: {
     marginHorizontal: 20,
@@ -77,8 +83,8 @@ const selectorStyles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
   },
-  // minWidth 0: a select is otherwise as wide as its longest choice, past the card's edge.
-  picker: { flex: 1, marginLeft: 8, minHeight: 40, minWidth: 0 },
+  // width and minWidth 0: a select is otherwise as wide as its longest choice, past the card's edge.
+  picker: { flex: 1, marginLeft: 8, minHeight: 40, minWidth: 0, width: 0 },
 });
 
 export const _DeviceSelector = memo(DeviceSelector);
