@@ -2,10 +2,11 @@
  * @jest-environment ./test/support/node_fetch_environment.js
  */
 import { connectAsync } from 'mqtt';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { isoDay } from '../src/models/day_report';
 import { startStack, type LocalStack, type StackOptions } from './stack';
 import { freshDatabase, testDatabaseUrl } from '../test/support/test_database';
 
@@ -266,6 +267,48 @@ describe('alerts across a restart', () => {
       expect(list.map((a) => [a.title, a.state, a.count])).toEqual([
         ['Machine error E-3', 'active', 1],
       ]);
+    } finally {
+      await stack.close();
+    }
+  });
+});
+
+describe('unreconciled days on each site calendar', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'alerts-zones-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("names the alert by the meter's own site day, else the stack's default zone's", async () => {
+    // 25 hours apart, so their days never agree, and at most one of them is the server's.
+    const OWN = 'Pacific/Kiritimati'; // UTC+14
+    const DEFAULT = 'Pacific/Pago_Pago'; // UTC−11
+    const seedFile = join(dir, 'seed.json');
+    writeFileSync(
+      seedFile,
+      JSON.stringify({
+        users: [{ mobile: '7000000009', password: PASSWORD, role: 'owner', meters: ['E', 'W'] }],
+        meters: [
+          { meter_id: 'E', name: 'East pump', time_zone: OWN, history: 0 },
+          { meter_id: 'W', name: 'West pump', history: 0 },
+        ],
+      }),
+    );
+    const where = testDatabaseUrl ? await freshDatabase() : { dbFile: ':memory:' };
+    const stack = await startStack({ ...base, ...where, seedFile, siteTimeZone: DEFAULT });
+    try {
+      for (const id of ['E', 'W']) {
+        await stack.simulator.gateway(id).delivery({ liters: 2 });
+        await stack.simulator.gateway(id).delivery({ liters: 3, skipTransactions: 2 });
+      }
+      const now = new Date();
+      const days = await until(async () => {
+        const list = await client(stack).feed('7000000009');
+        const found = ['E', 'W'].map(
+          (id) => list.find((a) => a.kind === 'unreconciled' && a.meter_id === id)?.code,
+        );
+        return found.every((c) => c !== undefined) ? found : undefined;
+      });
+      expect(days).toEqual([isoDay(now, OWN), isoDay(now, DEFAULT)]);
+      expect(days[0]).not.toBe(days[1]);
     } finally {
       await stack.close();
     }

@@ -9,7 +9,8 @@
  * - error: each new error record; critical for power and flow faults; cleared by acknowledgement.
  * - low_stock: remaining stock below the meter's litres threshold, or days to empty below its
  *   days threshold; cleared once stock is back above the litres threshold plus a margin.
- * - unreconciled: a day's totalizer gap or missing transaction numbers, once per meter and day.
+ * - unreconciled: a day's totalizer gap or missing transaction numbers, once per meter and day,
+ *   on the meter's own site calendar (its zone, else the stack's default).
  * - command: a command that failed or timed out; cleared by acknowledgement.
  */
 import { EventEmitter } from 'node:events';
@@ -17,9 +18,11 @@ import { EventEmitter } from 'node:events';
 import { buildDayReport, dayPeriod, isoDay, missingText } from '../src/models/day_report';
 import { formatFigure } from '../src/models/format';
 import { FuelReading } from '../src/models/fuel_reading';
+import { deviceTimeZone, siteDayStart, SiteZones } from '../src/models/site_time';
 import { stockForecast } from '../src/models/stock_forecast';
 import { DailyFuelData } from '../src/models/dashboard_summary';
 import { gatewayIdOf } from './seed';
+import { zoneOfMeter } from './site_zone';
 import type { MeterRow, Store } from './store';
 import {
   AlertStore,
@@ -50,6 +53,8 @@ export interface AlertEngineOptions {
   fenced: <T>(fn: () => Promise<T>) => Promise<T | undefined>;
   log: (line: string) => void;
   now?: () => Date;
+  /** The site zone of meters without their own (SITE_TIME_ZONE); the server's when unset. */
+  siteTimeZone?: string;
 }
 
 /** Machine errors that stop fuel or measure it wrongly. */
@@ -78,7 +83,8 @@ export class AlertEngine {
   /** Meters with deliveries since their day was last checked. */
   private readonly dirtyDays = new Set<string>();
   private lastForecastMs = 0;
-  private checkedDay = '';
+  /** The site day each zone was last checked on: each site's day turns at its own midnight. */
+  private readonly checkedDays = new Map<string, string>();
   private thresholdCache: Map<string, MeterThresholds> | null = null;
 
   constructor(
@@ -316,40 +322,51 @@ export class AlertEngine {
     }
   }
 
-  /** Today's day for meters with new deliveries; yesterday for all once the day has turned. */
+  /** Today's site day for meters with new deliveries; yesterday for all once their day turned. */
   private async dayRule(meters: MeterRow[], now: Date): Promise<void> {
-    const today = isoDay(now);
-    const turned = this.checkedDay !== today;
-    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+    const fallback = this.o.siteTimeZone ?? deviceTimeZone();
+    const seen = new Map<string, string>();
     for (const m of meters) {
-      if (turned) await this.checkDay(m, yesterday);
-      if (turned || this.dirtyDays.has(m.meter_id)) await this.checkDay(m, now);
+      const zone = zoneOfMeter(m, fallback);
+      const today = isoDay(now, zone);
+      seen.set(zone, today);
+      const turned = this.checkedDays.get(zone) !== today;
+      if (turned) await this.checkDay(m, siteDayStart(zone, now, -1), zone);
+      if (turned || this.dirtyDays.has(m.meter_id)) await this.checkDay(m, now, zone);
     }
     this.dirtyDays.clear();
-    this.checkedDay = today;
+    for (const [zone, today] of seen) this.checkedDays.set(zone, today);
   }
 
-  private async checkDay(m: MeterRow, day: Date): Promise<void> {
-    const code = isoDay(day);
+  private async checkDay(m: MeterRow, day: Date, zone: string): Promise<void> {
+    const code = isoDay(day, zone);
     if (await this.alerts.everRaised(m.meter_id, 'unreconciled', code)) return;
-    const period = dayPeriod(day);
+    const period = dayPeriod(day, zone);
     const rows = await this.alerts.deliveriesBetween(
       m.meter_id,
       period.start.getTime(),
       period.end.getTime(),
     );
+    // The gateway's date text is on the site's clock.
+    const zones = new SiteZones();
+    zones.set([{ meterId: m.meter_id, gatewayId: gatewayIdOf(m), timeZone: zone }]);
     const readings = rows.map((d) =>
-      FuelReading.fromJson({
-        id: String(d.id),
-        delL_idx: d.delivery_index,
-        delL_date: d.gateway_date,
-        delL_amt: d.amount,
-        delL_ltr: d.liters,
-        delL_rate: d.rate,
-        delL_totl: d.totalizer,
-        meter_id: d.meter_id,
-        meter_name: m.name,
-      }),
+      FuelReading.fromJson(
+        {
+          id: String(d.id),
+          delL_idx: d.delivery_index,
+          delL_date: d.gateway_date,
+          delL_amt: d.amount,
+          delL_ltr: d.liters,
+          delL_rate: d.rate,
+          delL_totl: d.totalizer,
+          meter_id: d.meter_id,
+          meter_name: m.name,
+        },
+        undefined,
+        undefined,
+        zones,
+      ),
     );
     const report = buildDayReport(readings, period);
     const gap = report.reconciliation.kind === 'unreconciled' ? report.reconciliation : null;

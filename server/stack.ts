@@ -267,6 +267,7 @@ export async function startStack(options: StackOptions = {}): Promise<LocalStack
           isGatewayOnline,
           fenced: (fn) => relay.fenced(fn),
           log,
+          siteTimeZone: options.siteTimeZone,
         });
   relay.alertHooks = alerts;
   if (alerts) registerAlertRoutes(app, { store, access: api, engine: alerts, log });
