@@ -89,6 +89,16 @@ describe('dashboard', () => {
     const d = uniqueDelivery();
     await sim('gateways/000004/delivery', d);
     await waitText(page, 'live-card-amount', (t) => t === inr(d.amount));
+
+    // The chosen pump and tab come back after a reload.
+    await page.getByTestId('tab-reports').click();
+    await page.getByTestId('reports-screen').waitFor({ state: 'visible' });
+    await page.reload();
+    await page.getByTestId('reports-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await page.getByTestId('dashboard-screen').isVisible()).toBe(false);
+    await page.getByTestId('tab-dashboard').click();
+    await waitText(page, 'identity-device-id', (t) => t === '000004');
+    expect(await selector.inputValue()).toBe('000004');
   });
 
   it('signs out after confirmation and stays signed out on reload', async () => {

@@ -33,6 +33,7 @@ import { SessionsProvider } from './providers/sessions_provider';
 import { TankProvider } from './providers/tank_provider';
 import { ThemeProvider } from './providers/theme_provider';
 import { TextSizeProvider } from './providers/text_size_provider';
+import { ViewChoices } from './providers/view_choices';
 import { AppTextScale } from './widgets/text_scale';
 import { ApiService } from './services/api_service';
 import { AuthService } from './services/auth_service';
@@ -54,11 +55,16 @@ export interface AppServices {
 
 /** The holders in their fixed order; each factory runs on the first read. */
 export function buildRegistry({ api, webSocket }: AppServices): HolderRegistry {
-  return new HolderRegistry()
+  const registry = new HolderRegistry();
+  const userId = () => registry.read(AuthProvider).user?.userId;
+  return registry
     .register(ThemeProvider, () => new ThemeProvider())
     .register(DashboardProvider, () => new DashboardProvider(api))
     .register(FuelProvider, () => new FuelProvider(api, webSocket))
-    .register(MeterProvider, () => new MeterProvider(api, webSocket))
+    .register(
+      MeterProvider,
+      () => new MeterProvider(api, webSocket, { choices: new ViewChoices(), userId }),
+    )
     .register(
       NotificationProvider,
       () => new NotificationProvider(api, webSocket, undefined, alertNotifier),

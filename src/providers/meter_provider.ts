@@ -10,6 +10,7 @@ import { Meter, MeterStatus } from '../models/meter';
 import { meterNameTable, type MeterNames } from '../models/meter_names';
 import type { ApiService } from '../services/api_service';
 import type { WebSocketService } from '../services/websocket_service';
+import type { ViewChoices } from './view_choices';
 
 export type MeterApi = Pick<ApiService, 'getMeters'>;
 
@@ -26,6 +27,22 @@ export type MeterLiveLink = Pick<
 export interface MeterProviderOptions {
   now?: () => Date;
   log?: LogFn;
+  /** Where the chosen meter is kept per user; nothing is kept without it. */
+  choices?: Pick<ViewChoices, 'read' | 'remember'>;
+  /** The signed-in user whose choice is read and kept. */
+  userId?: () => string | undefined;
+}
+
+/**
+ * The meter shown when none is chosen in this run: the user's stored choice while it is
+ * still assigned to them, else the default rule.
+ */
+export function restoredMeter(
+  meters: readonly Meter[],
+  storedId: string | null,
+): Meter | undefined {
+  const stored = storedId ? meters.find((m) => m.meterId === storedId) : undefined;
+  return stored ?? defaultMeter(meters);
 }
 
 /** Equal in every field an event can change. */
@@ -54,6 +71,8 @@ export class MeterProvider extends ChangeNotifier {
   private readonly _subscriptions: StreamSubscription[];
   private readonly _now: () => Date;
   private readonly _log: LogFn;
+  private readonly _choices: MeterProviderOptions['choices'];
+  private readonly _userId: () => string | undefined;
 
   constructor(
     private readonly _api: MeterApi,
@@ -63,6 +82,8 @@ export class MeterProvider extends ChangeNotifier {
     super();
     this._now = options.now ?? (() => new Date());
     this._log = options.log ?? debugLog;
+    this._choices = options.choices;
+    this._userId = options.userId ?? (() => undefined);
     this._subscriptions = [
       _ws.stream.listen((reading) => this._markMeterOnline(reading)),
       _ws.statusStream.listen((map) => this._markMeterOnlineFromMap(map)),
@@ -111,7 +132,12 @@ export class MeterProvider extends ChangeNotifier {
     this.notifyListeners();
     const session = this._session;
     try {
-      const meters = await this._api.getMeters();
+      const [meters, storedId] = await Promise.all([
+        this._api.getMeters(),
+        this._selectedMeter || !this._choices
+          ? Promise.resolve(null)
+          : this._choices.read('selected_meter', this._userId()),
+      ]);
       if (session !== this._session) return;
       const previous = this._selectedMeter;
       const at = this._now().getTime();
@@ -123,7 +149,7 @@ export class MeterProvider extends ChangeNotifier {
         this._selectedMeter = undefined;
       } else {
         const kept = previous && this._meters.find((m) => m.meterId === previous.meterId);
-        this._selectedMeter = kept || defaultMeter(this._meters);
+        this._selectedMeter = kept || restoredMeter(this._meters, storedId);
       }
     } catch {
       // The list stays as it was; the dashboard retries on its next refresh.
@@ -131,10 +157,14 @@ export class MeterProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  selectMeter(meter: Meter): void {
+  /** Shows the meter; a user's own choice (not a follow of live data) is kept for next time. */
+  selectMeter(meter: Meter, options: { remember?: boolean } = {}): void {
     this._selectedMeter = meter;
     this._ws.setGatewayDeviceId(meter.gatewayId);
     this.notifyListeners();
+    if (options.remember ?? true) {
+      void this._choices?.remember('selected_meter', this._userId(), meter.meterId);
+    }
   }
 
   _markMeterOnline(reading: FuelReading): void {

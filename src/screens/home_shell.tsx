@@ -1,4 +1,4 @@
-import { useCallback, useMemo, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { View } from 'react-native';
 
 import { AppConstants } from '../core/constants';
@@ -10,6 +10,7 @@ import { useSiteZone } from '../widgets/site_zone';
 import { LinkBanner, linkBannerModel } from '../widgets/link_banner';
 import { MainShell, type _NavSpec } from '../widgets/main_shell';
 import { NotificationProvider } from '../providers/notification_provider';
+import { ViewChoices } from '../providers/view_choices';
 import { AlertsScreen } from './alerts/alerts_screen';
 import { DashboardScreen } from './dashboard/dashboard_screen';
 import { LogsScreen } from './logs/logs_screen';
@@ -85,7 +86,17 @@ export function HomeShell() {
   const unread = useHolderSelector(NotificationProvider, unreadOf);
   const open = useHolderSelector(NotificationProvider, openSeqOf);
   const badges = useMemo(() => ({ alerts: unread }), [unread]);
-  const show = useMemo(() => (open > 0 ? { key: 'dashboard' as const, seq: open } : null), [open]);
+  const userId = auth.user?.userId;
+  const restored = useRestoredTab(userId, keys);
+  // Opening a meter from an alert wins over the tab restored from the last run.
+  const show = useMemo(
+    () => (open > 0 ? { key: 'dashboard' as const, seq: open } : restored),
+    [open, restored],
+  );
+  const onTabChosen = useCallback(
+    (key: TabKey) => void viewChoices.remember('selected_tab', userId, key),
+    [userId],
+  );
   useSignOutWhenSessionEnds();
   return (
     <View style={{ flex: 1 }} testID="home-shell">
@@ -95,10 +106,35 @@ export function HomeShell() {
         badges={badges}
         show={show}
         initialIndex={0}
+        onTabChosen={onTabChosen}
         banner={down ? <ShellLinkBanner /> : null}
       />
     </View>
   );
+}
+
+const viewChoices = new ViewChoices();
+
+/** The user's tab from the last run, once read, while the user still has it. */
+function useRestoredTab(
+  userId: string | undefined,
+  keys: readonly TabKey[],
+): { key: TabKey; seq: number } | null {
+  // Tagged with its user: a read made for the previous user is not this one's tab.
+  const [stored, setStored] = useState<{ userId?: string; tab: string | null } | null>(null);
+  useEffect(() => {
+    let live = true;
+    void viewChoices.read('selected_tab', userId).then((tab) => {
+      if (live) setStored({ userId, tab });
+    });
+    return () => {
+      live = false;
+    };
+  }, [userId]);
+  const tab = stored && stored.userId === userId ? stored.tab : null;
+  const key = keys.find((k) => k === tab);
+  // Below any alert's seq (those count from 1), so it is taken once and never again.
+  return useMemo(() => (key ? { key, seq: -1 } : null), [key]);
 }
 
 const isDownOf = (l: LinkStateProvider) => l.isDown;

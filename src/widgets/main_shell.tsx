@@ -59,10 +59,20 @@ export interface MainShellProps {
   badges?: Partial<Record<TabKey, number>>;
   /** Shows this tab once per new `seq` (opening a meter from an alert). */
   show?: { key: TabKey; seq: number } | null;
+  /** Told when the user taps another tab. */
+  onTabChosen?: (key: TabKey) => void;
 }
 
 /** Every tab stacked with only the selected one shown, above the floating bottom bar. */
-export function MainShell({ tabs, initialIndex = 0, banner, keys, badges, show }: MainShellProps) {
+export function MainShell({
+  tabs,
+  initialIndex = 0,
+  banner,
+  keys,
+  badges,
+  show,
+  onTabChosen,
+}: MainShellProps) {
   const colors = useAppColors();
   const insets = useSafeAreaInsets();
   const [idx, setIdx] = useState(initialIndex);
@@ -103,7 +113,10 @@ export function MainShell({ tabs, initialIndex = 0, banner, keys, badges, show }
         currentIndex={shown}
         count={tabs.length}
         onTap={(i) => {
-          if (i !== shown) setIdx(i);
+          if (i === shown) return;
+          setIdx(i);
+          const key = navSpecs[i]?.key;
+          if (key) onTabChosen?.(key);
         }}
       />
     </View>

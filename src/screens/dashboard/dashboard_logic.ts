@@ -350,7 +350,7 @@ export class DashboardController {
     if (sel && (sel.isOnline || _isFresh(sel.lastSeen, this.now()))) return;
     const target = this.h.meters.meters.find((m) => m.matchesId(reading.meterId));
     if (!target) return;
-    this.h.meters.selectMeter(target);
+    this.h.meters.selectMeter(target, { remember: false });
     this._applySelectedMeter(target);
   }
 
