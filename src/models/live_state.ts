@@ -1,5 +1,17 @@
+/**
+ * A meter's state comes from what its own gateway sent, newest first:
+ * - LINK DOWN: the app itself cannot reach the broker or the backend, so it knows nothing new;
+ * - OFFLINE: the backend says the gateway's broker session is gone, or nothing has come from it
+ *   (no status, no delivery) for longer than `OFFLINE_AFTER_MS`, or never;
+ * - STALE: the newest message is older than `LIVE_WINDOW_MS` (a gateway sends a status every
+ *   30 s), even while the backend still reports its session up: a connected gateway that says
+ *   nothing is not a working pump;
+ * - ONLINE: a message within `LIVE_WINDOW_MS`.
+ */
 /** How long a gateway's last message keeps its meter online. */
 export const LIVE_WINDOW_MS = 300_000;
+/** Past this silence a meter reads offline even while its gateway's session is up. */
+export const OFFLINE_AFTER_MS = 900_000;
 /** Gateway and phone clocks drift: a stamp up to this far ahead still counts. */
 export const FUTURE_SLACK_MS = 60_000;
 
@@ -23,7 +35,7 @@ function within(t: number | null, now: number): boolean {
   return age >= -FUTURE_SLACK_MS && age <= LIVE_WINDOW_MS;
 }
 
-function known(t: number | null): boolean {
+function known(t: number | null): t is number {
   return t !== null && Number.isFinite(t);
 }
 
@@ -36,8 +48,9 @@ export function meterLiveState(input: MeterEvidence): MeterLiveState {
   if (linkDown) return 'link-down';
   if (backendOffline) return 'offline';
   if (within(heardAt, now) || within(lastSeenAt, now)) return 'online';
-  if (known(heardAt) || known(lastSeenAt)) return 'stale';
-  return 'offline';
+  const stamps = [heardAt, lastSeenAt].filter(known);
+  if (stamps.length === 0) return 'offline';
+  return now - Math.max(...stamps) > OFFLINE_AFTER_MS ? 'offline' : 'stale';
 }
 
 /** The backend's online answer for a meter, and when it came. */
@@ -47,8 +60,9 @@ export interface RestOnline {
 }
 
 /**
- * The state from a meter's heard time, its `last_seen` and the backend's latest online answer:
- * "online" vouches for the meter as of the answer; "offline" holds until the gateway is heard.
+ * The state from a meter's heard time, its `last_seen` and the backend's latest online answer.
+ * "online" only says the gateway's session is up, so it is no message of the meter and keeps
+ * nothing fresh; "offline" holds until the gateway is heard after it.
  */
 export function stateFromEvidence(
   heardAt: number | null,
@@ -57,11 +71,9 @@ export function stateFromEvidence(
   linkDown: boolean,
   now: number,
 ): MeterLiveState {
-  let seen = lastSeenAt;
-  if (rest?.online && (seen === null || rest.at > seen)) seen = rest.at;
   return meterLiveState({
     heardAt,
-    lastSeenAt: seen,
+    lastSeenAt,
     backendOffline: !!rest && !rest.online && (heardAt === null || rest.at > heardAt),
     linkDown,
     now,

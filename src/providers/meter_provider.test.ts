@@ -361,16 +361,18 @@ describe('live state from the meter own evidence', () => {
       status: MeterStatus.maintenance,
       lastSeen: new Date(NOW.getTime() - 35 * min),
     });
-    const t = clocked([meter('000002', online), dead]);
+    const seen = NOW.getTime() - min;
+    const t = clocked([meter('000002', { ...online, lastSeen: new Date(seen) }), dead]);
     await t.provider.fetchMeters();
     t.ws.isConnected = true;
     const [m2, m9] = t.provider.meters;
     expect(t.provider.liveStateOf(m9, NOW.getTime(), false)).toBe('offline');
     expect(t.provider.heardAt('000009')).toBeNull();
 
-    // The backend's online answer holds for the window after it came, then goes stale.
-    expect(t.provider.liveStateOf(m2, NOW.getTime() + 300_000, false)).toBe('online');
-    expect(t.provider.liveStateOf(m2, NOW.getTime() + 300_001, false)).toBe('stale');
+    // The backend's answer "session up" keeps nothing fresh: the meter's own last message counts.
+    expect(t.provider.liveStateOf(m2, seen + 300_000, false)).toBe('online');
+    expect(t.provider.liveStateOf(m2, seen + 300_001, false)).toBe('stale');
+    expect(t.provider.liveStateOf(m2, seen + 900_001, false)).toBe('offline');
     const heard = t.tick(1000);
     t.ws.statusStream.add({ meter_id: '000002' });
     await flush();

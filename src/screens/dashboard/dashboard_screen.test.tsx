@@ -96,7 +96,7 @@ describe('DashboardScreen', () => {
 
   it('picks a meter, shows its totals, and follows a live delivery', async () => {
     const meters = [
-      new Meter({ meterId: '000001', isOnline: true, status: MeterStatus.active }),
+      new Meter({ meterId: '000001', isOnline: true, lastSeen: NOW, status: MeterStatus.active }),
       new Meter({ meterId: '000003' }),
     ];
     const { api, ws } = setup(meters);
@@ -344,7 +344,7 @@ describe('DashboardScreen live state', () => {
       ['0.00', '₹0.00', '₹ —', '0.00', '0.00'],
     ],
   ])('with %s: totals, rate, totalizer and stock', async (_name, answer, expected) => {
-    const { api } = setup([new Meter({ meterId: '000002', isOnline: true })]);
+    const { api } = setup([new Meter({ meterId: '000002', isOnline: true, lastSeen: NOW })]);
     api.latestReading = down;
     answer(api);
     await settle();
