@@ -51,6 +51,8 @@ async function startStack() {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       SIM_AUTO: '0',
+      // No deliveries of their own, but a status now and then as real gateways send.
+      SIM_STATUS_S: '20',
       SIM_CONTROL: '1',
       SIM_CONTROL_TOKEN: process.env.SIM_CONTROL_TOKEN,
       STATIC_DIR: path.join(root, 'dist'),

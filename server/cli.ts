@@ -81,6 +81,10 @@ async function main(): Promise<void> {
     simulateGateways: env.SIM_GATEWAYS !== '0',
     deliveryMinS: seconds('SIM_DELIVERY_MIN_S', env.SIM_DELIVERY_MIN_S, 10),
     deliveryMaxS: seconds('SIM_DELIVERY_MAX_S', env.SIM_DELIVERY_MAX_S, 30),
+    // Unset: every 30 s with SIM_AUTO, none without.
+    statusIntervalS: env.SIM_STATUS_S?.trim()
+      ? seconds('SIM_STATUS_S', env.SIM_STATUS_S, 30)
+      : undefined,
     flaky: env.SIM_FLAKY === '1',
     simControl: env.SIM_CONTROL === '1',
     simControlToken: env.SIM_CONTROL_TOKEN || undefined,

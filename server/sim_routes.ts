@@ -120,6 +120,16 @@ export function registerSimRoutes(
     return reply.send({ data: { gateway_id: gw.gatewayId, online: true } });
   });
 
+  app.post('/__sim/gateways/:gatewayId/status', async (req, reply) => {
+    const gw = gatewayOf(req, reply);
+    if (!gw) return reply;
+    const { held } = (req.body ?? {}) as Record<string, unknown>;
+    if (typeof held !== 'boolean')
+      return reply.status(400).send({ message: 'held must be true or false' });
+    gw.holdStatus(held);
+    return reply.send({ data: { gateway_id: gw.gatewayId, status_held: held } });
+  });
+
   app.post('/__sim/gateways/:gatewayId/replies', async (req, reply) => {
     const gw = gatewayOf(req, reply);
     if (!gw) return reply;

@@ -85,6 +85,8 @@ export class SimulatedGateway {
   private formTurn = 0;
   private replyTurn = 0;
   private readonly startedAt = Date.now();
+  /** While held the periodic status messages are skipped, as from a gateway whose pump went quiet. */
+  statusHeld = false;
   /** Replies are dropped while set, so tests can watch a command that is never answered. */
   muted = false;
   /** When set, each answer comes this late (as a slow RS485 line does), past a command's timeout. */
@@ -171,6 +173,10 @@ export class SimulatedGateway {
     const tick = () => {
       turn++;
       const c = this.dispenser.config;
+      if (this.statusHeld) {
+        this.later(this.o.statusIntervalS * 1000, tick);
+        return;
+      }
       // Mostly a plain link status; every fourth one also reports totalizer and stock.
       this.publishQuietly(
         turn % 4 === 0

@@ -48,6 +48,8 @@ export interface GatewayHandle {
   mute(muted: boolean): void;
   /** Answers come this late from now on (null: as usual), as over a slow RS485 line. */
   delayReplies(ms: number | null): void;
+  /** While held the gateway keeps its session but sends no periodic status. */
+  holdStatus(held: boolean): void;
 }
 
 export class Simulator {
@@ -131,6 +133,9 @@ export class Simulator {
       },
       delayReplies: (ms) => {
         gw.replyDelayMs = ms;
+      },
+      holdStatus: (held) => {
+        gw.statusHeld = held;
       },
     };
   }
