@@ -54,6 +54,11 @@ describe('dashboard', () => {
     // the list shows at most five of the loaded deliveries
     await page.getByTestId('recent-delivery').first().waitFor({ state: 'visible' });
     expect(await page.getByTestId('recent-delivery').count()).toBeLessThanOrEqual(5);
+    // The count says it is the loaded deliveries, of which the list shows the latest.
+    const shown = await page.getByTestId('recent-delivery').count();
+    await page
+      .getByText(new RegExp(`^(LATEST ${shown} OF \\d+ LOADED|${shown} LOADED)$`))
+      .waitFor();
 
     const d = uniqueDelivery();
     const published = await sim<SimDelivery>('gateways/000002/delivery', d);

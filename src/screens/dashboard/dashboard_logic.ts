@@ -73,6 +73,15 @@ export function _figure(n: number | null | undefined): string {
 }
 
 /** The refresh label says what the app does, and why: live pushes, else the 30 s refresh. */
+/**
+ * What the recent list's count counts: the deliveries loaded so far (the same list Reports
+ * pages through), and how many of them the dashboard shows.
+ */
+export function _recentCountText(shown: number, loaded: number): string | undefined {
+  if (loaded === 0) return undefined;
+  return shown < loaded ? `LATEST ${shown} OF ${loaded} LOADED` : `${loaded} LOADED`;
+}
+
 export function _refreshLabel(brokerUp: boolean, state: MeterLiveState): string {
   if (!brokerUp) return 'Refreshing every 30 s: live link down';
   return state === 'online' ? 'LIVE' : 'Refreshing every 30 s: pump not sending';

@@ -45,6 +45,7 @@ import {
   _healthBar,
   _liveCardTitle,
   _liveTimeLabel,
+  _recentCountText,
   _refreshLabel,
   _rssiText,
   _selectDashboardMeter,
@@ -337,7 +338,10 @@ export function DashboardScreen() {
         <SectionHdr title="This Week" />
         <WeeklyChart week={week} />
         <HDivider style={s.divider} />
-        <SectionHdr title="Recent Deliveries" action={`${history.length} RECORDS`} />
+        <SectionHdr
+          title="Recent Deliveries"
+          action={_recentCountText(Math.min(RECENT_COUNT, history.length), history.length)}
+        />
         <View testID="recent-deliveries">
           {history.length === 0 ? (
             <_EmptyRecentDeliveries />
