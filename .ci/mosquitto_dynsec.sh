@@ -108,7 +108,8 @@ if [ "${SKIP_BROWSER:-0}" != "1" ]; then
   VANTOREL_BROKER_URL="$TEST_BROKER_PUBLIC_URL" CI=1 TMPDIR="$work/tmp" \
     npx expo export --platform web --output-dir "$work/dist" >"$work/export.log" 2>&1 ||
     { cat "$work/export.log" >&2; fail "web export failed"; }
-  PORT="$app_port" STATIC_DIR="$work/dist" DATA_DIR="$work/data" SIM_AUTO=0 SIM_CONTROL=1 \
+  # The gateways report their status as real ones do: a meter is ONLINE on what it sends.
+  PORT="$app_port" STATIC_DIR="$work/dist" DATA_DIR="$work/data" SIM_AUTO=0 SIM_STATUS_S=5 SIM_CONTROL=1 \
     SIM_CONTROL_TOKEN="$sim_token" \
     BROKER_URL="$TEST_BROKER_URL" BROKER_PUBLIC_URL="$TEST_BROKER_PUBLIC_URL" \
     BROKER_ADMIN_USER=vantorel-admin BROKER_ADMIN_PASSWORD="$admin_pass" \
