@@ -21,6 +21,7 @@ import { FuelReading } from '../src/models/fuel_reading';
 import { deviceTimeZone, siteDayStart, SiteZones } from '../src/models/site_time';
 import { stockForecast } from '../src/models/stock_forecast';
 import { DailyFuelData } from '../src/models/dashboard_summary';
+import { deliveryJson } from './delivery_json';
 import { gatewayIdOf } from './seed';
 import { zoneOfMeter } from './site_zone';
 import type { MeterRow, Store } from './store';
@@ -351,22 +352,7 @@ export class AlertEngine {
     const zones = new SiteZones();
     zones.set([{ meterId: m.meter_id, gatewayId: gatewayIdOf(m), timeZone: zone }]);
     const readings = rows.map((d) =>
-      FuelReading.fromJson(
-        {
-          id: String(d.id),
-          delL_idx: d.delivery_index,
-          delL_date: d.gateway_date,
-          delL_amt: d.amount,
-          delL_ltr: d.liters,
-          delL_rate: d.rate,
-          delL_totl: d.totalizer,
-          meter_id: d.meter_id,
-          meter_name: m.name,
-        },
-        undefined,
-        undefined,
-        zones,
-      ),
+      FuelReading.fromJson(deliveryJson(d, m), undefined, undefined, zones),
     );
     const report = buildDayReport(readings, period);
     const gap = report.reconciliation.kind === 'unreconciled' ? report.reconciliation : null;

@@ -17,7 +17,8 @@ import { DAY_MS } from './lib/time';
 import { siteTodayMs, zoneOfMeter } from './site_zone';
 import type { CommandRelay } from './relay';
 import { gatewayIdOf } from './seed';
-import type { CommandRow, DeliveryRow, MeterRow, Store, UserRow } from './store';
+import { deliveryJson } from './delivery_json';
+import type { CommandRow, MeterRow, Store, UserRow } from './store';
 import { storeTrouble, troubleText, type StoreTrouble } from './store_errors';
 
 export interface ApiDeps {
@@ -163,22 +164,6 @@ export function deviceLabel(given: unknown, userAgent: string | undefined): stri
             : null;
   if (browser && system) return `${browser} on ${system}`;
   return browser ?? system ?? 'Unknown device';
-}
-
-function deliveryJson(d: DeliveryRow, meter: MeterRow | undefined): JsonMap {
-  return {
-    id: String(d.id),
-    delL_idx: d.delivery_index,
-    delL_date: d.gateway_date,
-    delL_amt: d.amount,
-    delL_ltr: d.liters,
-    delL_rate: d.rate,
-    delL_totl: d.totalizer,
-    delL_rem: d.remaining,
-    meter_id: d.meter_id,
-    meter_name: meter?.name ?? d.meter_id,
-    delivered_at: d.delivered_at,
-  };
 }
 
 function queryText(q: unknown, key: string): string | undefined {
