@@ -24,6 +24,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialIcons, type MaterialIconName } from './icons';
 import { useAppColors } from './theme';
 import { useShrinkToFit } from './shrink_to_fit';
 import { scaleTextStyle, useTextScale } from './text_scale';
@@ -146,11 +147,12 @@ export const AppHeader = memo(function AppHeader({
 // -------------------------------------------------------------------- IconBtn
 
 export interface IconBtnProps {
-  /** One glyph, e.g. "↻". */
-  icon: string;
+  /** A glyph of the cut icon font. */
+  icon: MaterialIconName;
   onTap: () => void;
   testID?: string;
-  accessibilityLabel?: string;
+  /** What the button does: the glyph alone says nothing to a screen reader. */
+  accessibilityLabel: string;
 }
 
 function iconBtnStyles(c: Palette) {
@@ -166,7 +168,6 @@ function iconBtnStyles(c: Palette) {
       justifyContent: 'center',
       overflow: 'hidden',
     },
-    glyph: AppText.sans(15, c.text2, 400),
   });
 }
 
@@ -183,11 +184,11 @@ export function IconBtn({ icon, onTap, testID, accessibilityLabel }: IconBtnProp
       style={s.box}
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? icon}
+      accessibilityLabel={accessibilityLabel}
       hitSlop={ICON_BTN_SLOP}
       android_ripple={{ color: c.border2, borderless: false }}
     >
-      <Text style={s.glyph}>{icon}</Text>
+      <MaterialIcons name={icon} size={18} color={c.text2} />
     </Pressable>
   );
 }

@@ -174,7 +174,7 @@ describe('parameter buttons', () => {
 
   it('a row without buttons shows only its label and value; admin rows carry the tag', () => {
     renderThemed(
-      <SettingsGroup icon="🛡" title="Advanced" subtitle="10 PARAMETERS" color="#9B59B6">
+      <SettingsGroup icon="shield" title="Advanced" subtitle="10 PARAMETERS" color="#9B59B6">
         <ParamRow label="Firmware Version" value="1.2.3" buttons={[]} />
         <ParamRow label="Device Information" value="IP —" buttons={[]} adminOnly />
       </SettingsGroup>,

@@ -3,11 +3,12 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppText, withOpacity, type Palette } from '../core/theme';
 import { groupCardStyle, Text } from './common';
+import { MaterialIcons, type MaterialIconName } from './icons';
 import { usePaletteStyles } from './theme';
 
 export interface SettingsGroupProps {
-  /** An emoji or symbol. */
-  icon: string;
+  /** A glyph of the cut icon font: emoji are drawn as empty boxes where the phone has no emoji font. */
+  icon: MaterialIconName;
   title: string;
   /** A parameter count or a mode text. */
   subtitle: string;
@@ -62,7 +63,7 @@ export function SettingsGroup({
             { backgroundColor: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.3) },
           ]}
         >
-          <Text style={[AppText.sans(15, color, 400), { textAlign: 'center' }]}>{icon}</Text>
+          <MaterialIcons name={icon} size={18} color={color} testID={testID && `${testID}-icon`} />
         </View>
         <View style={s.column}>
           <Text style={s.title}>{title}</Text>

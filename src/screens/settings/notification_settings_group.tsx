@@ -110,7 +110,7 @@ export function NotificationSettingsGroup() {
 
   return (
     <SettingsGroup
-      icon="⚙"
+      icon="notifications"
       title="Notifications"
       subtitle={permission === 'granted' ? 'ON' : 'OFF'}
       color={fixedColors.brandWarn}

@@ -7,6 +7,7 @@ import type { FixedColorName } from '../../core/theme';
 import { UNKNOWN } from '../../models/format';
 import { paramKey, paramLabel } from '../../models/machine_params';
 import type { ParamBtnKind } from '../../widgets/param_button';
+import type { MaterialIconName } from '../../widgets/icons';
 import type { SettingsActions } from './settings_actions';
 import {
   NUMBER_PROMPTS,
@@ -62,7 +63,7 @@ export type GroupId = 'general' | 'fuel' | 'machine' | 'advanced';
 
 export interface GroupSpec {
   readonly id: GroupId;
-  readonly icon: string;
+  readonly icon: MaterialIconName;
   readonly title: string;
   /** Fixed text: "Advanced" says 10 though it holds 14 rows. */
   readonly subtitle: string;
@@ -162,7 +163,7 @@ const timeoutRow = (label: string, prompt: NumberPrompt): RowSpec =>
 export const SETTINGS_GROUPS: readonly GroupSpec[] = [
   {
     id: 'general',
-    icon: '🏢',
+    icon: 'business',
     title: 'General Information',
     subtitle: '3 PARAMETERS',
     color: 'brandBlue',
@@ -176,7 +177,7 @@ export const SETTINGS_GROUPS: readonly GroupSpec[] = [
   },
   {
     id: 'fuel',
-    icon: '💧',
+    icon: 'water-drop',
     title: 'Fuel Settings',
     subtitle: '4 PARAMETERS',
     color: 'brand',
@@ -209,7 +210,7 @@ export const SETTINGS_GROUPS: readonly GroupSpec[] = [
   },
   {
     id: 'machine',
-    icon: '⚙',
+    icon: 'settings',
     title: 'Machine Configuration',
     subtitle: '8 PARAMETERS',
     color: 'brandWarn',
@@ -248,7 +249,7 @@ export const SETTINGS_GROUPS: readonly GroupSpec[] = [
   },
   {
     id: 'advanced',
-    icon: '🛡',
+    icon: 'shield',
     title: 'Advanced',
     subtitle: '10 PARAMETERS',
     color: 'brandPurple',

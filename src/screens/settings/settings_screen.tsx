@@ -369,7 +369,7 @@ export function SettingsScreen() {
   const dark = theme.isDark;
   const themeGroup = (
     <SettingsGroup
-      icon={dark ? '☾' : '☀'}
+      icon={dark ? 'dark-mode' : 'light-mode'}
       title="Display Theme"
       subtitle={dark ? 'DARK MODE' : 'LIGHT MODE'}
       color={themeGroupColor}
@@ -407,7 +407,7 @@ export function SettingsScreen() {
         testID="settings-header"
         trailing={
           <IconBtn
-            icon="↻"
+            icon="refresh"
             onTap={() => actions._refreshConnection()}
             testID="settings-refresh"
             accessibilityLabel="Reconnect"

@@ -130,7 +130,7 @@ export function SignedInDevicesGroup() {
   const count = loaded ? `${sessions.length} SIGNED IN` : 'LOADING';
   return (
     <SettingsGroup
-      icon="🔐"
+      icon="phonelink-lock"
       title="Signed-in devices"
       subtitle={count}
       color={colors.accent}

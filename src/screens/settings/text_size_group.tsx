@@ -17,7 +17,7 @@ export function TextSizeGroup() {
   const current = textSizeChoices.find((t) => t.size === textSize.size);
   return (
     <SettingsGroup
-      icon="Aa"
+      icon="format-size"
       title="Text size"
       subtitle={(current?.label ?? '').toUpperCase()}
       color={c.accent2}
