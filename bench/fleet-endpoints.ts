@@ -4,6 +4,8 @@
  *     summary (GET dashboard?meter_id=) on the same database. Target <= 3.
  *  2. GET reports/period for a month of all 500 meters, against one meter's day
  *     (GET reports/period for that day and meter). Target <= 5.
+ *  3. The landing, GET meters for the 500-meter account (every meter's today), beside one
+ *     meter's account.
  * Each side is the median of R requests, in several rounds; the ratio's min/median/max.
  *
  * npx tsx bench/fleet-endpoints.ts [-- DELIVERIES [R [ROUNDS]]]   (defaults: 1000000, 15, 5)
@@ -103,21 +105,26 @@ async function main(): Promise<void> {
     const one = fleetMeterId(0);
     const summary: number[] = [];
     const month: number[] = [];
+    const landing: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const fleetMs = await timed('meters/summary');
       const oneMs = await timed(`dashboard?meter_id=${one}`);
       const monthMs = await timed(`reports/period?from=${from}&to=${to}`);
       const dayMs = await timed(`reports/period?from=${oneDay}&to=${oneDay}&meter_id=${one}`);
+      const metersMs = await timed('meters');
+      landing.push(metersMs);
       summary.push(fleetMs / oneMs);
       month.push(monthMs / dayMs);
       console.log(
         `round ${round}: summary 500 meters ${fleetMs.toFixed(1)} ms vs one meter ${oneMs.toFixed(1)} ms ` +
           `(x${(fleetMs / oneMs).toFixed(2)}); month of 500 ${monthMs.toFixed(1)} ms vs one meter's day ` +
-          `${dayMs.toFixed(1)} ms (x${(monthMs / dayMs).toFixed(2)})`,
+          `${dayMs.toFixed(1)} ms (x${(monthMs / dayMs).toFixed(2)}); landing GET meters of 500 ` +
+          `${metersMs.toFixed(1)} ms`,
       );
     }
     console.log(`summary ratio ${spread(summary)} (target <= 3)`);
     console.log(`month report ratio ${spread(month)} (target <= 5)`);
+    console.log(`landing GET meters (500 meters) ms ${spread(landing)}`);
     await app.close();
   } finally {
     await db.close();

@@ -17,6 +17,7 @@ import { DAY_MS } from './lib/time';
 import { siteTodayMs, zoneOfMeter } from './site_zone';
 import type { CommandRelay } from './relay';
 import { gatewayIdOf } from './seed';
+import { FleetStore } from './store/fleet';
 import { deliveryJson } from './delivery_json';
 import type { CommandRow, MeterRow, Store, UserRow } from './store';
 import { storeTrouble, troubleText, type StoreTrouble } from './store_errors';
@@ -236,6 +237,7 @@ export interface ApiAuth {
 export function registerApi(app: FastifyInstance, deps: ApiDeps): ApiAuth {
   const { store, relay } = deps;
   const siteZone = deps.siteTimeZone ?? deviceTimeZone();
+  const fleet = new FleetStore(store.db);
   const throttle = deps.throttle ?? new SignInThrottle(store.db);
   const ttl = deps.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
   const brokerTtl = deps.brokerTtlMs ?? DEFAULT_BROKER_TTL_MS;
@@ -409,14 +411,12 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): ApiAuth {
 
   app.get('/api/meters', async (req, reply) => {
     const user = await authUser(req);
-    const now = new Date();
-    const meters = [];
-    for (const m of await store.metersOf(user.id)) {
-      const zone = zoneOfMeter(m, siteZone);
-      const today = siteTodayMs(zone, now);
-      const t = await store.totals([m.meter_id], today.from, today.to);
-      const online = m.simulated === 1 && deps.isGatewayOnline(gatewayIdOf(m));
-      meters.push({
+    const mine = await store.metersOf(user.id);
+    // One grouped query for every meter's today: a dealer's hundreds land at once.
+    const today = await fleet.todayTotals(mine, siteZone, Date.now());
+    const meters = mine.map((m) => {
+      const t = today.get(m.meter_id) ?? { liters: 0, amount: 0 };
+      return {
         meter_id: m.meter_id,
         name: m.name,
         status: m.status,
@@ -428,10 +428,10 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): ApiAuth {
         mqtt_topic_prefix: m.mqtt_topic_prefix,
         total_liters_today: t.liters,
         total_amount_today: t.amount,
-        is_online: online,
-        time_zone: zone,
-      });
-    }
+        is_online: m.simulated === 1 && deps.isGatewayOnline(gatewayIdOf(m)),
+        time_zone: zoneOfMeter(m, siteZone),
+      };
+    });
     return send(reply, { meters });
   });
 

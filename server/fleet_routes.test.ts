@@ -97,6 +97,7 @@ beforeAll(async () => {
   app = Fastify({ logger: false });
   const api = registerApi(app, {
     store,
+    siteTimeZone: ZONE,
     relay: {} as CommandRelay,
     isGatewayOnline: (id) => id === 'A1',
     log: () => {},
@@ -139,6 +140,19 @@ describe('GET meters/summary', () => {
     // Nothing delivered: no figures made up.
     expect(b).toMatchObject({ today_count: 0, total_liters_today: 0, last_delivery: null });
     expect(b.days_to_empty).toBeNull();
+  });
+
+  it("agrees with the meter list's today totals, which come from one grouped query", async () => {
+    const list = (await get('/api/meters', OWNER)).body.data as {
+      meters: { meter_id: string; total_liters_today: number; total_amount_today: number }[];
+    };
+    const summary = (await get('/api/meters/summary', OWNER)).body.data as {
+      meters: SummaryMeter[];
+    };
+    expect(
+      list.meters.map((m) => [m.meter_id, m.total_liters_today, m.total_amount_today]),
+    ).toEqual(summary.meters.map((m) => [m.meter_id, m.total_liters_today, m.total_amount_today]));
+    expect(list.meters[0].total_liters_today).toBe(19.75);
   });
 
   it('never shows another tenant its meters, and refuses a request without a session', async () => {

@@ -1,6 +1,7 @@
 /** Aggregates over many meters at once: the fleet summary and the period reports. */
 import type { Db } from '../db';
 import type { JsonMap } from '../gateway/protocol';
+import { byZone, dayStartMs } from '../lib/meter_day';
 import type { DeliveryRow } from './rows';
 import { marks } from './sql';
 
@@ -40,6 +41,8 @@ function dayNumberParams(bounds: readonly number[]): number[] {
     : [bounds[0], bounds[1] - bounds[0]];
 }
 
+const round2 = (v: number) => Math.round(v * 100) / 100;
+
 export class FleetStore {
   constructor(private readonly db: Db) {}
 
@@ -58,6 +61,27 @@ export class FleetStore {
       [...dayNumberParams(bounds), ...meterIds, bounds[0], bounds[bounds.length - 1]],
     );
     return rows.map((r) => ({ ...r, n: Number(r.n), day: Number(r.day) }));
+  }
+
+  /**
+   * Litres and amount of each meter's today, in the meter's own day: one grouped query per
+   * zone, not one per meter. Meters without a delivery today are left out.
+   */
+  async todayTotals(
+    meters: readonly { meter_id: string; time_zone?: string | null }[],
+    fallbackZone: string,
+    at: number,
+  ): Promise<Map<string, { liters: number; amount: number }>> {
+    const out = new Map<string, { liters: number; amount: number }>();
+    for (const [zone, group] of byZone(meters, fallbackZone)) {
+      const bounds = [dayStartMs(zone, at), dayStartMs(zone, at, 1)];
+      for (const r of await this.dayTotals(
+        group.map((m) => m.meter_id),
+        bounds,
+      ))
+        out.set(r.meter_id, { liters: round2(r.liters), amount: round2(r.amount) });
+    }
+    return out;
   }
 
   /** Each meter's newest delivery, found through the index one meter at a time. */
