@@ -78,6 +78,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     whatsappChatUrl: setting(process.env.VANTOREL_WHATSAPP_URL),
     // Measurement builds only: the home tabs to build, as "dashboard,reports"; unset for all.
     shellTabs: setting(process.env.VANTOREL_SHELL_TABS),
+    // Litres one delivery into a tank may add at most; unset for 100000.
+    incomingStockMaxL: setting(process.env.VANTOREL_INCOMING_STOCK_MAX_L),
     // The project the phone's push token belongs to (EAS); pushes need it in release builds.
     eas: { projectId: setting(process.env.VANTOREL_EAS_PROJECT_ID) },
   },

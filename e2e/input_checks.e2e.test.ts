@@ -61,11 +61,12 @@ describe('input checks before sending', () => {
       );
       await page.getByTestId('prompt-cancel').click();
 
-      // Incoming stock: no exponents, and no more than a tank holds.
+      // Incoming stock: no exponents, and no more than the build's bound (60000 L here).
       await page.getByTestId('param-set-16').click();
       for (const [typed, why] of [
         ['1e6', 'Incoming Stock must be a plain number such as 1250.50.'],
-        ['1000000', 'Incoming Stock above 100000.00 is not accepted.'],
+        ['60000.01', 'Incoming Stock above 60000.00 is not accepted.'],
+        ['1000000', 'Incoming Stock above 60000.00 is not accepted.'],
       ]) {
         await input.fill(typed);
         await page.getByTestId('prompt-ok').click();

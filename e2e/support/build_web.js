@@ -8,7 +8,15 @@ const path = require('node:path');
 
 const root = path.resolve(__dirname, '..', '..');
 const dist = path.join(root, 'dist');
-const SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'package.json'];
+// This file too: the build's settings below are part of what is built.
+const SOURCES = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'package.json',
+  'e2e/support/build_web.js',
+];
 
 function newestMtime(p) {
   let stat;
@@ -52,7 +60,8 @@ function main() {
     {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+      // A bound below the app's default, so the flows see the setting reach the prompt.
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', VANTOREL_INCOMING_STOCK_MAX_L: '60000' },
     },
   );
   if (result.status !== 0) {

@@ -39,4 +39,7 @@ export const AppConstants = {
   get shellTabs(): readonly string[] | null {
     return appSettings().shellTabs;
   },
+  get incomingStockMaxL(): number {
+    return appSettings().incomingStockMaxL;
+  },
 } as const;

@@ -44,4 +44,22 @@ describe('resolveSettings', () => {
   ])('reads the build tab list %p as %p', (shellTabs, keys) => {
     expect(resolveSettings({ shellTabs }).shellTabs).toEqual(keys);
   });
+
+  it.each<[string | undefined, number]>([
+    [undefined, 100_000],
+    [' ', 100_000],
+    ['60000', 60_000],
+    ['2500.5', 2500.5],
+  ])('reads the incoming stock bound %p as %p litres', (incomingStockMaxL, litres) => {
+    expect(resolveSettings({ incomingStockMaxL }).incomingStockMaxL).toBe(litres);
+  });
+
+  it.each(['0', '-5', '1e6', 'lots', '100,000'])(
+    'refuses the incoming stock bound %p with what it must be',
+    (incomingStockMaxL) => {
+      expect(() => resolveSettings({ incomingStockMaxL })).toThrow(
+        `The incoming stock bound must be a positive number of litres such as 100000, got "${incomingStockMaxL}".`,
+      );
+    },
+  );
 });

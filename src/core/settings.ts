@@ -8,9 +8,25 @@ export interface AppSettings {
   whatsappChatUrl: string;
   /** The home tabs a measurement build keeps, by key; null for every tab the user may see. */
   shellTabs: readonly string[] | null;
+  /** Litres: the most one delivery into a tank may add, while the app knows no tank's capacity. */
+  incomingStockMaxL: number;
 }
 
 export type SettingsInput = Partial<Record<keyof AppSettings, string | null | undefined>>;
+
+/** A larger tanker load than any site takes; "1e6" or a stray zero is a typing slip. */
+export const DEFAULT_INCOMING_STOCK_MAX_L = 100_000;
+
+function litres(value: string | null): number {
+  if (value === null) return DEFAULT_INCOMING_STOCK_MAX_L;
+  const n = /^\d+(\.\d+)?$/.test(value) ? Number(value) : NaN;
+  if (!(n > 0)) {
+    throw new SettingsError(
+      `The incoming stock bound must be a positive number of litres such as 100000, got "${value}".`,
+    );
+  }
+  return n;
+}
 
 function tabList(value: string | null): readonly string[] | null {
   if (value === null) return null;
@@ -64,6 +80,7 @@ export function resolveSettings(input: SettingsInput, origin?: PageOrigin | null
     brokerPassword: pick(input.brokerPassword) ?? LOCAL_BROKER_PASSWORD,
     whatsappChatUrl: pick(input.whatsappChatUrl) ?? 'https://wa.me/',
     shellTabs: tabList(pick(input.shellTabs)),
+    incomingStockMaxL: litres(pick(input.incomingStockMaxL)),
   };
   checkUrl('backend URL', settings.baseUrl, 'https:', 'http:');
   checkUrl('broker URL', settings.brokerUrl, 'wss:', 'ws:');

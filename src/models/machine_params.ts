@@ -4,6 +4,7 @@
  * the command pipeline, the settings screen, the log cards and the local stack's dispenser and
  * relay all read this one table; every other view of it is derived below.
  */
+import { DEFAULT_INCOMING_STOCK_MAX_L } from '../core/settings';
 
 /** How a value is kept: pure actions (display test, factory reset) keep none. */
 export type ParamKind = 'text' | 'decimal' | 'integer' | 'action';
@@ -36,11 +37,6 @@ type EntryInput = Omit<MachineParamEntry, 'code' | 'secret' | 'liveRead' | 'kept
   Partial<Pick<MachineParamEntry, 'secret' | 'liveRead' | 'keptOnAck'>>;
 
 const STOCK_MAX = 9999999999999.99;
-/**
- * One delivery into the tank: no site tank holds more, so a larger figure is a typing slip
- * ("1e6", a stray zero) rather than stock.
- */
-export const INCOMING_STOCK_MAX_L = 100_000;
 
 const ENTRIES = {
   // The gateway id is pinned to the topic's id, so an acknowledged write keeps nothing.
@@ -107,7 +103,8 @@ const ENTRIES = {
     key: 'incStockL',
     kind: 'decimal',
     liveRead: false,
-    prompt: { title: 'Incoming Stock', decimals: 2, min: 0, max: INCOMING_STOCK_MAX_L },
+    // The settings screen bounds it by the deployment's setting (see incomingStockPrompt).
+    prompt: { title: 'Incoming Stock', decimals: 2, min: 0, max: DEFAULT_INCOMING_STOCK_MAX_L },
   },
   17: { label: 'Remaining Stock', key: 'remainStockL', kind: 'decimal' },
   18: { label: 'Company Name', key: 'companyName', kind: 'text' },

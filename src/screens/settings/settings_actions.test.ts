@@ -257,6 +257,23 @@ describe('set actions', () => {
     expect(ui.messages).toEqual([['E2 Timeout (s) below 1 is not accepted.', false]]);
   });
 
+  it.each<[string, number | undefined, string, string]>([
+    ['the default', undefined, '100000.01', 'Incoming Stock above 100000.00 is not accepted.'],
+    ['a deployment setting', 20_000, '20000.01', 'Incoming Stock above 20000.00 is not accepted.'],
+  ])(
+    'bounds incoming stock by %s, says the bound and sends nothing past it',
+    async (_n, max, over, why) => {
+      const holder = new FakeHolder();
+      const ui = new FakeUi();
+      const actions = new SettingsActions(ui, holder, { incomingStockMaxL: max });
+      ui.answers = [over, (max ?? 100_000).toFixed(2)];
+      await actions._setIncomingStock();
+      expect(ui.messages).toEqual([[why, false]]);
+      await actions._setIncomingStock();
+      expect(holder.calls).toEqual([['set', 16, (max ?? 100_000).toFixed(2), 'Incoming Stock']]);
+    },
+  );
+
   it('sets a level password with a hidden field and the level in the label', async () => {
     const { holder, ui, actions } = setup();
     ui.answers = ['2,975310'];

@@ -11,6 +11,7 @@ import {
   outcomeWords,
   passwordLevelOutcome,
   presetPromptProblem,
+  incomingStockPrompt,
   PASSWORD_PROMPT_TITLE,
   PRESET_AMOUNT,
   PRESET_LITRE,
@@ -21,6 +22,7 @@ import {
   type NumberPrompt,
   type PresetBounds,
 } from './settings_logic';
+import { DEFAULT_INCOMING_STOCK_MAX_L } from '../../core/settings';
 import type { CommandRecord } from '../../models/command_record';
 import { toFixedHalfAway } from '../../models/format';
 import { parseDecimal } from '../../models/json';
@@ -39,6 +41,11 @@ export const FACTORY_RESET_TITLE = 'Factory Reset';
 
 export const FACTORY_RESET_TEXT =
   'This will reset machine settings/logs and the unit must be power-cycled. Continue?';
+
+export interface SettingsActionsOptions {
+  /** Litres: the deployment's bound on one delivery into the tank. */
+  incomingStockMaxL?: number;
+}
 
 /** The part of the fuel holder that the settings actions drive. */
 export interface CommandHolder {
@@ -111,10 +118,17 @@ export interface MessageOptions {
 export class SettingsActions {
   private _activeCommandKey: string | null = null;
 
+  private readonly _incomingStock: NumberPrompt;
+
   constructor(
     private readonly _ui: SettingsUi,
     private _holder: CommandHolder,
-  ) {}
+    options: SettingsActionsOptions = {},
+  ) {
+    this._incomingStock = incomingStockPrompt(
+      options.incomingStockMaxL ?? DEFAULT_INCOMING_STOCK_MAX_L,
+    );
+  }
 
   get activeCommandKey(): string | null {
     return this._activeCommandKey;
@@ -272,6 +286,10 @@ export class SettingsActions {
       if (!sure) return;
     }
     await this._setDirect(prompt.label, prompt.parameter, outcome.value);
+  }
+
+  _setIncomingStock(): Promise<void> {
+    return this._setNumberCommand(this._incomingStock);
   }
 
   async _setPasswordLevel(): Promise<void> {

@@ -3,6 +3,7 @@ import {
   _displayLockText,
   _formatNumber,
   _labelForParam,
+  incomingStockPrompt,
   lockPasswordOutcome,
   maskPasswords,
   numberCommandOutcome,
@@ -136,7 +137,7 @@ describe('numberCommandOutcome', () => {
     ['Rate at minimum', p.ratePerLitre, '1', { kind: 'send', value: '1.00' }],
     ['Rate at maximum', p.ratePerLitre, '9999.99', { kind: 'send', value: '9999.99' }],
     ['Pulse at maximum', p.pulsePerLitre, '65535', { kind: 'send', value: '65535' }],
-    ['Incoming Stock 0', p.incomingStock, '0', { kind: 'send', value: '0.00' }],
+    ['Incoming Stock 0', incomingStockPrompt(60_000), '0', { kind: 'send', value: '0.00' }],
     ['Totalizer max', p.totalizer, '9999999999999.99', { kind: 'send', value: '9999999999999.99' }],
   ])('%s', (_name, prompt, answer, expected) => {
     expect(numberCommandOutcome(answer, prompt)).toEqual(expected);
@@ -216,6 +217,7 @@ it('labels known parameters and falls back to the number', () => {
 
 describe('why a number prompt refuses a text', () => {
   const p = NUMBER_PROMPTS;
+  const stock = incomingStockPrompt(60_000);
   it.each<[string, NumberPrompt, string, string | null]>([
     [
       'not a number',
@@ -223,14 +225,10 @@ describe('why a number prompt refuses a text', () => {
       'abc',
       'Rate Per Litre must be a plain number such as 1250.50.',
     ],
-    ['exponent', p.incomingStock, '1e3', 'Incoming Stock must be a plain number such as 1250.50.'],
-    [
-      'above one tank',
-      p.incomingStock,
-      '1000000',
-      'Incoming Stock above 100000.00 is not accepted.',
-    ],
-    ['a tanker load', p.incomingStock, '12000', null],
+    ['exponent', stock, '1e3', 'Incoming Stock must be a plain number such as 1250.50.'],
+    ['past the bound', stock, '60000.01', 'Incoming Stock above 60000.00 is not accepted.'],
+    ['at the bound', stock, '60000', null],
+    ['a tanker load', stock, '12000', null],
     ['empty', p.ratePerLitre, '  ', 'Enter Rate Per Litre.'],
     ['negative', p.slowFlow, '-5', 'Slow Flow Limit (mL) below 0 is not accepted.'],
     ['negative with a minimum of 1', p.e2Timeout, '-5', 'E2 Timeout (s) below 1 is not accepted.'],

@@ -122,10 +122,17 @@ export function roundingHint(text: string, prompt: NumberPrompt): string | null 
   return `Will be sent as ${outcome.value} (the device keeps ${places})`;
 }
 
+/**
+ * Incoming stock, bounded by the deployment's setting: neither the gateway nor the backend says
+ * how much a tank holds, so no bound by capacity less the current stock can be drawn yet.
+ */
+export function incomingStockPrompt(maxL: number): NumberPrompt {
+  return Object.freeze({ ...numberPrompt(16), max: maxL });
+}
+
 /** The number prompts of the settings rows; titles double as command labels. */
 export const NUMBER_PROMPTS = Object.freeze({
   ratePerLitre: numberPrompt(9),
-  incomingStock: numberPrompt(16),
   slowFlow: numberPrompt(6),
   softStart: numberPrompt(7),
   volumeMask: numberPrompt(8),

@@ -204,7 +204,7 @@ export const SETTINGS_GROUPS: readonly GroupSpec[] = [
         label: 'Incoming Stock',
         parameter: 16,
         value: fixedOf(16, 2, 'L'),
-        buttons: [setNumber(p.incomingStock)],
+        buttons: [change('set:16', 'set', 'SET', (a) => a._setIncomingStock())],
       }),
     ],
   },

@@ -14,6 +14,7 @@ import {
 } from 'react';
 import { ScrollView, StyleSheet, Switch, View } from 'react-native';
 
+import { AppConstants } from '../../core/constants';
 import { debugLog } from '../../core/logger';
 import { shallowEqual, useHolderOnce, useHolderSelector } from '../../core/registry';
 import { useAppColors } from '../../widgets/theme';
@@ -243,7 +244,7 @@ export function SettingsScreen() {
           });
         }),
     };
-    return new SettingsActions(ui, fuel);
+    return new SettingsActions(ui, fuel, { incomingStockMaxL: AppConstants.incomingStockMaxL });
   });
   actions.setHolder(fuel);
   const pump = meters.selectedMeter ?? defaultMeter(meters.meters);
