@@ -13,6 +13,38 @@ const METER = 'MTR-0005';
 const GATEWAY = '000005';
 const OUTAGE_MS = 30_000;
 
+/**
+ * What of the banner and the live-status heading does not fit: a text cut short (an ellipsis)
+ * or sticking out of the screen, and the heading broken over more than one line.
+ */
+async function unfit(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const found: string[] = [];
+    const texts = (sel: string) =>
+      Array.from(document.querySelectorAll<HTMLElement>(`${sel} div[dir="auto"]`));
+    const lines = (el: HTMLElement) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size;
+    };
+    const heading = Array.from(document.querySelectorAll<HTMLElement>('[role="heading"]')).find(
+      (el) => el.innerText === 'LIVE STATUS',
+    );
+    if (!heading) return ['no LIVE STATUS heading'];
+    if (lines(heading) !== 1) found.push(`LIVE STATUS takes ${lines(heading)} lines`);
+    const header = heading.parentElement as HTMLElement;
+    for (const el of [...texts('[data-testid="link-banner"]'), ...Array.from(header.children)]) {
+      const r = el.getBoundingClientRect();
+      const what = JSON.stringify((el as HTMLElement).innerText.slice(0, 40));
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+        found.push(`${what} is cut short`);
+      if (r.right > width + 1 || r.left < -1) found.push(`${what} sticks out of the screen`);
+    }
+    return found;
+  });
+}
+
 /** Relays the page's broker sockets, or closes them all and refuses new ones while cut. */
 class Cut {
   private cut = false;
@@ -75,12 +107,46 @@ describe('a 30 s outage of the stack', () => {
       expect(gap).toBeGreaterThanOrEqual(0);
       expect(gap).toBeLessThanOrEqual(2);
       const downAt = Date.now();
-      while (Date.now() - downAt < OUTAGE_MS) {
+      const stillTrue = async () => {
         expect(await textOf(page, 'dashboard-header')).not.toContain('DEVICE OFFLINE');
         expect(await textOf(page, 'live-card-amount')).not.toBe('—');
+      };
+      // The banner's lines and the refresh label fit at 360 px in both themes, also at the
+      // largest text size; the theme and the text size are the phone's own, reachable offline.
+      const unfitted: string[] = [];
+      const look = async (name: string) => {
+        await page.getByTestId('tab-dashboard').click();
+        await page.getByTestId('link-banner-age').waitFor();
+        await page.waitForTimeout(300);
+        await stillTrue();
+        unfitted.push(...(await unfit(page)).map((f) => `${name}: ${f}`));
+        await screenshot(page, `outage-link-down-${name}`);
+      };
+      const settings = async (change: (page: Page) => Promise<void>) => {
+        await page.getByTestId('tab-settings').click();
+        await change(page);
+      };
+      await look('dark');
+      await settings(async () => {
+        await page.getByTestId('theme-switch').click();
+        await page.getByText('LIGHT MODE', { exact: true }).waitFor();
+      });
+      await look('light');
+      await settings(async () => {
+        await page.getByRole('radio', { name: 'Largest' }).click();
+        await page.getByRole('radio', { name: 'Largest', checked: true }).waitFor();
+      });
+      await look('light-largest');
+      await settings(async () => {
+        await page.getByTestId('theme-switch').click();
+        await page.getByText('DARK MODE', { exact: true }).waitFor();
+      });
+      await look('dark-largest');
+      expect(unfitted).toEqual([]);
+      while (Date.now() - downAt < OUTAGE_MS) {
+        await stillTrue();
         await page.waitForTimeout(2000);
       }
-      await screenshot(page, 'outage-link-down');
 
       await cut.end(page);
       const backAt = Date.now();

@@ -221,11 +221,18 @@ export interface SectionHdrProps {
 function sectionStyles(c: Palette) {
   return StyleSheet.create({
     row: { flexDirection: 'row', alignItems: 'center' },
+    // The heading keeps its one line; a long action label wraps, right-aligned, beside it.
     title: {
       ...AppText.mono(c, 10, { color: c.text3, letterSpacing: 1.8, weight: 500 }),
-      flex: 1,
+      flexGrow: 1,
+      flexShrink: 0,
+      maxWidth: '70%',
     },
-    action: AppText.mono(c, 10, { color: c.accent2, letterSpacing: 1.0 }),
+    actionBox: { flexShrink: 1, marginLeft: 12 },
+    action: {
+      ...AppText.mono(c, 10, { color: c.accent2, letterSpacing: 1.0 }),
+      textAlign: 'right',
+    },
   });
 }
 
@@ -251,11 +258,16 @@ export const SectionHdr = memo(function SectionHdr({
       </Text>
       {action != null ? (
         onAction ? (
-          <Pressable onPress={onAction} accessibilityRole="button" hitSlop={SECTION_ACTION_SLOP}>
+          <Pressable
+            onPress={onAction}
+            accessibilityRole="button"
+            hitSlop={SECTION_ACTION_SLOP}
+            style={s.actionBox}
+          >
             <Text style={s.action}>{action}</Text>
           </Pressable>
         ) : (
-          <Text style={s.action}>{action}</Text>
+          <Text style={[s.action, s.actionBox]}>{action}</Text>
         )
       ) : null}
     </View>

@@ -59,11 +59,12 @@ export const LinkBanner = memo(function LinkBanner({ model, onRetry, zone }: Lin
     >
       <MaterialIcons name="cloud-off" size={18} color={p.danger} />
       <View style={s.column}>
-        <Text style={s.title} numberOfLines={1} testID="link-banner-title">
+        {/* Lines wrap rather than cut: at 360 px, or a larger text size, they are the message. */}
+        <Text style={s.title} testID="link-banner-title">
           {model.title}
         </Text>
         <View style={s.line}>
-          <Text style={s.detail} numberOfLines={1} testID="link-banner-since">
+          <Text style={s.detail} testID="link-banner-since">
             {model.since === null
               ? 'No data received yet'
               : `Showing data from ${formatClock(siteWall(new Date(model.since), zone))}${zoneSuffix(zone, model.since)} · `}
@@ -72,9 +73,7 @@ export const LinkBanner = memo(function LinkBanner({ model, onRetry, zone }: Lin
             <AgeLabel at={model.since} style={s.detail} testID="link-banner-age" />
           )}
         </View>
-        <Text style={s.detail} numberOfLines={1}>
-          Retrying by itself · tap to retry now
-        </Text>
+        <Text style={s.detail}>Retrying by itself · tap to retry now</Text>
       </View>
       <MaterialIcons name="refresh" size={18} color={p.danger} />
     </Pressable>
@@ -94,7 +93,8 @@ function styles(p: Palette) {
       borderBottomColor: withOpacity(p.danger, 0.4),
     },
     column: { flex: 1, minWidth: 0 },
-    line: { flexDirection: 'row', alignItems: 'center' },
+    // The age moves under the time as a whole when both do not fit on one line.
+    line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
     title: AppText.mono(p, 11, { color: p.danger, weight: 700, letterSpacing: 0.6 }),
     detail: { ...AppText.mono(p, 10, { color: p.text2 }), marginTop: 2 },
   });
