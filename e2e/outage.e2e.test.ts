@@ -34,6 +34,11 @@ async function unfit(page: Page): Promise<string[]> {
     if (!heading) return ['no LIVE STATUS heading'];
     if (lines(heading) !== 1) found.push(`LIVE STATUS takes ${lines(heading)} lines`);
     const header = heading.parentElement as HTMLElement;
+    const label = header.lastElementChild as HTMLElement;
+    const edge =
+      header.getBoundingClientRect().right - parseFloat(getComputedStyle(header).paddingRight);
+    if (label === heading || Math.abs(label.getBoundingClientRect().right - edge) > 1)
+      found.push('the refresh label is not at the right edge');
     for (const el of [...texts('[data-testid="link-banner"]'), ...Array.from(header.children)]) {
       const r = el.getBoundingClientRect();
       const what = JSON.stringify((el as HTMLElement).innerText.slice(0, 40));

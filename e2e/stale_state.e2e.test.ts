@@ -29,7 +29,7 @@ async function forwardUntil(page: Page, ms: number, done: () => Promise<boolean>
 describe('a silent pump', () => {
   let phone: PhonePage;
   beforeEach(async () => {
-    phone = await newPhonePage();
+    phone = await newPhonePage({ width: 360 });
   });
   afterEach(async () => {
     await sim(`gateways/${GATEWAY}/status`, { held: false });

@@ -15,6 +15,12 @@ const { launchOptions } = require('./chromium.js') as {
 
 const SCREENSHOT_DIR = path.resolve(__dirname, '..', '..', 'test-results', 'screenshots');
 
+/**
+ * E2E_THEME=light runs the flows in the light theme (as the phone's stored choice), to look at
+ * their screenshots in it; they are saved with the theme in their names.
+ */
+const THEME = process.env.E2E_THEME === 'light' ? 'light' : null;
+
 /** Base URL of the local stack under test, without a trailing slash. */
 export function stackUrl(): string {
   const url = process.env.E2E_STACK_URL;
@@ -72,6 +78,13 @@ export async function newPhonePage(options: PhoneOptions = {}): Promise<PhonePag
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   contexts.add(context);
+  if (THEME) {
+    await context.addInitScript((theme) => {
+      if (window.localStorage.getItem('theme_mode') === null) {
+        window.localStorage.setItem('theme_mode', theme);
+      }
+    }, THEME);
+  }
   if ((options.landing ?? 'dashboard') === 'dashboard') {
     await context.addInitScript(() => {
       if (window.localStorage.getItem('home_view') === null) {
@@ -108,7 +121,8 @@ export async function signIn(page: Page, mobile: string, password = 'Demo@1234')
 /** Saves a full-page screenshot as test-results/screenshots/{name}.png; returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  const file = path.join(SCREENSHOT_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  const named = THEME ? `${name}-${THEME}` : name;
+  const file = path.join(SCREENSHOT_DIR, `${named.replace(/[^\w.-]+/g, '_')}.png`);
   await page.screenshot({ path: file });
   return file;
 }

@@ -224,11 +224,11 @@ function sectionStyles(c: Palette) {
     // The heading keeps its one line; a long action label wraps, right-aligned, beside it.
     title: {
       ...AppText.mono(c, 10, { color: c.text3, letterSpacing: 1.8, weight: 500 }),
-      flexGrow: 1,
       flexShrink: 0,
       maxWidth: '70%',
     },
-    actionBox: { flexShrink: 1, marginLeft: 12 },
+    // The free space goes before the action, which stays at the right edge.
+    actionBox: { flexShrink: 1, marginLeft: 'auto', paddingLeft: 12 },
     action: {
       ...AppText.mono(c, 10, { color: c.accent2, letterSpacing: 1.0 }),
       textAlign: 'right',

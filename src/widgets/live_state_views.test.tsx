@@ -65,8 +65,9 @@ describe('the state of a meter on the pill, the identity card and the live card'
     expect(style('conn-pill-dot').backgroundColor).toBe(color);
     expect(style('live-card-title').color).toBe(color);
     expect(screen.getByTestId('identity-status')).toHaveTextContent(chip);
-    // only a meter online now pulses
+    // only a meter online now pulses, and only its amount is drawn in the healthy colour
     expect(screen.queryByTestId('pulsing-dot') !== null).toBe(state === 'online');
+    expect(style('live-card-amount').color).toBe(state === 'online' ? p.accent : p.text1);
   });
 });
 

@@ -277,7 +277,8 @@ const shimmerStyles = StyleSheet.create({
 
 // -------------------------------------------------------------------- _LiveRow
 
-export type _RowKind = 'hero' | 'ltr' | 'rate';
+/** `quiet`: the amount of a meter that is not live, drawn without the healthy colour. */
+export type _RowKind = 'hero' | 'quiet' | 'ltr' | 'rate';
 
 export interface LiveRowProps {
   icon: string;
@@ -297,10 +298,24 @@ function rowLook(p: Palette, kind: _RowKind) {
         label: AppText.mono(p, 13, { color: p.accent, letterSpacing: 1, weight: 600 }),
         value: {
           ...AppText.mono(p, 26, { color: p.accent, letterSpacing: 0.5, weight: 700 }),
-          textShadowColor: withOpacity(p.accent, 0.3),
-          textShadowRadius: 12,
-          textShadowOffset: { width: 0, height: 0 },
+          // A glow on the dark surface; on the light one the line's clip shows it as a box.
+          ...(p.dark
+            ? {
+                textShadowColor: withOpacity(p.accent, 0.3),
+                textShadowRadius: 12,
+                textShadowOffset: { width: 0, height: 0 },
+              }
+            : {}),
         },
+        paddingVertical: 13,
+      };
+    case 'quiet':
+      return {
+        iconFill: p.bg3,
+        iconBorder: p.border2,
+        glyph: p.text2,
+        label: AppText.mono(p, 13, { color: p.text2, letterSpacing: 1, weight: 600 }),
+        value: AppText.mono(p, 26, { color: p.text1, letterSpacing: 0.5, weight: 700 }),
         paddingVertical: 13,
       };
     case 'ltr':
@@ -454,7 +469,13 @@ export const LiveStatusCard = memo(function LiveStatusCard({
       </View>
       {age ? <View style={s.age}>{age}</View> : null}
       <View style={s.rows}>
-        <LiveRow icon="₹" label="Amount" value={amountText} kind="hero" testID="live-card-amount" />
+        <LiveRow
+          icon="₹"
+          label="Amount"
+          value={amountText}
+          kind={(state ?? (online ? 'online' : 'offline')) === 'online' ? 'hero' : 'quiet'}
+          testID="live-card-amount"
+        />
         <LiveRow icon="⛽" label="Volume" value={volumeText} kind="ltr" testID="live-card-liters" />
         <LiveRow icon="%" label="Rate" value={rateText} kind="rate" testID="live-card-rate" />
       </View>
