@@ -154,6 +154,7 @@ describe('connecting', () => {
     await flush();
     expect(service.isConnected).toBe(true);
     expect(sockets[1].closed).toBe(false);
+    endTurn();
     expect(jest.getTimerCount()).toBe(1); // the keep-alive only, no reconnect
   });
 });

@@ -13,7 +13,8 @@ import {
   type CredentialsRefresher,
 } from './mqtt/credentials';
 import { MqttSession } from './mqtt/session';
-import type { TimerApi, WebSocketLike } from './mqtt/types';
+import { TurnClock } from './mqtt/turn_clock';
+import { nextTurn, type TimerApi, type WebSocketLike } from './mqtt/types';
 
 export type { BrokerCredentials } from './mqtt/credentials';
 export { MQTT_SUBPROTOCOLS } from './mqtt/socket';
@@ -91,7 +92,12 @@ export class WebSocketService {
           Reading.fromJson(json, meterId, meterName, options.siteZones),
         ),
     };
-    const gateways = new GatewayState(sink, log, this._now);
+    // The stamps of one turn's deliveries: one clock read for all of them.
+    const stamps = new TurnClock(
+      this._now,
+      options.timers?.nextTurn?.bind(options.timers) ?? nextTurn,
+    );
+    const gateways = new GatewayState(sink, log, () => stamps.now());
     this._gateways = gateways;
     this._session = new MqttSession({
       brokerUrl: options.brokerUrl,

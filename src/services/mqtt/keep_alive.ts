@@ -55,9 +55,9 @@ export class KeepAlive {
     this._deadlineAt = null;
   }
 
-  /** Called for every message from the broker. */
-  markReceived(): void {
-    this._lastReceived = this._o.now();
+  /** Called for every message from the broker, with the time it came if already read. */
+  markReceived(at: number = this._o.now()): void {
+    this._lastReceived = at;
     this._deadlineAt = null;
   }
 

@@ -2,13 +2,20 @@ import type { LogFn } from '../../core/logger';
 import { isJsonMap as isJsonMapImport, type JsonMap } from '../../models/json';
 import { PacketType, TYPE_MASK } from './constants';
 import { parseConnack, parseSuback } from './decoders';
-import { parsePublish as parsePublishImport } from './publish';
+import {
+  PUBLISH_MALFORMED as PUBLISH_MALFORMED_IMPORT,
+  PUBLISH_OK as PUBLISH_OK_IMPORT,
+  publishFields,
+  readPublish as readPublishImport,
+} from './publish';
 import { describeError as describeErrorImport } from './socket';
 
 // Module copies of what runs once per packet: an imported binding may compile
 // to a getter call (CommonJS output).
 const isJsonMap = isJsonMapImport;
-const parsePublish = parsePublishImport;
+const readPublish = readPublishImport;
+const PUBLISH_OK = PUBLISH_OK_IMPORT;
+const PUBLISH_MALFORMED = PUBLISH_MALFORMED_IMPORT;
 const describeError = describeErrorImport;
 const MASK = TYPE_MASK;
 
@@ -51,22 +58,27 @@ export const handleConnack: PacketHandler = (ctx, bytes, start, end) => {
   ctx.refused(code);
 };
 
+// Written over by each PUBLISH read: no objects per delivery.
+const fields = publishFields();
+
 export const handlePublish: PacketHandler = (ctx, bytes, start, end, bodyStart) => {
   const verbose = ctx.verbose;
   if (verbose) ctx.log(`[MQTT WS] _handlePublish: ${end - start} bytes`);
-  const parsed = parsePublish(bytes, start, end, bodyStart);
-  if (!parsed.ok) {
-    ctx.log(parsed.reason);
-    if (parsed.malformed) {
+  const status = readPublish(bytes, start, end, bodyStart, fields);
+  if (status !== PUBLISH_OK) {
+    ctx.log(fields.reason);
+    if (status === PUBLISH_MALFORMED) {
       ctx.malformed();
       return;
     }
-    if (parsed.ackPacketId !== undefined) ctx.puback(parsed.ackPacketId);
+    if (fields.ackPacketId !== undefined) ctx.puback(fields.ackPacketId);
     return;
   }
-  const { topic, qos, packetId, payload } = parsed.packet;
+  const topic = fields.topic;
+  const payload = fields.payload;
+  const packetId = fields.packetId;
   if (verbose) ctx.log(`[MQTT WS] PUBLISH on "${topic}": ${payload}`);
-  if (qos === 1 && packetId !== null) ctx.puback(packetId);
+  if (fields.qos === 1 && packetId !== null) ctx.puback(packetId);
   try {
     const decoded: unknown = JSON.parse(payload);
     if (isJsonMap(decoded)) ctx.message(decoded, topic);

@@ -52,38 +52,65 @@ function readTopic(bytes: Uint8Array, from: number, to: number): string | null {
   return topic;
 }
 
-function fail(reason: string): PublishParse {
-  return { ok: false, reason };
+/** Outcomes of `readPublish`. */
+export const PUBLISH_OK = 0;
+/** Not readable: dropped, acknowledged first when `ackPacketId` is set. */
+export const PUBLISH_DROPPED = 1;
+/** Not a packet MQTT allows: the receiver must close the connection. */
+export const PUBLISH_MALFORMED = 2;
+
+/** What `readPublish` found: the packet's fields, or why it was not read. Reused per call. */
+export interface PublishFields {
+  topic: string;
+  qos: number;
+  packetId: number | null;
+  payload: string;
+  reason: string;
+  ackPacketId: number | undefined;
 }
 
-function malformed(reason: string): PublishParse {
-  return { ok: false, reason, malformed: true };
+export function publishFields(): PublishFields {
+  return { topic: '', qos: 0, packetId: null, payload: '', reason: '', ackPacketId: undefined };
+}
+
+function dropped(out: PublishFields, reason: string, ackPacketId?: number): number {
+  out.reason = reason;
+  out.ackPacketId = ackPacketId;
+  return PUBLISH_DROPPED;
+}
+
+function refused(out: PublishFields, reason: string): number {
+  out.reason = reason;
+  out.ackPacketId = undefined;
+  return PUBLISH_MALFORMED;
 }
 
 const length: LengthField = { value: 0, end: 0 };
 
 /**
  * Reads a whole PUBLISH packet, fixed header included, that lies in
- * bytes[start, end). `bodyStart`, where the cutter found the length field to
- * end, spares reading that field again. Offsets in log lines count from the
- * packet's first byte.
+ * bytes[start, end) into `out`, which is written over, not allocated: this
+ * runs for every delivery. `bodyStart`, where the cutter found the length
+ * field to end, spares reading that field again. Offsets in log lines count
+ * from the packet's first byte.
  */
-export function parsePublish(
+export function readPublish(
   bytes: Uint8Array,
-  start = 0,
-  end: number = bytes.length,
-  bodyStart?: number,
-): PublishParse {
+  start: number,
+  end: number,
+  bodyStart: number | undefined,
+  out: PublishFields,
+): number {
   const qos = (bytes[start] & QOS_MASK) >> QOS_SHIFT;
   // Both QoS bits set is not a PUBLISH a broker may send.
-  if (qos === 3) return malformed('[MQTT WS] Malformed PUBLISH: QoS 3, closing connection');
+  if (qos === 3) return refused(out, '[MQTT WS] Malformed PUBLISH: QoS 3, closing connection');
   const n = end - start;
-  if (n < 5) return fail('[MQTT WS] Packet too short for PUBLISH');
+  if (n < 5) return dropped(out, '[MQTT WS] Packet too short for PUBLISH');
   let remaining: number;
   let topicLengthAt: number;
   if (bodyStart === undefined) {
     if (readRemainingLength(bytes, start + 1, end, length) !== LENGTH_OK) {
-      return fail('[MQTT WS] Packet too short for PUBLISH');
+      return dropped(out, '[MQTT WS] Packet too short for PUBLISH');
     }
     remaining = length.value;
     topicLengthAt = length.end - start;
@@ -92,31 +119,57 @@ export function parsePublish(
     remaining = n - topicLengthAt;
   }
   const packetEnd = Math.min(n, topicLengthAt + remaining);
-  if (topicLengthAt + 2 > packetEnd) return fail('[MQTT WS] No room for topic length');
+  if (topicLengthAt + 2 > packetEnd) return dropped(out, '[MQTT WS] No room for topic length');
   const topicLength = (bytes[start + topicLengthAt] << 8) | bytes[start + topicLengthAt + 1];
   const topicStart = topicLengthAt + 2;
   if (topicStart + topicLength > packetEnd) {
-    return fail(
+    return dropped(
+      out,
       `[MQTT WS] Topic extends past packet: len=${topicLength}, idx=${topicStart}, packetEnd=${packetEnd}`,
     );
   }
   const topic = readTopic(bytes, start + topicStart, start + topicStart + topicLength);
   // Ill-formed UTF-8 in a topic also obliges the receiver to close.
   if (topic === null)
-    return malformed('[MQTT WS] Malformed PUBLISH: topic is not UTF-8, closing connection');
+    return refused(out, '[MQTT WS] Malformed PUBLISH: topic is not UTF-8, closing connection');
   let index = topicStart + topicLength;
   let packetId: number | null = null;
   if (qos > 0) {
-    if (index + 2 > packetEnd) return fail('[MQTT WS] No room for packet ID');
+    if (index + 2 > packetEnd) return dropped(out, '[MQTT WS] No room for packet ID');
     packetId = (bytes[start + index] << 8) | bytes[start + index + 1];
     index += 2;
   }
   if (index >= packetEnd) {
-    const reason = '[MQTT WS] No payload in packet';
     // Unacknowledged, the broker would deliver it again at every reconnect.
-    if (qos === 1 && packetId !== null) return { ok: false, reason, ackPacketId: packetId };
-    return fail(reason);
+    return dropped(
+      out,
+      '[MQTT WS] No payload in packet',
+      qos === 1 && packetId !== null ? packetId : undefined,
+    );
   }
-  const payload = utf8Decode(bytes, start + index, start + packetEnd);
-  return { ok: true, packet: { topic, qos, packetId, payload } };
+  out.topic = topic;
+  out.qos = qos;
+  out.packetId = packetId;
+  out.payload = utf8Decode(bytes, start + index, start + packetEnd);
+  return PUBLISH_OK;
+}
+
+const scratch = publishFields();
+
+/** `readPublish` with its answer as a value of its own. */
+export function parsePublish(
+  bytes: Uint8Array,
+  start = 0,
+  end: number = bytes.length,
+  bodyStart?: number,
+): PublishParse {
+  const status = readPublish(bytes, start, end, bodyStart, scratch);
+  if (status === PUBLISH_OK) {
+    const { topic, qos, packetId, payload } = scratch;
+    return { ok: true, packet: { topic, qos, packetId, payload } };
+  }
+  const reason = scratch.reason;
+  if (status === PUBLISH_MALFORMED) return { ok: false, reason, malformed: true };
+  const ackPacketId = scratch.ackPacketId;
+  return ackPacketId === undefined ? { ok: false, reason } : { ok: false, reason, ackPacketId };
 }

@@ -12,9 +12,10 @@ import {
   PacketCutter,
 } from './packet_cutter';
 import { PubackBatch } from './puback_batch';
+import { TurnClock } from './turn_clock';
 import {
   abandon,
-  binaryBytes,
+  binaryBytes as binaryBytesImport,
   describeError,
   MQTT_SUBPROTOCOLS,
   platformWebSocket,
@@ -32,6 +33,7 @@ import {
 const CUT_MALFORMED = CUT_MALFORMED_IMPORT;
 const CUT_WAIT = CUT_WAIT_IMPORT;
 const dispatch = dispatchPacket;
+const binaryBytes = binaryBytesImport;
 
 /**
  * PINGREQ after 30 s of quiet and 10 s for any answer: a silent broker is noticed
@@ -104,6 +106,8 @@ export class MqttSession {
   private readonly _backoff: Backoff;
   private readonly _buffer = new PacketCutter();
   private readonly _acks: PubackBatch;
+  /** When frames came: one clock read per turn, not per frame. */
+  private readonly _frameClock: TurnClock;
   private readonly _packets: PacketContext;
   private _state: SessionState = IDLE;
   private _packetId = 1;
@@ -117,9 +121,9 @@ export class MqttSession {
     this._clock = timers.now?.bind(timers) ?? monotonicNow;
     this._createWebSocket = options.createWebSocket ?? platformWebSocket;
     this._backoff = new Backoff(options.reconnectDelaysMs);
-    this._acks = new PubackBatch(timers.nextTurn?.bind(timers) ?? nextTurn, () =>
-      this._flushAcks(this._socketOf(this._state)),
-    );
+    const turn = timers.nextTurn?.bind(timers) ?? nextTurn;
+    this._acks = new PubackBatch(turn, () => this._flushAcks(this._socketOf(this._state)));
+    this._frameClock = new TurnClock(this._clock, turn);
     this._keepAlive = new KeepAlive({
       timers,
       now: this._clock,
@@ -416,7 +420,7 @@ export class MqttSession {
   }
 
   private _onFrame(data: unknown): void {
-    this._keepAlive.markReceived();
+    this._keepAlive.markReceived(this._frameClock.now());
     if (typeof data === 'string') {
       try {
         const decoded: unknown = JSON.parse(data);
