@@ -12,11 +12,16 @@
  *   (c) MQTT.js, to its Nth 'message' event plus JSON.parse
  *   (d) the floor plus what the app needs of each delivery and the floor skips:
  *       its FuelReading, emitted on a stream, to the Nth on that stream
+ * Each round runs all four, a full collection before each run; a ratio is the median
+ * of the rounds' ratios (the two runs of a round are seconds apart, so a load that
+ * comes and goes on a shared machine moves both), printed with its spread.
  * Then the reassembly cost per MB for a 1 MB and a 32 MB stream.
  *
  * npm run bench:mqtt [-- N [rounds]]
  */
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 
 import { connectAsync } from 'mqtt';
@@ -32,7 +37,7 @@ import { WebSocketService } from '../src/services/websocket_service';
 import { prng } from '../test/support/prng';
 
 const N = Number(process.argv[2] ?? 100_000);
-const ROUNDS = Number(process.argv[3] ?? 5);
+const ROUNDS = Number(process.argv[3] ?? 9);
 const TOPIC = '000002/pub';
 const PAYLOAD = JSON.stringify({
   delL_idx: 48213,
@@ -47,6 +52,10 @@ const PAYLOAD = JSON.stringify({
 });
 
 const wallNow = () => performance.timeOrigin + performance.now();
+
+// A full collection before each run (npm scripts cannot pass --expose-gc).
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 // ---- feeder (plain JS in a worker so its sending does not load the clients' thread) ----
 
@@ -324,29 +333,43 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const fmt = (n: number, digits = 0) =>
   n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
-/** Rounds of `clients` in turn after one warm-up round; prints and returns each one's median. */
-async function measure(feeder: Feeder, clients: [string, Client][]): Promise<number[]> {
+/**
+ * Rounds of `clients` in turn after one warm-up round; prints each one's median and
+ * returns every round's time, by client.
+ */
+async function measure(feeder: Feeder, clients: [string, Client][]): Promise<number[][]> {
   const times = clients.map((): number[] => []);
   for (let round = 0; round <= ROUNDS; round++) {
     // Each round starts with the next client, so none always runs behind the same one.
     for (let k = 0; k < clients.length; k++) {
       const at = (k + round) % clients.length;
       const [name, client] = clients[at];
+      // Each run starts with an empty young generation, not with the previous run's garbage.
+      collectGarbage();
       const { ms, ackMs } = await feeder.run(client);
       if (round > 0) times[at].push(ms);
       if (round > 0 && ackMs > ms * 2)
         console.log(`  note: ${name} PUBACKs finished at ${fmt(ackMs)} ms`);
     }
   }
-  return clients.map(([name], k) => {
+  clients.forEach(([name], k) => {
     const xs = times[k];
     const m = median(xs);
     console.log(
       `${name.padEnd(28)} ${fmt((N / m) * 1000).padStart(10)} msg/s  median ${fmt(m, 1)} ms  ` +
         `(runs: ${xs.map((x) => fmt(x)).join(', ')} ms)`,
     );
-    return m;
   });
+  return times;
+}
+
+/**
+ * x / y of each round's runs, which ran seconds apart and so saw much the same machine:
+ * their median, and the lowest and highest, as the spread.
+ */
+function pairedRatio(xs: number[], ys: number[]): { median: number; low: number; high: number } {
+  const ratios = xs.map((x, i) => x / ys[i]);
+  return { median: median(ratios), low: Math.min(...ratios), high: Math.max(...ratios) };
 }
 
 /** One packet per frame, as the project's broker and mosquitto send. */
@@ -356,11 +379,11 @@ function packetFrames(count: number): Uint8Array[] {
 
 interface FramingResult {
   name: string;
-  /** Median times of (a), (b), (c), (d). */
-  a: number;
-  b: number;
-  c: number;
-  d: number;
+  /** Every round's times of (a), (b), (c), (d). */
+  a: number[];
+  b: number[];
+  c: number[];
+  d: number[];
 }
 
 async function framing(name: string, frames: Uint8Array[]): Promise<FramingResult> {
@@ -370,19 +393,20 @@ async function framing(name: string, frames: Uint8Array[]): Promise<FramingResul
       `on average, ${fmt(bytes / 1024 / 1024, 1)} MB`,
   );
   const feeder = await startFeeder(frames);
+  // Ours runs between the floor and (d), the two it is held against.
   const clients: [string, Client][] = [
     ['(a) minimal client (floor)', minimalClient],
     ['(b) WebSocketService', serviceClient],
-    ['(c) MQTT.js', mqttJsClient],
     ['(d) floor + readings', floorWithReadingsClient],
+    ['(c) MQTT.js', mqttJsClient],
   ];
   // BENCH_ONLY=b (or a, c, d) runs one client, for profiling.
   const only = process.env.BENCH_ONLY;
   const chosen = only ? clients.filter(([n]) => n[1] === only) : clients;
-  const med = await measure(feeder, chosen);
+  const times = await measure(feeder, chosen);
   await feeder.close();
-  if (only) return { name, a: NaN, b: NaN, c: NaN, d: NaN };
-  const [a, b, c, d] = med;
+  if (only) return { name, a: [], b: [], c: [], d: [] };
+  const [a, b, d, c] = times;
   return { name, a, b, c, d };
 }
 
@@ -399,25 +423,37 @@ async function main(): Promise<void> {
   if (process.env.BENCH_ONLY) return;
 
   const metText = (ok: boolean) => (ok ? 'met' : 'not met');
+  const ratios = results.map((r) => ({
+    name: r.name,
+    mqttJs: pairedRatio(r.c, r.b),
+    floor: pairedRatio(r.b, r.a),
+    d: pairedRatio(r.b, r.d),
+    dFloor: pairedRatio(r.d, r.a),
+  }));
+  const spread = (x: { low: number; high: number }) => `${fmt(x.low, 2)}-${fmt(x.high, 2)}`;
   console.log('');
   // One line per framing, together, so a reader finds them.
-  for (const r of results) {
+  for (const r of ratios) {
     console.log(
-      `${r.name}: ours / MQTT.js ${fmt(r.c / r.b, 2)}, ours / floor ${fmt(r.b / r.a, 2)}, ` +
-        `ours / (d) ${fmt(r.b / r.d, 2)}`,
+      `${r.name}: ours / MQTT.js ${fmt(r.mqttJs.median, 2)}, ours / floor ${fmt(r.floor.median, 2)}, ` +
+        `ours / (d) ${fmt(r.d.median, 2)}`,
     );
   }
   console.log(
-    '(throughput ratio for MQTT.js, time ratios for the floor and (d); same run, medians)',
+    '(throughput ratio for MQTT.js, time ratios for the floor and (d); medians of the ' +
+      `${ROUNDS} rounds' ratios, each round's runs seconds apart)`,
   );
-  for (const r of results) {
+  for (const r of ratios) {
     const perFrame = r.name === 'one packet per frame';
     const targets = [
-      perFrame ? `ours / MQTT.js >= 3 ${metText(r.c / r.b >= 3)}` : null,
-      perFrame ? `ours / floor <= 1.2 ${metText(r.b / r.a <= 1.2)}` : null,
-      `ours / (d) <= 1.1 ${metText(r.b / r.d <= 1.1)}`,
+      perFrame ? `ours / MQTT.js >= 3 ${metText(r.mqttJs.median >= 3)}` : null,
+      perFrame ? `ours / floor <= 1.2 ${metText(r.floor.median <= 1.2)}` : null,
+      `ours / (d) <= 1.1 ${metText(r.d.median <= 1.1)}`,
     ].filter((t) => t !== null);
-    console.log(`  ${r.name}: ${targets.join(', ')}; (d) / floor ${fmt(r.d / r.a, 2)}`);
+    console.log(
+      `  ${r.name}: ${targets.join(', ')}; (d) / floor ${fmt(r.dFloor.median, 2)}; round by round ` +
+        `ours / MQTT.js ${spread(r.mqttJs)}, ours / floor ${spread(r.floor)}, ours / (d) ${spread(r.d)}`,
+    );
   }
 
   // Does the cost per MB grow with the stream? 32 runs of 1 MB against one run of 32 MB, in
