@@ -14,7 +14,7 @@ const GATEWAY = '000005';
 const OUTAGE_MS = 30_000;
 
 /**
- * What of the banner and the live-status heading does not fit: a text cut short (an ellipsis)
+ * What of the banner, the identity card and the live-status heading does not fit: a text cut short (an ellipsis)
  * or sticking out of the screen, and the heading broken over more than one line.
  */
 async function unfit(page: Page): Promise<string[]> {
@@ -39,7 +39,12 @@ async function unfit(page: Page): Promise<string[]> {
       header.getBoundingClientRect().right - parseFloat(getComputedStyle(header).paddingRight);
     if (label === heading || Math.abs(label.getBoundingClientRect().right - edge) > 1)
       found.push('the refresh label is not at the right edge');
-    for (const el of [...texts('[data-testid="link-banner"]'), ...Array.from(header.children)]) {
+    // The identity card too: its LINK DOWN chip is the widest state it shows.
+    for (const el of [
+      ...texts('[data-testid="link-banner"]'),
+      ...texts('[data-testid="identity-card"]'),
+      ...Array.from(header.children),
+    ]) {
       const r = el.getBoundingClientRect();
       const what = JSON.stringify((el as HTMLElement).innerText.slice(0, 40));
       if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)

@@ -117,8 +117,12 @@ export const IdentityCard = memo(function IdentityCard({
           padding: 14,
         },
         top: { flexDirection: 'row', alignItems: 'flex-start' },
+        // The logo gives up width before the texts beside it do (360 px, a large text size,
+        // a wide state chip).
         logoBox: {
           width: 134,
+          flexShrink: 1,
+          minWidth: 72,
           height: 68,
           backgroundColor: WHITE,
           borderRadius: 12,
@@ -131,7 +135,7 @@ export const IdentityCard = memo(function IdentityCard({
         },
         logo: { width: '100%', height: '100%' },
         logoFallback: AppText.sans(13, fixedColors.ink, 700),
-        column: { flex: 1, minWidth: 0, marginHorizontal: 12 },
+        column: { flex: 1, minWidth: 112, marginHorizontal: 12 },
         company: AppText.sans(16, p.text1, 600),
         subtitle: { ...AppText.mono(p, 10, { color: p.text3, letterSpacing: 1.5 }), marginTop: 2 },
         device: { ...AppText.mono(p, 11, { color: p.accent }), marginTop: 4 },
@@ -177,7 +181,7 @@ export const IdentityCard = memo(function IdentityCard({
           <Text style={[s.subtitle, { fontSize: subFit.fontSize }]} numberOfLines={2}>
             {subtitle.toUpperCase()}
           </Text>
-          <Text style={s.device} numberOfLines={1} testID="identity-device-id">
+          <Text style={s.device} numberOfLines={1} adjustsFontSizeToFit testID="identity-device-id">
             {deviceId}
           </Text>
         </View>
