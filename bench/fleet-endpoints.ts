@@ -1,7 +1,8 @@
 /**
  * The fleet endpoints at a dealer's scale, both sides of each ratio in one run, on SQLite:
  *  1. GET meters/summary for 500 meters over 1,000,000 stored deliveries, against one meter's
- *     summary (GET dashboard?meter_id=) on the same database. Target <= 3.
+ *     summary on the same database: GET dashboard?meter_id=, and the same endpoint for an
+ *     account of one of those meters. Target <= 3.
  *  2. GET reports/period for a month of all 500 meters, against one meter's day
  *     (GET reports/period for that day and meter). Target <= 5.
  *  3. The landing, GET meters for the 500-meter account (every meter's today), beside one
@@ -31,6 +32,7 @@ const R = Number(process.argv[3] ?? 15);
 const ROUNDS = Number(process.argv[4] ?? 5);
 const FLEET = 500;
 const DAY = 86_400_000;
+const ONE_METER_ACCOUNT = '9000000099';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const spread = (xs: number[]) =>
@@ -41,7 +43,16 @@ async function main(): Promise<void> {
   const db = await openDatabase(path.join(dir, 'bench.sqlite'));
   try {
     const now = Date.now();
-    await applySeed(db, withSimFleet(devSeed(), FLEET), new Date(now));
+    const seed = withSimFleet(devSeed(), FLEET);
+    // One of the fleet's meters on an account of its own: the same endpoint for one meter.
+    seed.users.push({
+      mobile: ONE_METER_ACCOUNT,
+      password: DEV_PASSWORD,
+      name: 'One Pump',
+      role: 'owner',
+      meters: [fleetMeterId(0)],
+    });
+    await applySeed(db, seed, new Date(now));
     // A year of history, spread evenly over the fleet, written straight into the table.
     const native = (db as SqliteDb).native;
     const insert = native.prepare(
@@ -69,6 +80,11 @@ async function main(): Promise<void> {
     );
 
     const store = new Store(db);
+    // Written past the store: their day sums are filled as the migration fills them.
+    native.exec('DELETE FROM delivery_days; DELETE FROM delivery_day_zones');
+    const t1 = performance.now();
+    await store.days.rebuildAll(deviceTimeZone());
+    console.log(`day sums filled in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
     const app = Fastify({ logger: false });
     const api = registerApi(app, {
       store,
@@ -79,13 +95,17 @@ async function main(): Promise<void> {
     registerFleetRoutes(app, { store, authUser: api.authUser, isGatewayOnline: () => true });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-    const login = await fetch(`${base}/api/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ mobile: FLEET_ACCOUNT, password: DEV_PASSWORD }),
-    });
-    const token = ((await login.json()) as { data: { token: string } }).data.token;
-    const timed = async (p: string): Promise<number> => {
+    const signIn = async (mobile: string): Promise<string> => {
+      const login = await fetch(`${base}/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ mobile, password: DEV_PASSWORD }),
+      });
+      return ((await login.json()) as { data: { token: string } }).data.token;
+    };
+    const fleetToken = await signIn(FLEET_ACCOUNT);
+    const oneToken = await signIn(ONE_METER_ACCOUNT);
+    const timed = async (p: string, token = fleetToken): Promise<number> => {
       const runs: number[] = [];
       for (let i = 0; i < R; i++) {
         const t = performance.now();
@@ -104,11 +124,14 @@ async function main(): Promise<void> {
     const oneDay = dayKey(zone, dayStartMs(zone, now, -3));
     const one = fleetMeterId(0);
     const summary: number[] = [];
+    const sameEndpoint: number[] = [];
     const month: number[] = [];
     const landing: number[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
       const fleetMs = await timed('meters/summary');
       const oneMs = await timed(`dashboard?meter_id=${one}`);
+      const oneSummaryMs = await timed('meters/summary', oneToken);
+      sameEndpoint.push(fleetMs / oneSummaryMs);
       const monthMs = await timed(`reports/period?from=${from}&to=${to}`);
       const dayMs = await timed(`reports/period?from=${oneDay}&to=${oneDay}&meter_id=${one}`);
       const metersMs = await timed('meters');
@@ -117,12 +140,14 @@ async function main(): Promise<void> {
       month.push(monthMs / dayMs);
       console.log(
         `round ${round}: summary 500 meters ${fleetMs.toFixed(1)} ms vs one meter ${oneMs.toFixed(1)} ms ` +
-          `(x${(fleetMs / oneMs).toFixed(2)}); month of 500 ${monthMs.toFixed(1)} ms vs one meter's day ` +
+          `(x${(fleetMs / oneMs).toFixed(2)}), vs a one-meter account's summary ` +
+          `${oneSummaryMs.toFixed(1)} ms (x${(fleetMs / oneSummaryMs).toFixed(2)}); month of 500 ${monthMs.toFixed(1)} ms vs one meter's day ` +
           `${dayMs.toFixed(1)} ms (x${(monthMs / dayMs).toFixed(2)}); landing GET meters of 500 ` +
           `${metersMs.toFixed(1)} ms`,
       );
     }
-    console.log(`summary ratio ${spread(summary)} (target <= 3)`);
+    console.log(`summary ratio, vs dashboard ${spread(summary)} (target <= 3)`);
+    console.log(`summary ratio, vs a one-meter summary ${spread(sameEndpoint)} (target <= 3)`);
     console.log(`month report ratio ${spread(month)} (target <= 5)`);
     console.log(`landing GET meters (500 meters) ms ${spread(landing)}`);
     await app.close();

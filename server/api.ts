@@ -237,7 +237,7 @@ export interface ApiAuth {
 export function registerApi(app: FastifyInstance, deps: ApiDeps): ApiAuth {
   const { store, relay } = deps;
   const siteZone = deps.siteTimeZone ?? deviceTimeZone();
-  const fleet = new FleetStore(store.db);
+  const fleet = new FleetStore(store.db, store.days);
   const throttle = deps.throttle ?? new SignInThrottle(store.db);
   const ttl = deps.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS;
   const brokerTtl = deps.brokerTtlMs ?? DEFAULT_BROKER_TTL_MS;

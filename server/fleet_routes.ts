@@ -12,7 +12,7 @@ import { byZone, dayBounds, dayKey, dayStartMs, meterZone } from './lib/meter_da
 import { registerReportRoutes } from './report_routes';
 import { gatewayIdOf } from './seed';
 import type { Store, UserRow } from './store';
-import { FleetStore, type DayTotalRow } from './store/fleet';
+import { FleetStore, type MeterDays } from './store/fleet';
 
 export interface FleetDeps {
   store: Store;
@@ -38,7 +38,7 @@ function stockOf(config: JsonMap | undefined, fallback: number | null): number |
 
 export function registerFleetRoutes(app: FastifyInstance, deps: FleetDeps): void {
   registerReportRoutes(app, deps);
-  const fleet = new FleetStore(deps.store.db);
+  const fleet = new FleetStore(deps.store.db, deps.store.days);
   const now = deps.now ?? Date.now;
   const siteZone = deps.siteTimeZone ?? deviceTimeZone();
 
@@ -47,10 +47,14 @@ export function registerFleetRoutes(app: FastifyInstance, deps: FleetDeps): void
     const meters = await deps.store.metersOf(user.id);
     const at = now();
     const ids = meters.map((m) => m.meter_id);
-    const [last, configs] = await Promise.all([fleet.lastDeliveries(ids), fleet.configs(ids)]);
+    const [last, configs] = await Promise.all([
+      fleet.lastDeliveries(ids),
+      fleet.configs(ids),
+      fleet.ready(meters, siteZone),
+    ]);
     const lastOf = new Map(last.map((d) => [d.meter_id, d]));
     // Days 0..6 are the closed week before today, day 7 is today.
-    const days = new Map<string, DayTotalRow[]>();
+    const days = new Map<string, MeterDays>();
     const zoneDay = new Map<string, { key: string; start: number; end: number }>();
     for (const [zone, group] of byZone(meters, siteZone)) {
       const bounds = dayBounds(zone, dayStartMs(zone, at, -FORECAST_DAYS), FORECAST_DAYS + 1);
@@ -59,22 +63,24 @@ export function registerFleetRoutes(app: FastifyInstance, deps: FleetDeps): void
         start: bounds[FORECAST_DAYS],
         end: bounds[FORECAST_DAYS + 1],
       });
-      for (const row of await fleet.dayTotals(
+      // The closed days only for the forecast's litres.
+      const sums = await fleet.perDay(
         group.map((m) => m.meter_id),
         bounds,
-      )) {
-        const list = days.get(row.meter_id);
-        if (list) list.push(row);
-        else days.set(row.meter_id, [row]);
-      }
+        (day) => (day === FORECAST_DAYS ? ['n', 'liters', 'amount'] : ['liters']),
+      );
+      for (const [id, d] of sums) days.set(id, d);
     }
     const out = meters.map((m) => {
-      const rows = days.get(m.meter_id) ?? [];
-      const today = rows.find((r) => r.day === FORECAST_DAYS);
-      const closed = Array.from(
-        { length: FORECAST_DAYS },
-        (_, i) => rows.find((r) => r.day === i)?.liters ?? 0,
-      );
+      const d7 = days.get(m.meter_id);
+      const today = d7
+        ? {
+            n: d7.n[FORECAST_DAYS],
+            liters: d7.liters[FORECAST_DAYS],
+            amount: d7.amount[FORECAST_DAYS],
+          }
+        : undefined;
+      const closed = d7 ? d7.liters.slice(0, FORECAST_DAYS) : Array<number>(FORECAST_DAYS).fill(0);
       const d = lastOf.get(m.meter_id);
       const stock = stockOf(configs.get(m.meter_id), d?.remaining ?? null);
       const forecast = stock === null ? null : forecastFromClosedDays(stock, closed);

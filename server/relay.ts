@@ -886,18 +886,21 @@ export class CommandRelay {
     const remaining = num(r.delL_rem);
     const deliveryIndex =
       index === undefined || index === null ? `t${when.getTime()}` : String(index);
-    const stored = await this.store.insertDelivery({
-      meter_id: meter.meter_id,
-      delivery_index: deliveryIndex,
-      gateway_date: gatewayText,
-      delivered_at: localIso(when),
-      delivered_ms: when.getTime(),
-      amount,
-      liters,
-      rate: rate ?? (liters > 0 ? Math.round((amount / liters) * 100) / 100 : 0),
-      totalizer,
-      remaining,
-    });
+    const stored = await this.store.insertDelivery(
+      {
+        meter_id: meter.meter_id,
+        delivery_index: deliveryIndex,
+        gateway_date: gatewayText,
+        delivered_at: localIso(when),
+        delivered_ms: when.getTime(),
+        amount,
+        liters,
+        rate: rate ?? (liters > 0 ? Math.round((amount / liters) * 100) / 100 : 0),
+        totalizer,
+        remaining,
+      },
+      this.zoneOf(meter),
+    );
     const patch: JsonMap = {};
     if (totalizer !== null) patch.totalizerL = totalizer;
     if (remaining !== null) patch.remainStockL = remaining;

@@ -5,14 +5,12 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { reconcile, missingTransactions } from '../src/models/day_report';
 import { deviceTimeZone } from '../src/models/site_time';
 import { HttpError } from './api';
-import { byZone, dayBounds, dayKey, dayOfKey, meterZone } from './lib/meter_day';
+import { byZone, dayBounds, dayOfKey, dayStartMs, meterZone } from './lib/meter_day';
 import { gatewayIdOf } from './seed';
 import type { MeterRow, Store, UserRow } from './store';
 import { FleetStore } from './store/fleet';
-import { marks } from './store/sql';
 
 export interface ReportDeps {
   store: Store;
@@ -65,78 +63,65 @@ function change(now: number, before: number): number | null {
 }
 
 export function registerReportRoutes(app: FastifyInstance, deps: ReportDeps): void {
-  const fleet = new FleetStore(deps.store.db);
-  const db = deps.store.db;
+  const fleet = new FleetStore(deps.store.db, deps.store.days);
   const siteZone = deps.siteTimeZone ?? deviceTimeZone();
 
-  /** Per day key and per meter, over `days` days from `from`, each meter on its own calendar. */
+  /**
+   * Per day key and per meter, over `days` days from `from`, each meter on its own calendar,
+   * with the reconciliation flags of each pump-day summed: the day view's checks, kept with
+   * each day's sums. Summed in the database: a month of hundreds of pumps comes back as one
+   * row a pump and one a day.
+   */
   async function sums(meters: readonly MeterRow[], from: string, days: number) {
     const byDay = new Map<string, Sums>();
     const byMeter = new Map<string, Sums>();
-    for (const [zone, group] of byZone(meters, siteZone)) {
-      const start = dayOfKey(zone, from) as number;
-      const bounds = dayBounds(zone, start, days);
-      for (const r of await fleet.dayTotals(
-        group.map((m) => m.meter_id),
-        bounds,
-      )) {
-        const key = dayKey(zone, bounds[r.day]);
-        if (!byDay.has(key)) byDay.set(key, zero());
-        add(byDay.get(key) as Sums, r.n, r.liters, r.amount);
-        if (!byMeter.has(r.meter_id)) byMeter.set(r.meter_id, zero());
-        add(byMeter.get(r.meter_id) as Sums, r.n, r.liters, r.amount);
-      }
-    }
-    return { byDay, byMeter };
-  }
-
-  /** Each pump-day checked as the day view checks it, from a narrow read in time order. */
-  async function flags(meters: readonly MeterRow[], from: string, days: number) {
     let unrecorded = 0;
     let unreconciledDays = 0;
     let missing = 0;
     for (const [zone, group] of byZone(meters, siteZone)) {
-      const start = dayOfKey(zone, from) as number;
-      const bounds = dayBounds(zone, start, days);
       const ids = group.map((m) => m.meter_id);
-      const rows = await db.all<{
-        meter_id: string;
-        delivery_index: string;
-        delivered_ms: number;
-        liters: number;
-        totalizer: number | null;
-      }>(
-        `SELECT meter_id, delivery_index, delivered_ms, liters, totalizer FROM deliveries
-          WHERE meter_id IN (${marks(ids.length)}) AND delivered_ms >= ? AND delivered_ms < ?
-          ORDER BY meter_id, delivered_ms, id`,
-        [...ids, bounds[0], bounds[bounds.length - 1]],
-      );
-      let i = 0;
-      while (i < rows.length) {
-        // One pump-day at a time: rows are in meter and time order.
-        const meter = rows[i].meter_id;
-        let day = 0;
-        while (bounds[day + 1] <= rows[i].delivered_ms) day++;
-        const end = bounds[day + 1];
-        // The fields the day view's checks read, without building whole readings.
-        const batch: { liters: number; totalizer: number | null; deliveryIndex: string }[] = [];
-        while (i < rows.length && rows[i].meter_id === meter && rows[i].delivered_ms < end) {
-          const r = rows[i++];
-          batch.push({ liters: r.liters, totalizer: r.totalizer, deliveryIndex: r.delivery_index });
-        }
-        const rec = reconcile(batch);
-        if (rec.kind === 'unreconciled') {
-          unreconciledDays += 1;
-          if (rec.difference > 0) unrecorded += rec.difference;
-        }
-        missing += missingTransactions(batch).length;
+      const bounds = dayBounds(zone, dayOfKey(zone, from) as number, days);
+      const [perMeter, perDay] = await Promise.all([
+        fleet.periodByMeter(ids, bounds[0], bounds[days]),
+        fleet.periodByDay(ids, bounds[0], bounds[days]),
+      ]);
+      for (const [id, r] of perMeter) {
+        byMeter.set(id, { count: r.n, liters: r.liters, amount: r.amount });
+        unrecorded += r.unrecorded;
+        unreconciledDays += r.unreconciled_days;
+        missing += r.missing;
       }
+      // The day keys of the bounds, once each (not once a row).
+      bounds.slice(0, -1).forEach((start, i) => {
+        const r = perDay.get(start);
+        if (!r) return;
+        const key = shiftKey(from, i);
+        if (!byDay.has(key)) byDay.set(key, zero());
+        add(byDay.get(key) as Sums, r.n, r.liters, r.amount);
+      });
     }
-    return {
+    const flags = {
       unrecorded_liters: round2(unrecorded),
       unreconciled_days: unreconciledDays,
       missing_trx: missing,
     };
+    return { byDay, byMeter, flags };
+  }
+
+  /** The period's totals over all the meters. */
+  async function total(meters: readonly MeterRow[], from: string, days: number): Promise<Sums> {
+    const out = zero();
+    for (const [zone, group] of byZone(meters, siteZone)) {
+      const start = dayOfKey(zone, from) as number;
+      const end = dayStartMs(zone, start, days);
+      const r = await fleet.periodTotal(
+        group.map((m) => m.meter_id),
+        start,
+        end,
+      );
+      add(out, r.n, r.liters, r.amount);
+    }
+    return out;
   }
 
   app.get('/api/reports/period', async (req, reply) => {
@@ -171,25 +156,23 @@ export function registerReportRoutes(app: FastifyInstance, deps: ReportDeps): vo
     }
 
     const prevFrom = shiftKey(from, -days);
-    const [now, before, flagged] = await Promise.all([
+    await fleet.ready(meters, siteZone);
+    const [now, prev] = await Promise.all([
       sums(meters, from, days),
-      sums(meters, prevFrom, days),
-      flags(meters, from, days),
+      total(meters, prevFrom, days),
     ]);
-    const total = zero();
-    for (const s of now.byMeter.values()) add(total, s.count, s.liters, s.amount);
-    const prev = zero();
-    for (const s of before.byMeter.values()) add(prev, s.count, s.liters, s.amount);
+    const totals = zero();
+    for (const s of now.byMeter.values()) add(totals, s.count, s.liters, s.amount);
     return reply.send({
       data: {
         period: { from, to, days },
         previous: { from: prevFrom, to: shiftKey(from, -1), ...rounded(prev) },
         scope: { ...scope, meter_ids: meters.map((m) => m.meter_id) },
         time_zones: [...new Set(meters.map((m) => meterZone(m, siteZone)))],
-        totals: rounded(total),
+        totals: rounded(totals),
         change: {
-          liters_pct: change(total.liters, prev.liters),
-          amount_pct: change(total.amount, prev.amount),
+          liters_pct: change(totals.liters, prev.liters),
+          amount_pct: change(totals.amount, prev.amount),
         },
         days: Array.from({ length: days }, (_, i) => {
           const date = shiftKey(from, i);
@@ -201,7 +184,7 @@ export function registerReportRoutes(app: FastifyInstance, deps: ReportDeps): vo
           site: m.location,
           ...rounded(now.byMeter.get(m.meter_id) ?? zero()),
         })),
-        flags: flagged,
+        flags: now.flags,
       },
     });
   });

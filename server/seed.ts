@@ -4,8 +4,10 @@ import { readFileSync } from 'node:fs';
 import { hashPassword } from './auth';
 import type { Db } from './db';
 import { defaultDispenserConfig, type DispenserConfig } from './gateway/dispenser';
-import { isKnownTimeZone } from '../src/models/site_time';
+import { deviceTimeZone, isKnownTimeZone } from '../src/models/site_time';
 import { DAY_MS, gatewayDate, localIso } from './lib/time';
+import { zoneOfMeter } from './site_zone';
+import { DeliveryDays } from './store/delivery_days';
 
 export interface SeedUser {
   mobile: string;
@@ -248,6 +250,10 @@ async function writeSeed(db: Db, seed: Seed, now: Date, siteTimeZone?: string): 
         ],
       );
     }
+    await new DeliveryDays(db).rebuild(
+      m.meter_id,
+      zoneOfMeter(m, siteTimeZone ?? deviceTimeZone()),
+    );
     config.totalizerL = totalizer;
     config.remainStockL = remaining;
     await db.run('INSERT INTO device_config (meter_id, config_json, updated_at) VALUES (?, ?, ?)', [

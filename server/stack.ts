@@ -121,8 +121,10 @@ export interface LocalStack {
 export async function startStack(options: StackOptions = {}): Promise<LocalStack> {
   const log = options.log ?? (() => {});
   const host = options.host ?? '127.0.0.1';
-  const db = await openDatabase(options.databaseUrl ?? options.dbFile ?? ':memory:');
-  const store = new Store(db);
+  const db = await openDatabase(options.databaseUrl ?? options.dbFile ?? ':memory:', {
+    siteTimeZone: options.siteTimeZone,
+  });
+  const store = new Store(db, { siteTimeZone: options.siteTimeZone });
   try {
     // Under a lock: backends starting together on one database seed it once.
     await store.transaction(async () => {

@@ -6,6 +6,7 @@ import type { Db } from './db';
 import { DAY_MS } from './lib/time';
 import { CommandStore } from './store/commands';
 import { DeliveryStore } from './store/deliveries';
+import type { DeliveryDays } from './store/delivery_days';
 import { LogStore } from './store/logs';
 import { MeterStore } from './store/meters';
 import { UserStore } from './store/users';
@@ -29,6 +30,8 @@ export interface StoreOptions {
    * database's one writer: the default on SQLite, off on PostgreSQL, which others may share.
    */
   cache?: boolean;
+  /** Zone of sites whose meter names none (the server's own zone when not given). */
+  siteTimeZone?: string;
 }
 
 export class Store {
@@ -37,6 +40,8 @@ export class Store {
   private readonly deliveryPart: DeliveryStore;
   private readonly commandPart: CommandStore;
   private readonly logPart: LogStore;
+  /** Each meter's deliveries summed per site day, kept with every delivery stored. */
+  readonly days: DeliveryDays;
 
   constructor(
     readonly db: Db,
@@ -45,7 +50,8 @@ export class Store {
     const cache = o.cache ?? db.soleWriter;
     this.userPart = new UserStore(db);
     this.meterPart = new MeterStore(db, cache);
-    this.deliveryPart = new DeliveryStore(db, cache);
+    this.deliveryPart = new DeliveryStore(db, cache, o.siteTimeZone);
+    this.days = this.deliveryPart.days;
     this.commandPart = new CommandStore(db);
     this.logPart = new LogStore(db);
   }

@@ -1,6 +1,8 @@
 /** Deliveries: the history pages, counts and day totals read from them. */
 import type { Db } from '../db';
 import { deviceTimeZone, isoInZone, siteDayStart } from '../../src/models/site_time';
+import { zoneOfMeter } from '../site_zone';
+import { DeliveryDays } from './delivery_days';
 import type { DeliveryRow } from './rows';
 import { marks } from './sql';
 
@@ -20,11 +22,18 @@ export class DeliveryStore {
   /** Stored deliveries per meter; kept exact by `insertDelivery`. */
   private readonly deliveryCounts = new Map<string, number>();
 
+  /** The per-day sums, written with every delivery stored. */
+  readonly days: DeliveryDays;
+
   constructor(
     private readonly db: Db,
     /** Keep counts in memory (see `StoreOptions.cache`). */
     private readonly cache: boolean,
-  ) {}
+    /** Zone of sites whose meter names none. */
+    private readonly siteTimeZone: string = deviceTimeZone(),
+  ) {
+    this.days = new DeliveryDays(db);
+  }
 
   /** Forgets what is kept in memory. */
   forget(): void {
@@ -130,28 +139,44 @@ export class DeliveryStore {
     return out;
   }
 
-  /** Stores a delivery once; a re-sent QoS 1 message must not book it twice. */
-  async insertDelivery(d: Omit<DeliveryRow, 'id'>): Promise<boolean> {
-    const changes = await this.db.run(
-      `INSERT INTO deliveries (meter_id, delivery_index, gateway_date, delivered_at,
-           delivered_ms, amount, liters, rate, totalizer, remaining)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-      [
-        d.meter_id,
-        d.delivery_index,
-        d.gateway_date,
-        d.delivered_at,
-        d.delivered_ms,
-        d.amount,
-        d.liters,
-        d.rate,
-        d.totalizer,
-        d.remaining,
-      ],
-    );
-    const stored = changes > 0;
+  /**
+   * Stores a delivery once; a re-sent QoS 1 message must not book it twice. Its day's sums are
+   * updated in the same transaction, so they never count a delivery that is not stored, nor
+   * a repeat. `zone` is the meter's site zone (looked up when not given).
+   */
+  async insertDelivery(d: Omit<DeliveryRow, 'id'>, zone?: string): Promise<boolean> {
+    const stored = await this.db.transaction(async () => {
+      const row = await this.db.get<{ id: number }>(
+        `INSERT INTO deliveries (meter_id, delivery_index, gateway_date, delivered_at,
+             delivered_ms, amount, liters, rate, totalizer, remaining)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
+        [
+          d.meter_id,
+          d.delivery_index,
+          d.gateway_date,
+          d.delivered_at,
+          d.delivered_ms,
+          d.amount,
+          d.liters,
+          d.rate,
+          d.totalizer,
+          d.remaining,
+        ],
+      );
+      if (!row) return false;
+      await this.days.add({ ...d, id: Number(row.id) }, zone ?? (await this.zoneOf(d.meter_id)));
+      return true;
+    });
     const n = this.deliveryCounts.get(d.meter_id);
     if (stored && n !== undefined) this.deliveryCounts.set(d.meter_id, n + 1);
     return stored;
+  }
+
+  private async zoneOf(meterId: string): Promise<string> {
+    const m = await this.db.get<{ time_zone: string | null }>(
+      'SELECT time_zone FROM meters WHERE meter_id = ?',
+      [meterId],
+    );
+    return zoneOfMeter(m ?? {}, this.siteTimeZone);
   }
 }

@@ -2,6 +2,7 @@
 import type { Db } from '../db';
 import type { JsonMap } from '../gateway/protocol';
 import { byZone, dayStartMs } from '../lib/meter_day';
+import { DeliveryDays } from './delivery_days';
 import type { DeliveryRow } from './rows';
 import { marks } from './sql';
 
@@ -43,12 +44,48 @@ function dayNumberParams(bounds: readonly number[]): number[] {
 
 const round2 = (v: number) => Math.round(v * 100) / 100;
 
+/** Count, litres and amount, summed. */
+export interface Sums {
+  n: number;
+  liters: number;
+  amount: number;
+}
+
+/** A period's sums of one meter, with the checks of its days summed. */
+export interface MeterPeriodSums extends Sums {
+  missing: number;
+  unreconciled_days: number;
+  unrecorded: number;
+}
+
+export type DayField = 'n' | 'liters' | 'amount';
+const DAY_FIELDS: readonly DayField[] = ['n', 'liters', 'amount'];
+
+/** One meter's days, oldest first: index `i` is the day starting at `bounds[i]`. */
+export interface MeterDays {
+  n: number[];
+  liters: number[];
+  amount: number[];
+}
+
+type ZonedMeter = { meter_id: string; time_zone?: string | null };
+
 export class FleetStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    /** The store's day sums (`Store.days`). */
+    private readonly daySums: DeliveryDays = new DeliveryDays(db),
+  ) {}
+
+  /** Has the meters' day sums cut in their current zones before they are read. */
+  ready(meters: readonly ZonedMeter[], fallbackZone: string): Promise<void> {
+    return this.daySums.ensure(meters, fallbackZone);
+  }
 
   /**
-   * Count, litres and amount per meter and day between `bounds[0]` and the last bound; days
-   * without a delivery are left out. Served by the meter-time index alone.
+   * Count, litres and amount per meter and day between `bounds[0]` and the last bound, summed
+   * over the deliveries themselves (any bounds); days without a delivery are left out. Served
+   * by the meter-time index alone.
    */
   async dayTotals(meterIds: readonly string[], bounds: readonly number[]): Promise<DayTotalRow[]> {
     if (meterIds.length === 0 || bounds.length < 2) return [];
@@ -64,22 +101,128 @@ export class FleetStore {
   }
 
   /**
-   * Litres and amount of each meter's today, in the meter's own day: one grouped query per
-   * zone, not one per meter. Meters without a delivery today are left out.
+   * Each meter's count, litres and amount per day, read from the day sums: `bounds` are the
+   * starts of consecutive days in the meters' zone (and the end of the last), as `dayBounds`
+   * gives them, and the meters made `ready` first. One row per meter comes back, its days as
+   * columns (the bounds go in as parameters); `fieldsOf` picks the figures each day needs
+   * (others read 0). Meters without a delivery are left out.
+   */
+  async perDay(
+    meterIds: readonly string[],
+    bounds: readonly number[],
+    fieldsOf: (day: number) => readonly DayField[] = () => DAY_FIELDS,
+  ): Promise<Map<string, MeterDays>> {
+    const out = new Map<string, MeterDays>();
+    const days = bounds.length - 1;
+    if (meterIds.length === 0 || days < 1) return out;
+    const columns: string[] = [];
+    const params: number[] = [];
+    for (let i = 0; i < days; i++) {
+      for (const f of fieldsOf(i)) {
+        columns.push(`SUM(CASE WHEN day_ms = ? THEN ${f} ELSE 0 END) AS ${f}${i}`);
+        params.push(bounds[i]);
+      }
+    }
+    const rows = await this.db.all<Record<string, number | string>>(
+      `SELECT meter_id, ${columns.join(', ')} FROM delivery_days
+         WHERE meter_id IN (${marks(meterIds.length)}) AND day_ms >= ? AND day_ms < ?
+         GROUP BY meter_id`,
+      [...params, ...meterIds, bounds[0], bounds[days]],
+    );
+    for (const r of rows) {
+      const pick = (f: DayField) =>
+        Array.from({ length: days }, (_, i) => Number(r[`${f}${i}`] ?? 0));
+      out.set(String(r.meter_id), { n: pick('n'), liters: pick('liters'), amount: pick('amount') });
+    }
+    return out;
+  }
+
+  /** Per meter, a period's sums and its days' checks, from the day sums (meters `ready`). */
+  async periodByMeter(
+    meterIds: readonly string[],
+    fromMs: number,
+    toMs: number,
+  ): Promise<Map<string, MeterPeriodSums>> {
+    if (meterIds.length === 0) return new Map();
+    const rows = await this.db.all<MeterPeriodSums & { meter_id: string }>(
+      `SELECT meter_id, SUM(n) AS n, SUM(liters) AS liters, SUM(amount) AS amount,
+          SUM(missing) AS missing, SUM(unreconciled) AS unreconciled_days,
+          SUM(unrecorded) AS unrecorded
+        FROM delivery_days WHERE meter_id IN (${marks(meterIds.length)})
+          AND day_ms >= ? AND day_ms < ? GROUP BY meter_id`,
+      [...meterIds, fromMs, toMs],
+    );
+    return new Map(
+      rows.map((r) => [
+        r.meter_id,
+        {
+          n: Number(r.n),
+          liters: Number(r.liters),
+          amount: Number(r.amount),
+          missing: Number(r.missing),
+          unreconciled_days: Number(r.unreconciled_days),
+          unrecorded: Number(r.unrecorded),
+        },
+      ]),
+    );
+  }
+
+  /** Per day start, the sums of all these meters, from the day sums (meters `ready`). */
+  async periodByDay(
+    meterIds: readonly string[],
+    fromMs: number,
+    toMs: number,
+  ): Promise<Map<number, Sums>> {
+    if (meterIds.length === 0) return new Map();
+    const rows = await this.db.all<Sums & { day_ms: number }>(
+      `SELECT day_ms, SUM(n) AS n, SUM(liters) AS liters, SUM(amount) AS amount
+        FROM delivery_days WHERE meter_id IN (${marks(meterIds.length)})
+          AND day_ms >= ? AND day_ms < ? GROUP BY day_ms`,
+      [...meterIds, fromMs, toMs],
+    );
+    return new Map(
+      rows.map((r) => [
+        Number(r.day_ms),
+        { n: Number(r.n), liters: Number(r.liters), amount: Number(r.amount) },
+      ]),
+    );
+  }
+
+  /** The sums of all these meters over a period, from the day sums (meters `ready`). */
+  async periodTotal(meterIds: readonly string[], fromMs: number, toMs: number): Promise<Sums> {
+    const r =
+      meterIds.length === 0
+        ? undefined
+        : await this.db.get<Sums>(
+            `SELECT COALESCE(SUM(n), 0) AS n, COALESCE(SUM(liters), 0) AS liters,
+                COALESCE(SUM(amount), 0) AS amount
+              FROM delivery_days WHERE meter_id IN (${marks(meterIds.length)})
+                AND day_ms >= ? AND day_ms < ?`,
+            [...meterIds, fromMs, toMs],
+          );
+    return { n: Number(r?.n ?? 0), liters: Number(r?.liters ?? 0), amount: Number(r?.amount ?? 0) };
+  }
+
+  /**
+   * Litres and amount of each meter's today, in the meter's own day, from the day sums: one
+   * query per zone, not one per meter. Meters without a delivery today are left out.
    */
   async todayTotals(
-    meters: readonly { meter_id: string; time_zone?: string | null }[],
+    meters: readonly ZonedMeter[],
     fallbackZone: string,
     at: number,
   ): Promise<Map<string, { liters: number; amount: number }>> {
     const out = new Map<string, { liters: number; amount: number }>();
+    await this.ready(meters, fallbackZone);
     for (const [zone, group] of byZone(meters, fallbackZone)) {
       const bounds = [dayStartMs(zone, at), dayStartMs(zone, at, 1)];
-      for (const r of await this.dayTotals(
+      const days = await this.perDay(
         group.map((m) => m.meter_id),
         bounds,
-      ))
-        out.set(r.meter_id, { liters: round2(r.liters), amount: round2(r.amount) });
+        () => ['liters', 'amount'],
+      );
+      for (const [id, d] of days)
+        out.set(id, { liters: round2(d.liters[0]), amount: round2(d.amount[0]) });
     }
     return out;
   }
