@@ -151,11 +151,30 @@ export function sameFigures(a: FleetMeter, b: FleetMeter): boolean {
   );
 }
 
+/** What places a meter in the list: its ids, name and site. */
+export type FleetRosterEntry = Pick<FleetMeter, 'meterId' | 'gatewayId' | 'name' | 'site'>;
+
+export function sameRoster(
+  a: readonly FleetRosterEntry[],
+  b: readonly FleetRosterEntry[],
+): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (m, i) =>
+        m.meterId === b[i].meterId &&
+        m.gatewayId === b[i].gatewayId &&
+        m.name === b[i].name &&
+        m.site === b[i].site,
+    )
+  );
+}
+
 export type FleetListItem =
   | { kind: 'site'; key: string; site: string; meterIds: readonly string[]; trouble: number }
   | { kind: 'meter'; key: string; meterId: string };
 
-function matches(m: FleetMeter, query: string): boolean {
+function matches(m: FleetRosterEntry, query: string): boolean {
   if (query === '') return true;
   return [m.name, m.site, m.meterId, m.gatewayId].some((t) => t.toLowerCase().includes(query));
 }
@@ -167,19 +186,19 @@ const byName = (a: string, b: string) => a.localeCompare(b, 'en', { numeric: tru
  * the meters the query finds (name, site or id, any case).
  */
 export function fleetListItems(
-  meters: readonly FleetMeter[],
+  meters: readonly FleetRosterEntry[],
   troubled: ReadonlySet<string>,
   query = '',
 ): FleetListItem[] {
   const q = query.trim().toLowerCase();
-  const sites = new Map<string, FleetMeter[]>();
+  const sites = new Map<string, FleetRosterEntry[]>();
   for (const m of meters) {
     if (!matches(m, q)) continue;
     const list = sites.get(m.site);
     if (list) list.push(m);
     else sites.set(m.site, [m]);
   }
-  const rank = (m: FleetMeter) => (troubled.has(m.meterId) ? 0 : 1);
+  const rank = (m: FleetRosterEntry) => (troubled.has(m.meterId) ? 0 : 1);
   const groups = [...sites.entries()].map(([site, list]) => {
     list.sort(
       (a, b) => rank(a) - rank(b) || byName(a.name, b.name) || byName(a.meterId, b.meterId),

@@ -6,8 +6,10 @@ import { debugLog, type LogFn } from '../core/logger';
 import {
   lostMeterNote,
   sameFigures,
+  sameRoster,
   withLiveDelivery,
   type FleetMeter,
+  type FleetRosterEntry,
 } from '../models/fleet_summary';
 import type { FuelReading } from '../models/fuel_reading';
 import { numberOf, textOf, type JsonMap } from '../models/json';
@@ -35,11 +37,15 @@ export interface FleetProviderOptions {
 /**
  * Every assigned meter's row figures for the "All pumps" list: loaded in one request, then
  * kept current from the live link that is already open. A changed meter gets a new row
- * object; the others keep theirs, so only its row redraws.
+ * object; the others keep theirs, so only its row redraws. A live message costs the same
+ * with 5 meters or 500: nothing per message walks the fleet.
  */
 export class FleetProvider extends ChangeNotifier {
   private _rows = new Map<string, FleetMeter>();
-  private _order: readonly FleetMeter[] = [];
+  /** Who is listed, in the answer's order: new only when a load changes it. */
+  private _roster: readonly FleetRosterEntry[] = [];
+  /** `meters`, built again on the first read after a change. */
+  private _order: readonly FleetMeter[] | null = [];
   /** Gateway id or meter id -> meter id. */
   private _ids = new Map<string, string>();
   private _loaded = false;
@@ -72,9 +78,19 @@ export class FleetProvider extends ChangeNotifier {
 
   /** In the order of the answer; each row object changes only with its own figures. */
   get meters(): readonly FleetMeter[] {
+    this._order ??= this._roster.flatMap((e) => {
+      const m = this._rows.get(e.meterId);
+      return m ? [m] : [];
+    });
     return this._order;
   }
 
+  /** The meters listed, with what places them in the list; unchanged by live messages. */
+  get roster(): readonly FleetRosterEntry[] {
+    return this._roster;
+  }
+
+  /** Changes in place: read it in a selector, which runs again on each notification. */
   get rows(): ReadonlyMap<string, FleetMeter> {
     return this._rows;
   }
@@ -130,7 +146,7 @@ export class FleetProvider extends ChangeNotifier {
         next.set(fresh.meterId, old && sameFigures(old, merged) ? old : merged);
       }
       const lost = this._loaded
-        ? this._order.filter((m) => !next.has(m.meterId)).map((m) => m.name)
+        ? this.meters.filter((m) => !next.has(m.meterId)).map((m) => m.name)
         : [];
       if (lost.length > 0) {
         this._lostNote = lostMeterNote(lost);
@@ -138,6 +154,13 @@ export class FleetProvider extends ChangeNotifier {
       }
       this._rows = next;
       this._order = [...next.values()];
+      const roster = this._order.map(({ meterId, gatewayId, name, site }) => ({
+        meterId,
+        gatewayId,
+        name,
+        site,
+      }));
+      if (!sameRoster(roster, this._roster)) this._roster = roster;
       this._ids = new Map();
       for (const m of this._order) {
         this._ids.set(m.meterId, m.meterId);
@@ -154,8 +177,8 @@ export class FleetProvider extends ChangeNotifier {
 
   private _replace(meterId: string, next: FleetMeter): void {
     if (this._rows.get(meterId) === next) return;
-    this._rows = new Map(this._rows).set(meterId, next);
-    this._order = this._order.map((m) => (m.meterId === meterId ? next : m));
+    this._rows.set(meterId, next);
+    this._order = null;
     this.notifyListeners();
   }
 
@@ -218,6 +241,7 @@ export class FleetProvider extends ChangeNotifier {
     this._session += 1;
     this._rows = new Map();
     this._order = [];
+    this._roster = [];
     this._ids = new Map();
     this._seen = new Set();
     this._loaded = false;

@@ -32,8 +32,9 @@ const REFRESH_MS = 30_000;
 const isDownOf = (l: LinkStateProvider) => l.isDown;
 /** The meters with active alerts, as one comparable text. */
 const alertedOf = (n: NotificationProvider) => [...n.activeCountByMeter.keys()].sort().join('\n');
+// The roster, not the rows: a live message changes one row's figures and nothing here.
 const listSlice = (f: FleetProvider) => ({
-  meters: f.meters,
+  roster: f.roster,
   loaded: f.loaded,
   error: f.error,
   lostNote: f.lostNote,
@@ -175,7 +176,7 @@ export function FleetScreen() {
   const fuel = useHolderOnce(FuelProvider);
   const link = useHolderOnce(LinkStateProvider);
   const navigation = useNavigation<AppNavigation>();
-  const { meters, loaded, error, lostNote } = useHolderSelector(
+  const { roster, loaded, error, lostNote } = useHolderSelector(
     FleetProvider,
     listSlice,
     shallowEqual,
@@ -193,14 +194,18 @@ export function FleetScreen() {
     };
   }, [fleet, link]);
 
-  const selectTrouble = useCallback((now: number) => troubleKey(meters, now), [meters]);
+  // On the clock's tick, not per message: a pump heard again moves up within a second.
+  const selectTrouble = useCallback(
+    (now: number) => (roster.length === 0 ? '' : troubleKey(fleet.meters, now)),
+    [fleet, roster],
+  );
   const trouble = useNowSelector(selectTrouble);
   const alerted = useHolderSelector(NotificationProvider, alertedOf);
   const items = useMemo(() => {
     const ids = [trouble, alerted].flatMap((t) => (t === '' ? [] : t.split('\n')));
-    return fleetListItems(meters, new Set(ids), query);
-  }, [meters, trouble, alerted, query]);
-  const sites = useMemo(() => new Set(meters.map((m) => m.site)).size, [meters]);
+    return fleetListItems(roster, new Set(ids), query);
+  }, [roster, trouble, alerted, query]);
+  const sites = useMemo(() => new Set(roster.map((m) => m.site)).size, [roster]);
 
   const back = useCallback(() => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -260,7 +265,7 @@ export function FleetScreen() {
 
   let empty: string | null = null;
   if (!loaded) empty = error ?? 'Loading pumps…';
-  else if (meters.length === 0) empty = 'No pumps are assigned to you.';
+  else if (roster.length === 0) empty = 'No pumps are assigned to you.';
   else if (items.length === 0) empty = `No pump matches "${query.trim()}".`;
 
   return (
@@ -269,7 +274,7 @@ export function FleetScreen() {
         title="All pumps"
         subtitle={
           loaded
-            ? `${meters.length} ${meters.length === 1 ? 'PUMP' : 'PUMPS'} · ${sites} ${sites === 1 ? 'SITE' : 'SITES'}`
+            ? `${roster.length} ${roster.length === 1 ? 'PUMP' : 'PUMPS'} · ${sites} ${sites === 1 ? 'SITE' : 'SITES'}`
             : 'LOADING'
         }
         trailing={trailing}
@@ -293,7 +298,7 @@ export function FleetScreen() {
           {error}
         </Text>
       ) : null}
-      {meters.length > SEARCH_AFTER ? (
+      {roster.length > SEARCH_AFTER ? (
         <TextInput
           value={query}
           onChangeText={setQuery}
