@@ -132,6 +132,12 @@ export const fixedColors = {
   orange: argb(0xffff9800),
   deepOrange: argb(0xfff57c00),
   healthEnd: argb(0xff00e5a8),
+
+  // Printed reports: ink on white paper, whichever theme is on screen.
+  printInk: argb(0xff1a1a1a),
+  printMuted: argb(0xff5a5a5a),
+  printRule: argb(0xffc4c4c4),
+  printFlag: argb(0xffc75000),
 } as const;
 
 export type FixedColorName = keyof typeof fixedColors;

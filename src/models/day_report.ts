@@ -4,7 +4,7 @@
  */
 import { formatFigure, pad2 } from './format';
 import type { FuelReading } from './fuel_reading';
-import { csvField, plainFigure, reportCsv } from './report_csv';
+import { csvField, plainFigure, reportCsv, type ReportCsvParts } from './report_csv';
 import { instantOf, isoInZone, siteDayKey, siteDayStart, wallTimeIn } from './site_time';
 
 const HOUR_MS = 3_600_000;
@@ -304,13 +304,18 @@ export interface DayCsvScope {
 
 /** The day or shift as the screen shows it: header block, the deliveries, totals and flags. */
 export function dayCsv(report: DayReport, scope: DayCsvScope): string {
+  return reportCsv(dayReportParts(report, scope));
+}
+
+/** What a day's or a shift's file and printed page carry. */
+export function dayReportParts(report: DayReport, scope: DayCsvScope): ReportCsvParts {
   const { period } = report;
   const zone = scope.zone;
   const rec = report.reconciliation;
   const label = scope.shift
     ? `Shift ${scope.shift.start}–${scope.shift.end} of ${isoDay(period.day, zone)}`
     : isoDay(period.day, zone);
-  return reportCsv({
+  return {
     header: [
       ['Report', scope.shift ? 'Shift' : 'Day'],
       ['Scope', `Pump: ${scope.pumpName}`],
@@ -336,7 +341,7 @@ export function dayCsv(report: DayReport, scope: DayCsvScope): string {
       ['Missing TRX', report.missing.length],
       ['Missing TRX numbers', report.missing.join(' ')],
     ],
-  });
+  };
 }
 
 /** Characters a file name on a phone or a desktop must not carry. */

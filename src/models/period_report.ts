@@ -4,7 +4,7 @@
  */
 import { toFixedHalfAway } from './format';
 import { isJsonMap, numberOf, textOf, type JsonMap } from './json';
-import { reportCsv } from './report_csv';
+import { reportCsv, type ReportCsvParts } from './report_csv';
 
 /** As the stack refuses: a longer range is more than a year. */
 export const MAX_PERIOD_DAYS = 366;
@@ -142,13 +142,18 @@ const plain = (n: number) => toFixedHalfAway(n, 2);
 
 /** The report as a CSV: header block, the days, the pumps, the totals and the flags. */
 export function periodCsv(r: PeriodReport): string {
+  return reportCsv(periodReportParts(r));
+}
+
+/** What a period's file and printed page carry. */
+export function periodReportParts(r: PeriodReport): ReportCsvParts {
   const scope =
     r.scopeKind === 'meter'
       ? `Pump: ${r.scopeName}`
       : r.scopeKind === 'site'
         ? `Site: ${r.scopeName}`
         : 'All pumps';
-  return reportCsv({
+  return {
     header: [
       ['Report', 'Period'],
       ['Scope', scope],
@@ -180,7 +185,7 @@ export function periodCsv(r: PeriodReport): string {
       ['Unreconciled days', r.unreconciledDays],
       ['Missing TRX', r.missingTrx],
     ],
-  });
+  };
 }
 
 export function periodCsvName(r: PeriodReport): string {

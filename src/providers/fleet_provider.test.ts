@@ -98,6 +98,7 @@ describe('FleetProvider', () => {
     const { fleet, ws } = setup([row('000001'), row('MTR-5', { gatewayId: '000005' })]);
     await fleet.fetchSummary();
     const [one, five] = fleet.meters;
+    const roster = fleet.roster;
     const r = reading({ meterId: '000005', dateTime: new Date(DAY_START + 4 * 3_600_000) });
     ws.stream.add(r);
     ws.stream.add(r);
@@ -105,6 +106,9 @@ describe('FleetProvider', () => {
     expect(fleet.meter('000001')).toBe(one);
     expect(fleet.meter('MTR-5')).not.toBe(five);
     expect(fleet.meter('MTR-5')).toMatchObject({ todayCount: 2, heardAt: NOW });
+    // The list's order and membership stay put: the screen does not sort again.
+    expect(fleet.roster).toBe(roster);
+    expect(fleet.meters).toEqual([one, fleet.meter('MTR-5')]);
     ws.statusStream.add({ meter_id: '000005', remainStockL: 321.5 });
     await flush();
     expect(fleet.meter('MTR-5')?.stockLiters).toBe(321.5);
@@ -115,9 +119,13 @@ describe('FleetProvider', () => {
     const { fleet, answer } = setup([row('A'), row('B', { name: 'Pump B' })]);
     await fleet.fetchSummary();
     const a = fleet.meter('A');
+    const roster = fleet.roster;
+    await fleet.fetchSummary();
+    expect(fleet.roster).toBe(roster);
     answer(async () => [row('A')]);
     await fleet.fetchSummary();
     expect(fleet.meter('A')).toBe(a);
+    expect(fleet.roster.map((m) => m.meterId)).toEqual(['A']);
     expect(fleet.meters.map((m) => m.meterId)).toEqual(['A']);
     expect(fleet.lostNote).toBe('Pump B is no longer assigned to you and was removed.');
     fleet.dismissLostNote();

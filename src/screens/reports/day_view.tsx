@@ -9,6 +9,8 @@ import {
   addDays,
   csvFileName,
   dayCsv,
+  dayReportParts,
+  type DayCsvScope,
   dayPeriod,
   isoDay,
   missingText,
@@ -28,6 +30,8 @@ import { useSiteZone } from '../../widgets/site_zone';
 import { SectionHdr, Text, TextInput } from '../../widgets/common';
 import { TOUCH_MIN, touchSlop } from '../../widgets/touch';
 import { exportCsv } from './csv_export';
+import { printReport } from './report_print';
+import { printablePage } from './report_print_page';
 
 export type ReportsMode = 'history' | 'day' | 'period';
 
@@ -170,26 +174,42 @@ export function DayView() {
   }, [holder, startText, endText, state.shift]);
 
   const report = state.report;
+  // The meter list's name and site, when it is the pump on show.
+  const csvScope = useCallback((): DayCsvScope | null => {
+    if (!report) return null;
+    const shown = meterId !== undefined && meter?.matchesId(meterId) ? meter : undefined;
+    return {
+      pumpName: shown?.name ?? report.readings[0]?.meterName ?? meterId ?? 'All pumps',
+      site: shown?.location,
+      shift: useShift ? state.shift : null,
+      zone,
+    };
+  }, [report, meterId, meter, useShift, state.shift, zone]);
   const onExport = useCallback(async () => {
-    if (!report || !period) return;
+    const scope = csvScope();
+    if (!report || !period || !scope) return;
     const name = csvFileName(meterId ?? report.readings[0]?.meterId ?? 'all', period.day, zone);
     try {
       // Stamped with the site's offset: the same file from any phone.
-      // The meter list's name and site, when it is the pump on show.
-      const shown = meterId !== undefined && meter?.matchesId(meterId) ? meter : undefined;
-      const text = dayCsv(report, {
-        pumpName: shown?.name ?? report.readings[0]?.meterName ?? meterId ?? 'All pumps',
-        site: shown?.location,
-        shift: useShift ? state.shift : null,
-        zone,
-      });
-      await exportCsv(name, text);
+      await exportCsv(name, dayCsv(report, scope));
       setExportNote(`${name} · ${report.count} rows`);
     } catch (error) {
       debugLog(`[Reports] export failed: ${String(error)}`);
       setExportNote('Export failed.');
     }
-  }, [report, period, meterId, meter, useShift, state.shift, zone]);
+  }, [report, period, meterId, zone, csvScope]);
+  const onPrint = useCallback(async () => {
+    const scope = csvScope();
+    if (!report || !scope) return;
+    const title = `${scope.shift ? 'Shift' : 'Day'} report · ${scope.pumpName}`;
+    try {
+      await printReport(printablePage(title, dayReportParts(report, scope)));
+      setExportNote(null);
+    } catch (error) {
+      debugLog(`[Reports] print failed: ${String(error)}`);
+      setExportNote('Print failed.');
+    }
+  }, [report, csvScope]);
 
   const loading = state.status === 'loading';
   return (
@@ -313,15 +333,27 @@ export function DayView() {
 
       {report && report.count > 0 ? (
         <View style={s.exportRow}>
-          <Pressable
-            onPress={() => void onExport()}
-            disabled={loading}
-            accessibilityRole="button"
-            style={[s.exportButton, loading ? s.busy : null]}
-            testID="day-export"
-          >
-            <Text style={s.exportText}>Export CSV</Text>
-          </Pressable>
+          <View style={s.exportButtons}>
+            <Pressable
+              onPress={() => void onExport()}
+              disabled={loading}
+              accessibilityRole="button"
+              style={[s.exportButton, loading ? s.busy : null]}
+              testID="day-export"
+            >
+              <Text style={s.exportText}>Export CSV</Text>
+            </Pressable>
+            <Pressable
+              onPress={() => void onPrint()}
+              disabled={loading}
+              accessibilityRole="button"
+              accessibilityHint="Prints the report, or saves it as a PDF"
+              style={[s.exportButton, loading ? s.busy : null]}
+              testID="day-print"
+            >
+              <Text style={s.exportText}>Print</Text>
+            </Pressable>
+          </View>
           {exportNote ? (
             <Text style={s.note} testID="day-export-note">
               {exportNote}
@@ -605,7 +637,9 @@ function styles(p: Palette) {
     hours: { flexDirection: 'row', gap: 2, paddingTop: 4 },
     hourText: { ...AppText.mono(p, 8, { color: p.text3 }), flex: 1 },
     exportRow: { paddingHorizontal: 20, paddingTop: 16, gap: 8 },
+    exportButtons: { flexDirection: 'row', gap: 8 },
     exportButton: {
+      flex: 1,
       minHeight: 44,
       borderRadius: 10,
       borderWidth: 1,

@@ -11,6 +11,7 @@ import {
   monthRange,
   periodCsv,
   periodCsvName,
+  periodReportParts,
   weekRange,
   type PeriodReport,
   type PeriodScope,
@@ -22,6 +23,8 @@ import { SectionHdr, Text, TextInput } from '../../widgets/common';
 import { useSiteZone } from '../../widgets/site_zone';
 import { useAppColors } from '../../widgets/theme';
 import { exportCsv } from './csv_export';
+import { printReport } from './report_print';
+import { printablePage } from './report_print_page';
 
 type RangeChoice = 'week' | 'month' | 'range';
 
@@ -83,6 +86,18 @@ export function PeriodView() {
       setExportNote(`${name} · ${report.perDay.length} days`);
     } catch {
       setExportNote('Export failed.');
+    }
+  }, [report]);
+  const onPrint = useCallback(async () => {
+    if (!report) return;
+    // The same content as the file: the header block, the tables, the totals and the flags.
+    try {
+      await printReport(
+        printablePage(`Period report · ${report.scopeName}`, periodReportParts(report)),
+      );
+      setExportNote(null);
+    } catch {
+      setExportNote('Print failed.');
     }
   }, [report]);
 
@@ -174,7 +189,13 @@ export function PeriodView() {
         </Text>
       ) : null}
       {status === 'done' && report ? (
-        <PeriodBody report={report} s={s} onExport={onExport} exportNote={exportNote} />
+        <PeriodBody
+          report={report}
+          s={s}
+          onExport={onExport}
+          onPrint={onPrint}
+          exportNote={exportNote}
+        />
       ) : null}
     </ScrollView>
   );
@@ -186,11 +207,13 @@ const PeriodBody = memo(function PeriodBody({
   report: r,
   s,
   onExport,
+  onPrint,
   exportNote,
 }: {
   report: PeriodReport;
   s: Styles;
   onExport: () => void;
+  onPrint: () => void;
   exportNote: string | null;
 }) {
   const most = Math.max(0, ...r.perDay.map((d) => d.liters));
@@ -250,14 +273,25 @@ const PeriodBody = memo(function PeriodBody({
           ))}
         </>
       ) : null}
-      <Pressable
-        onPress={onExport}
-        accessibilityRole="button"
-        style={s.exportButton}
-        testID="period-export"
-      >
-        <Text style={s.buttonText}>Export CSV</Text>
-      </Pressable>
+      <View style={s.exportButtons}>
+        <Pressable
+          onPress={onExport}
+          accessibilityRole="button"
+          style={s.exportButton}
+          testID="period-export"
+        >
+          <Text style={s.buttonText}>Export CSV</Text>
+        </Pressable>
+        <Pressable
+          onPress={onPrint}
+          accessibilityRole="button"
+          accessibilityHint="Prints the report, or saves it as a PDF"
+          style={s.exportButton}
+          testID="period-print"
+        >
+          <Text style={s.buttonText}>Print</Text>
+        </Pressable>
+      </View>
       {exportNote ? (
         <Text style={s.note} testID="period-export-note">
           {exportNote}
@@ -322,10 +356,10 @@ function styles(p: Palette) {
       alignItems: 'center',
       justifyContent: 'center',
     },
+    exportButtons: { flexDirection: 'row', gap: 8, marginHorizontal: 20, marginTop: 14 },
     exportButton: {
+      flex: 1,
       minHeight: 48,
-      marginHorizontal: 20,
-      marginTop: 14,
       borderRadius: 12,
       backgroundColor: p.accent,
       alignItems: 'center',
