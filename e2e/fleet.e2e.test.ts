@@ -40,6 +40,31 @@ async function siteTrouble(page: Page): Promise<{ site: string; trouble: boolean
   });
 }
 
+interface ListedRow {
+  site: string;
+  name: string;
+  trouble: boolean;
+}
+
+/** Each row, top to bottom, with its site and whether it is in trouble (not online, or alerts). */
+async function listedRows(page: Page): Promise<ListedRow[]> {
+  return page.evaluate(() => {
+    const out: ListedRow[] = [];
+    let site = '';
+    for (const el of document.querySelectorAll('[data-testid]')) {
+      const id = el.getAttribute('data-testid') ?? '';
+      if (id === 'fleet-site-name') site = (el as HTMLElement).innerText;
+      else if (/^fleet-row-(\d+|MTR-\d+)$/.test(id)) {
+        const text = (t: string) =>
+          (el.querySelector(`[data-testid="${t}"]`) as HTMLElement | null)?.innerText;
+        const trouble = !!text('fleet-row-alerts') || text('fleet-row-state') !== 'ONLINE';
+        out.push({ site, name: text('fleet-row-name') ?? '', trouble });
+      }
+    }
+    return out;
+  });
+}
+
 /** Each row's name and state, and each site's name, top to bottom. */
 async function listed(page: Page): Promise<string[]> {
   return page
@@ -129,12 +154,31 @@ describe('All pumps', () => {
     await sim('gateways/000002/error', { code: 3 });
     await waitText(page, 'fleet-row-000002', (t) => /\d+ ALERTS?/.test(t), 20_000);
     // Its site joins the trouble group (other suites may have put the other site there too).
-    const sites = await siteTrouble(page);
-    expect(sites.find((x) => x.site === 'Highway Station')?.trouble).toBe(true);
-    const order = await listed(page);
-    if (!sites.find((x) => x.site === 'City Depot')?.trouble)
-      expect(order.slice(0, 2)).toEqual(['Highway Station', 'Pump 2 - Petrol']);
-    else expect(order[order.indexOf('Highway Station') + 1]).toBe('Pump 2 - Petrol');
+    // Other suites may have put pumps of either site in trouble too: whatever they did, the
+    // sites in trouble lead, and in each site its pumps in trouble lead. The list sorts again
+    // on the clock's next tick.
+    const sorted = (rows: ListedRow[]) => {
+      const sites = [...new Set(rows.map((r) => r.site))];
+      const troubled = sites.map((site) => rows.some((r) => r.site === site && r.trouble));
+      const inSites = sites.every((site) => {
+        const t = rows.filter((r) => r.site === site).map((r) => r.trouble);
+        return t.indexOf(false) < 0 || t.lastIndexOf(true) < t.indexOf(false);
+      });
+      const sitesFirst =
+        troubled.indexOf(false) < 0 || troubled.lastIndexOf(true) < troubled.indexOf(false);
+      return inSites && sitesFirst;
+    };
+    let rows = await listedRows(page);
+    for (const end = Date.now() + 5_000; !sorted(rows) && Date.now() < end;) {
+      await page.waitForTimeout(100);
+      rows = await listedRows(page);
+    }
+    expect(rows.find((r) => r.name === 'Pump 2 - Petrol')).toEqual({
+      site: 'Highway Station',
+      name: 'Pump 2 - Petrol',
+      trouble: true,
+    });
+    expect(sorted(rows)).toBe(true);
   });
 
   it('remembers the dashboard once the user goes back to it', async () => {
