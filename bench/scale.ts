@@ -43,6 +43,22 @@ const pct = (xs: number[], p: number) => {
 };
 const fmt = (n: number) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en-US') : '-');
 
+/** The lowest rate of a counter sampled as [ms, count] over any `spanMs` (or the whole, if shorter). */
+function lowestRate(samples: [number, number][], spanMs: number): number {
+  let low = Infinity;
+  for (let i = 0, j = 0; i < samples.length; i++) {
+    while (j < samples.length && samples[j][0] - samples[i][0] < spanMs) j++;
+    if (j === samples.length) break;
+    low = Math.min(low, ((samples[j][1] - samples[i][1]) / (samples[j][0] - samples[i][0])) * 1000);
+  }
+  if (low === Infinity && samples.length > 1) {
+    const [t0, n0] = samples[0];
+    const [t1, n1] = samples[samples.length - 1];
+    low = ((n1 - n0) / (t1 - t0)) * 1000;
+  }
+  return low;
+}
+
 function cpuSeconds(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -94,6 +110,14 @@ interface Step {
   rss: number;
   p50: number;
   p95: number;
+  ackP95: number;
+  /** Every gateway's acknowledgements in the step: wait from sending, p50 and p95. */
+  fleetP50: number;
+  fleetP95: number;
+  /** Most messages the relay held unstored at once during the step. */
+  queued: number;
+  /** The lowest stored per second over any 2 s of the step. */
+  lowStored: number;
   backlog: number;
 }
 
@@ -107,27 +131,55 @@ async function signIn(url: string, password: string): Promise<string> {
   return ((await res.json()) as { data: { token: string } }).data.token;
 }
 
-/** Probe deliveries one after another for `ms`: each until the REST answer shows it. */
-async function probe(gw: TestGateway, url: string, token: string, ms: number): Promise<number[]> {
-  const out: number[] = [];
+interface ProbeResult {
+  /** Delivery made until GET /api/fuel/latest shows it. */
+  visible: number[];
+  /** Delivery made until the probe has its PUBACK. */
+  acked: number[];
+}
+
+/**
+ * Probe deliveries one after another for `ms`: each until the REST answer shows it, and
+ * until it is acknowledged. The next one is made only once the last is acknowledged, so
+ * the probe's own window (1) never holds a delivery back and what is measured is the stack.
+ */
+async function probe(
+  gw: TestGateway,
+  url: string,
+  token: string,
+  ms: number,
+): Promise<ProbeResult> {
+  const out: ProbeResult = { visible: [], acked: [] };
   const end = performance.now() + ms;
   while (performance.now() < end) {
     gw.make(1);
     const index = String(gw.made + 5_000_000 - 1);
     const t0 = performance.now();
+    let visibleAt = 0;
     for (;;) {
-      const res = await fetch(`${url}/api/fuel/latest?meter_id=${PROBE_ID}`, {
-        headers: { authorization: `Bearer ${token}` },
-      });
-      const body = res.ok ? ((await res.json()) as { data?: { delL_idx?: unknown } }) : {};
-      if (String(body.data?.delL_idx) === index) break;
+      if (visibleAt === 0) {
+        const res = await fetch(`${url}/api/fuel/latest?meter_id=${PROBE_ID}`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        const body = res.ok ? ((await res.json()) as { data?: { delL_idx?: unknown } }) : {};
+        if (String(body.data?.delL_idx) === index) visibleAt = performance.now();
+      }
+      if (visibleAt !== 0 && gw.acknowledged === gw.made) break;
       if (performance.now() - t0 > 120_000) return out;
       await sleep(10);
     }
-    out.push(performance.now() - t0);
+    out.visible.push(visibleAt - t0);
+    out.acked.push(performance.now() - t0);
     await sleep(50);
   }
   return out;
+}
+
+/** The relay's queue of messages not yet stored, as /health tells it. */
+async function waiting(url: string): Promise<number> {
+  const res = await fetch(`${url}/health`);
+  const body = (await res.json()) as { ingest?: { waiting?: number } };
+  return body.ingest?.waiting ?? NaN;
 }
 
 async function runSize(size: number): Promise<void> {
@@ -185,6 +237,7 @@ async function runSize(size: number): Promise<void> {
     firstErrorIndex: 1,
     errorEvery: 0,
     stallMs: STALL_MS,
+    onAcked: () => {},
   });
   try {
     const token = await signIn(stack.url, ownerPassword);
@@ -224,21 +277,38 @@ async function runSize(size: number): Promise<void> {
         `25 ms after their CONNACKs); ${fmt(retried)} first attempts failed and were tried again`,
     );
 
+    // A delivery waits behind at most every other gateway's window, stored at the step's rate.
+    // A delivery waits behind at most every other gateway's window (the relay's queue holds no
+    // more), so its wait is at most (gateways + probe) x window / the stored per second while it
+    // waits. With the step's mean rate that is the typical wait (against p50); with its lowest
+    // rate over 2 s, a wait that the slowest stretch can reach (against p95).
+    const inFlight = (size + 1) * WINDOW;
+    const boundMs = (step: Step) => (inFlight / step.stored) * 1000;
+    const lowBoundMs = (step: Step) => (inFlight / step.lowStored) * 1000;
     const stats = async () => {
       const all = await Promise.all(procs.map((p) => p.ask({ type: 'stats' }, ['stats'])));
       let made = 0;
       let acked = 0;
-      for (const m of all) if (m.type === 'stats') ((made += m.made), (acked += m.acked));
-      return { made, acked };
+      const waits: number[] = [];
+      for (const m of all) {
+        if (m.type !== 'stats') continue;
+        made += m.made;
+        acked += m.acked;
+        for (const w of m.waits) waits.push(w);
+      }
+      return { made, acked, waits };
     };
     console.log(
-      '  offered/s  stored/s  stack CPU  RSS MB  REST-visible p50 / p95 ms  offered, not stored',
+      '  offered/s  stored/s  stack CPU  RSS MB  REST-visible p50 / p95 ms  acked p95 ms' +
+        '  all acks p50 / p95 ms  relay queue max  bound mean / low  offered, not stored',
     );
     const steps: Step[] = [];
     const base = committed.lastId();
-    // A warm-up at a low rate first (the JIT, the meters' rows into the page cache), not counted.
-    for (const p of procs) p.send({ type: 'rate', perSecond: 500 / procs.length });
-    await sleep(4000);
+    // A warm-up, not counted: a delivery from every gateway (the JIT, each meter's row into
+    // the page cache and the relay's first write of its configuration).
+    const warmS = Math.max(4, size / 1500);
+    for (const p of procs) p.send({ type: 'rate', perSecond: size / warmS / procs.length });
+    await sleep(warmS * 1000);
     for (const p of procs) p.send({ type: 'rate', perSecond: 0 });
     for (let s = await stats(); s.acked < s.made; s = await stats()) await sleep(100);
     for (const rate of RATES) {
@@ -249,7 +319,18 @@ async function runSize(size: number): Promise<void> {
       const stored0 = committed.countAfterId(base);
       const cpu0 = cpuSeconds(pid);
       const w0 = performance.now();
+      let queued = 0;
+      let sampling = true;
+      const committedAt: [number, number][] = [];
+      const sampler = (async () => {
+        for (; sampling; await sleep(250)) {
+          committedAt.push([performance.now(), committed.lastId()]);
+          queued = Math.max(queued, await waiting(stack.url));
+        }
+      })();
       const latencies = await probe(probeGw, stack.url, token, STEP_S * 1000 - settleMs);
+      sampling = false;
+      await sampler;
       const s1 = await stats();
       const stored1 = committed.countAfterId(base);
       const seconds = (performance.now() - w0) / 1000;
@@ -258,14 +339,22 @@ async function runSize(size: number): Promise<void> {
         stored: (stored1 - stored0) / seconds,
         cpu: (100 * (cpuSeconds(pid) - cpu0)) / seconds,
         rss: rssMb(pid),
-        p50: pct(latencies, 50),
-        p95: pct(latencies, 95),
+        p50: pct(latencies.visible, 50),
+        p95: pct(latencies.visible, 95),
+        ackP95: pct(latencies.acked, 95),
+        fleetP50: pct(s1.waits, 50),
+        fleetP95: pct(s1.waits, 95),
+        queued,
+        lowStored: lowestRate(committedAt, 2000),
         backlog: s1.made - stored1,
       };
       steps.push(step);
       console.log(
         `  ${fmt(step.offered).padStart(9)}  ${fmt(step.stored).padStart(8)}  ${step.cpu.toFixed(0).padStart(7)} %` +
           `  ${fmt(step.rss).padStart(6)}  ${`${fmt(step.p50)} / ${fmt(step.p95)}`.padStart(25)}` +
+          `  ${fmt(step.ackP95).padStart(12)}  ${`${fmt(step.fleetP50)} / ${fmt(step.fleetP95)}`.padStart(22)}` +
+          `  ${fmt(step.queued).padStart(15)}` +
+          `  ${`${fmt(boundMs(step))} / ${fmt(lowBoundMs(step))}`.padStart(17)}` +
           `  ${fmt(step.backlog).padStart(19)}`,
       );
     }
@@ -273,15 +362,22 @@ async function runSize(size: number): Promise<void> {
     const peak = Math.max(...steps.map((s) => s.stored));
     const past = steps.filter((s) => s.offered > peak * 1.1);
     const worst = past.length > 0 ? Math.min(...past.map((s) => s.stored)) : NaN;
-    const lag = past.length > 0 ? Math.max(...past.map((s) => s.p95)) : NaN;
-    const bound = ((size * WINDOW) / peak) * 1000;
+    const typical = past.length > 0 ? Math.max(...past.map((s) => s.fleetP50 / boundMs(s))) : NaN;
+    const lag = past.length > 0 ? Math.max(...past.map((s) => s.fleetP95 / lowBoundMs(s))) : NaN;
+    const queue = Math.max(...steps.map((s) => s.queued));
     console.log(
       `  peak stored ${fmt(peak)}/s; past saturation (${past.length} steps offered > 1.1 x peak): ` +
         (past.length === 0
           ? 'not reached'
           : `lowest stored ${fmt(worst)}/s = ${((100 * worst) / peak).toFixed(0)} % of peak ` +
-            `(target >= 90 %: ${worst >= 0.9 * peak ? 'met' : 'NOT met'}), REST-visible p95 at most ` +
-            `${fmt(lag)} ms (bound gateways x window / peak = ${fmt(bound)} ms: ${lag <= bound * 1.5 ? 'within' : 'PAST'})`),
+            `(target >= 90 %: ${worst >= 0.9 * peak ? 'met' : 'NOT met'}); acknowledgement waits ` +
+            `of all gateways: p50 at most ${typical.toFixed(2)} x the bound at the step's mean ` +
+            `rate, p95 at most ${lag.toFixed(2)} x the bound at its lowest 2 s rate ` +
+            `(${lag <= 1 ? 'within' : 'PAST'}); bound = (gateways + probe) x window / stored per second`),
+    );
+    console.log(
+      `  relay queue at most ${fmt(queue)} messages, (gateways + probe) x window = ` +
+        `${fmt((size + 1) * WINDOW)}: ${queue <= (size + 1) * WINDOW ? 'within' : 'PAST'}`,
     );
     const d0 = performance.now();
     for (;;) {

@@ -23,7 +23,14 @@ export type ToGateways =
 
 export type FromGateways =
   | { type: 'started'; ms: number; connects: number; retried: number }
-  | { type: 'stats'; made: number; acked: number; connects: number }
+  | {
+      type: 'stats';
+      made: number;
+      acked: number;
+      connects: number;
+      /** Every acknowledgement's wait since it was sent, since the last stats asked (ms). */
+      waits: number[];
+    }
   | { type: 'failed'; message: string }
   | { type: 'stopped' };
 
@@ -34,6 +41,7 @@ let rate = 0;
 let rateFrom = 0;
 let madeAtRate = 0;
 let next = 0;
+let waits: number[] = [];
 
 /** Records owed by the clock since the rate was set, spread over the gateways in turn. */
 function tick(): void {
@@ -62,6 +70,7 @@ process.on('message', (m: ToGateways) => {
         window: m.window,
         firstIndex: m.firstIndex,
         stallMs: m.stallMs,
+        onAcked: (ms) => waits.push(ms),
       });
       fleet.start({ perStep: m.perStep, stepMs: m.stepMs }).then(
         () =>
@@ -87,7 +96,9 @@ process.on('message', (m: ToGateways) => {
         made: fleet?.made ?? 0,
         acked: fleet?.acknowledged ?? 0,
         connects: connects(),
+        waits,
       });
+      waits = [];
       return;
     case 'stop':
       clearInterval(timer);

@@ -26,6 +26,8 @@ interface GatewayRecord {
   acked: boolean;
   /** The connection it is in flight on; 0 when waiting to be sent. */
   sentOn: number;
+  /** When it was last sent (Date.now). */
+  sentMs: number;
 }
 
 export interface GatewayLogin {
@@ -48,6 +50,8 @@ export interface FleetOptions {
   errorEvery?: number;
   /** No acknowledgement for this long while records are in flight: reconnect and resend. */
   stallMs?: number;
+  /** Told each acknowledgement's wait since the record was (last) sent: its time in the stack. */
+  onAcked?: (ms: number) => void;
 }
 
 export interface Acknowledged {
@@ -182,6 +186,7 @@ export class TestGateway {
       index,
       acked: false,
       sentOn: 0,
+      sentMs: 0,
       payload: JSON.stringify({
         delL_idx: index,
         delL_date: gatewayDate(new Date()),
@@ -201,6 +206,7 @@ export class TestGateway {
       index,
       acked: false,
       sentOn: 0,
+      sentMs: 0,
       payload: JSON.stringify({
         errL_idx: index,
         errL_date: gatewayDate(new Date()),
@@ -229,12 +235,14 @@ export class TestGateway {
       const r = this.records[i];
       if (r.acked || r.sentOn !== 0) continue;
       r.sentOn = on;
+      r.sentMs = Date.now();
       this.inFlight++;
       client.publish(`${this.gatewayId}/pub`, r.payload, { qos: 1 }, (err) => {
         if (!err && !r.acked) {
           r.acked = true;
           this.ackedCount++;
           this.lastProgress = Date.now();
+          this.o.onAcked(this.lastProgress - r.sentMs);
         }
         // A late answer of a link already given up counts only when it is an acknowledgement.
         if (r.sentOn !== on || this.connection !== on) return;
@@ -292,6 +300,7 @@ export class GatewayFleet {
       firstErrorIndex: 1001,
       errorEvery: 0,
       stallMs: 10_000,
+      onAcked: () => {},
       ...o,
     };
     this.gateways = o.gatewayIds.map((id) => new TestGateway(id, full));
