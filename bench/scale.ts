@@ -4,11 +4,13 @@
  * steps), the stack as a child process (embedded broker, relay, SQLite). The offered rate
  * climbs in steps past what the stack can store; for each step: offered and stored per
  * second, the stack's CPU and RSS, delivery -> REST-visible p50/p95 (a probe gateway's
- * delivery until GET /api/fuel/latest shows it), and what is offered and not yet stored.
+ * delivery until GET /api/fuel/latest shows it), every gateway's wait from sending a
+ * record to its PUBACK, the relay's queue (/health), and what is offered and not yet stored.
  * Past saturation, stored per second should stay within 10 % of its peak and the lag
- * bounded: each gateway has at most WINDOW records in flight, and the stack takes no more,
- * so a delivery waits behind at most gateways x WINDOW others; the rest waits on the
- * gateways, as records the device keeps until they are acknowledged.
+ * bounded: each gateway has at most WINDOW records in the stack and the stack takes no
+ * more, so the mean wait is at most (gateways + probe) x WINDOW / stored per second and
+ * any one wait at most twice that; the rest waits on the gateways, as records the device
+ * keeps until they are acknowledged.
  *
  * npx tsx bench/scale.ts [sizes, e.g. 1000,5000,10000 [seconds per step [rates, e.g. 500,1000,2000]]]
  */
@@ -114,6 +116,7 @@ interface Step {
   /** Every gateway's acknowledgements in the step: wait from sending, p50 and p95. */
   fleetP50: number;
   fleetP95: number;
+  fleetMean: number;
   /** Most messages the relay held unstored at once during the step. */
   queued: number;
   /** The lowest stored per second over any 2 s of the step. */
@@ -277,14 +280,15 @@ async function runSize(size: number): Promise<void> {
         `25 ms after their CONNACKs); ${fmt(retried)} first attempts failed and were tried again`,
     );
 
-    // A delivery waits behind at most every other gateway's window, stored at the step's rate.
-    // A delivery waits behind at most every other gateway's window (the relay's queue holds no
-    // more), so its wait is at most (gateways + probe) x window / the stored per second while it
-    // waits. With the step's mean rate that is the typical wait (against p50); with its lowest
-    // rate over 2 s, a wait that the slowest stretch can reach (against p95).
+    // Each gateway has at most WINDOW records in the stack (the broker reads a client's next
+    // packets only once the ones read with them are stored), so the stack holds at most
+    // (gateways + probe) x window, and by Little's law the mean wait from sending to the PUBACK
+    // is at most that over the stored per second. One delivery may wait for the packets read
+    // before it to be stored and then for the queue again: at most twice that, at the lowest
+    // rate it met (the lowest over 2 s of the step stands for it).
     const inFlight = (size + 1) * WINDOW;
     const boundMs = (step: Step) => (inFlight / step.stored) * 1000;
-    const lowBoundMs = (step: Step) => (inFlight / step.lowStored) * 1000;
+    const lowBoundMs = (step: Step) => ((2 * inFlight) / step.lowStored) * 1000;
     const stats = async () => {
       const all = await Promise.all(procs.map((p) => p.ask({ type: 'stats' }, ['stats'])));
       let made = 0;
@@ -300,7 +304,7 @@ async function runSize(size: number): Promise<void> {
     };
     console.log(
       '  offered/s  stored/s  stack CPU  RSS MB  REST-visible p50 / p95 ms  acked p95 ms' +
-        '  all acks p50 / p95 ms  relay queue max  bound mean / low  offered, not stored',
+        '  all acks mean / p95 ms  relay queue max  bound mean / any  offered, not stored',
     );
     const steps: Step[] = [];
     const base = committed.lastId();
@@ -344,6 +348,7 @@ async function runSize(size: number): Promise<void> {
         ackP95: pct(latencies.acked, 95),
         fleetP50: pct(s1.waits, 50),
         fleetP95: pct(s1.waits, 95),
+        fleetMean: s1.waits.reduce((a, b) => a + b, 0) / s1.waits.length,
         queued,
         lowStored: lowestRate(committedAt, 2000),
         backlog: s1.made - stored1,
@@ -352,7 +357,7 @@ async function runSize(size: number): Promise<void> {
       console.log(
         `  ${fmt(step.offered).padStart(9)}  ${fmt(step.stored).padStart(8)}  ${step.cpu.toFixed(0).padStart(7)} %` +
           `  ${fmt(step.rss).padStart(6)}  ${`${fmt(step.p50)} / ${fmt(step.p95)}`.padStart(25)}` +
-          `  ${fmt(step.ackP95).padStart(12)}  ${`${fmt(step.fleetP50)} / ${fmt(step.fleetP95)}`.padStart(22)}` +
+          `  ${fmt(step.ackP95).padStart(12)}  ${`${fmt(step.fleetMean)} / ${fmt(step.fleetP95)}`.padStart(23)}` +
           `  ${fmt(step.queued).padStart(15)}` +
           `  ${`${fmt(boundMs(step))} / ${fmt(lowBoundMs(step))}`.padStart(17)}` +
           `  ${fmt(step.backlog).padStart(19)}`,
@@ -362,7 +367,7 @@ async function runSize(size: number): Promise<void> {
     const peak = Math.max(...steps.map((s) => s.stored));
     const past = steps.filter((s) => s.offered > peak * 1.1);
     const worst = past.length > 0 ? Math.min(...past.map((s) => s.stored)) : NaN;
-    const typical = past.length > 0 ? Math.max(...past.map((s) => s.fleetP50 / boundMs(s))) : NaN;
+    const typical = past.length > 0 ? Math.max(...past.map((s) => s.fleetMean / boundMs(s))) : NaN;
     const lag = past.length > 0 ? Math.max(...past.map((s) => s.fleetP95 / lowBoundMs(s))) : NaN;
     const queue = Math.max(...steps.map((s) => s.queued));
     console.log(
@@ -371,9 +376,9 @@ async function runSize(size: number): Promise<void> {
           ? 'not reached'
           : `lowest stored ${fmt(worst)}/s = ${((100 * worst) / peak).toFixed(0)} % of peak ` +
             `(target >= 90 %: ${worst >= 0.9 * peak ? 'met' : 'NOT met'}); acknowledgement waits ` +
-            `of all gateways: p50 at most ${typical.toFixed(2)} x the bound at the step's mean ` +
-            `rate, p95 at most ${lag.toFixed(2)} x the bound at its lowest 2 s rate ` +
-            `(${lag <= 1 ? 'within' : 'PAST'}); bound = (gateways + probe) x window / stored per second`),
+            `of all gateways: mean at most ${typical.toFixed(2)} x (gateways + probe) x window / ` +
+            `stored per second (${typical <= 1 ? 'within' : 'PAST'}), p95 at most ${lag.toFixed(2)} x ` +
+            `twice that at the step's lowest 2 s rate (${lag <= 1 ? 'within' : 'PAST'})`),
     );
     console.log(
       `  relay queue at most ${fmt(queue)} messages, (gateways + probe) x window = ` +
