@@ -5,9 +5,11 @@
  * Chromium from PATH (or CHROMIUM_PATH).
  *
  * npx tsx bench/lighthouse.ts [runs]      (default 3)
+ * LH_REPORT_DIR=dir keeps each run's full report (JSON) there, for the long tasks and the
+ * unused-JavaScript and boot-up audits; LH_PAGES=sign-in or LH_PAGES=dashboard runs one page only.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -28,6 +30,8 @@ const RUNS = Number(process.argv[2] ?? 3);
 const OWNER = '9000000003';
 const TBT_TARGET_MS = 200;
 const SCORE_TARGET = 90;
+const REPORT_DIR = process.env.LH_REPORT_DIR;
+const PAGES = process.env.LH_PAGES;
 
 interface Audit {
   numericValue?: number;
@@ -79,6 +83,7 @@ async function main(): Promise<void> {
     headless: true,
   });
   try {
+    let reports = 0;
     const run = async (url: string, keepStorage: boolean) => {
       const result = await lighthouse(url, {
         port,
@@ -88,6 +93,11 @@ async function main(): Promise<void> {
         disableStorageReset: keepStorage,
       });
       if (!result) throw new Error(`no Lighthouse result for ${url}`);
+      if (REPORT_DIR) {
+        mkdirSync(REPORT_DIR, { recursive: true });
+        const name = `${++reports}-${new URL(url).pathname.replace(/\W/g, '') || 'root'}.json`;
+        writeFileSync(path.join(REPORT_DIR, name), JSON.stringify(result.lhr));
+      }
       const a = result.lhr.audits;
       return {
         score: Math.round((result.lhr.categories.performance.score ?? 0) * 100),
@@ -97,13 +107,14 @@ async function main(): Promise<void> {
       };
     };
     const pages: [string, string, boolean][] = [['sign-in', `${stack.url}/login`, false]];
-    const results: { name: string; runs: Awaited<ReturnType<typeof run>>[] }[] = [];
-    for (const [name, url, keep] of pages) {
+    const results: PageRuns[] = [];
+    for (const [name, url, keep] of PAGES === 'dashboard' ? [] : pages) {
       const runs = [];
       for (let i = 0; i < RUNS; i++) runs.push(await run(url, keep));
       results.push({ name, runs });
     }
     // Sign in once in this profile, then the dashboard loads on the stored session.
+    if (PAGES === 'sign-in') return report(results);
     const page = await context.newPage();
     await page.goto(`${stack.url}/`);
     await page.getByTestId('login-mobile').fill(OWNER, { timeout: 30_000 });
@@ -114,31 +125,39 @@ async function main(): Promise<void> {
     const dash = [];
     for (let i = 0; i < RUNS; i++) dash.push(await run(`${stack.url}/home`, true));
     results.push({ name: 'dashboard (stored session)', runs: dash });
-
-    console.log(`Lighthouse mobile, ${RUNS} runs each, medians (min .. max)`);
-    const ms = (v: number) => `${Math.round(v)} ms`;
-    for (const r of results) {
-      const score = r.runs.map((x) => x.score);
-      const tbt = r.runs.map((x) => x.tbt);
-      console.log(
-        `  ${r.name.padEnd(27)} performance ${spread(score, String)}  TBT ${spread(tbt, ms)}  ` +
-          `LCP ${spread(
-            r.runs.map((x) => x.lcp),
-            ms,
-          )}  CLS ${spread(
-            r.runs.map((x) => x.cls),
-            (v) => v.toFixed(3),
-          )}`,
-      );
-      console.log(
-        `    targets: performance >= ${SCORE_TARGET} ${median(score) >= SCORE_TARGET ? 'met' : 'NOT met'}, ` +
-          `TBT <= ${TBT_TARGET_MS} ms ${median(tbt) <= TBT_TARGET_MS ? 'met' : 'NOT met'}`,
-      );
-    }
+    report(results);
   } finally {
     await context.close();
     await stack.close();
     rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+interface PageRuns {
+  name: string;
+  runs: { score: number; tbt: number; lcp: number; cls: number }[];
+}
+
+function report(results: PageRuns[]): void {
+  console.log(`Lighthouse mobile, ${RUNS} runs each, medians (min .. max)`);
+  const ms = (v: number) => `${Math.round(v)} ms`;
+  for (const r of results) {
+    const score = r.runs.map((x) => x.score);
+    const tbt = r.runs.map((x) => x.tbt);
+    console.log(
+      `  ${r.name.padEnd(27)} performance ${spread(score, String)}  TBT ${spread(tbt, ms)}  ` +
+        `LCP ${spread(
+          r.runs.map((x) => x.lcp),
+          ms,
+        )}  CLS ${spread(
+          r.runs.map((x) => x.cls),
+          (v) => v.toFixed(3),
+        )}`,
+    );
+    console.log(
+      `    targets: performance >= ${SCORE_TARGET} ${median(score) >= SCORE_TARGET ? 'met' : 'NOT met'}, ` +
+        `TBT <= ${TBT_TARGET_MS} ms ${median(tbt) <= TBT_TARGET_MS ? 'met' : 'NOT met'}`,
+    );
   }
 }
 

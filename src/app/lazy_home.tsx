@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { startTransition, useEffect, useState, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { debugLog } from '../core/logger';
@@ -88,7 +88,13 @@ function LazyHome({ part }: { part: (m: typeof HomeModule) => ReactElement }) {
       clearTimeout(spinner);
     };
   }, [module]);
-  if (module) return part(module);
+  // The shell is the app's largest render. Navigation's own updates are urgent, so it is built
+  // here as a transition, in slices behind the plain background, and the page keeps answering.
+  const [building, setBuilding] = useState(false);
+  useEffect(() => {
+    if (module && !building) startTransition(() => setBuilding(true));
+  }, [module, building]);
+  if (module && building) return part(module);
   return (
     <View style={[styles.wait, { backgroundColor: colors.bg }]} testID="home-loading">
       {slow || failed ? <ActivityIndicator color={colors.accent} /> : null}

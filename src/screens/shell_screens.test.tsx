@@ -280,7 +280,7 @@ describe('home shell tabs', () => {
     expect(_bottomGap(inset)).toBe(gap);
   });
 
-  it('keeps every tab built, and falls back to the first when the shown tab goes', async () => {
+  it('builds the shown tab first and the others after it, keeps them, and falls back to the first when the shown tab goes', async () => {
     const { wrap } = setup();
     const tabs = ['One', 'Two', 'Three', 'Four'].map((t) => <Text key={t}>{t}</Text>);
     const view = render(wrap(<MainShell tabs={tabs} />));
@@ -288,7 +288,21 @@ describe('home shell tabs', () => {
       StyleSheet.flatten(
         screen.getByTestId(`tab-page-${key}`, { includeHiddenElements: true }).props.style,
       ).display;
-    expect(screen.getByText('Four', { includeHiddenElements: true })).toBeTruthy();
+    const built = (text: string) => screen.queryByText(text, { includeHiddenElements: true });
+    // The first frame holds the shown tab only.
+    expect(built('One')).toBeTruthy();
+    expect(built('Two')).toBeNull();
+    expect(built('Four')).toBeNull();
+    // One opened before its turn is built at once, and kept when the user goes back.
+    await act(async () => fireEvent.press(screen.getByTestId('tab-logs')));
+    expect(shown('logs')).not.toBe('none');
+    expect(built('Three')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('tab-dashboard')));
+    expect(built('Three')).toBeTruthy();
+    // The rest follow in idle moments (inside act: they are state updates of the shell).
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(built('Four')).toBeTruthy();
+    expect(built('Two')).toBeTruthy();
     expect(shown('dashboard')).not.toBe('none');
     expect(shown('settings')).toBe('none');
 

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -86,7 +86,10 @@ export function SplashScreen() {
     void (async () => {
       await Promise.all([auth.tryRestoreSession(), waited]);
       if (!active) return;
-      navigation.replace(auth.state === AuthState.authenticated ? '/home' : '/login');
+      const next = auth.state === AuthState.authenticated ? '/home' : '/login';
+      // The next screen is rendered in slices while the splash stays up, so the page keeps
+      // answering (and the spinner turning) while it builds.
+      startTransition(() => navigation.replace(next));
     })();
     return () => {
       active = false;

@@ -1,5 +1,6 @@
 import { MaterialIcons } from './icons';
 import {
+  startTransition,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -46,8 +47,24 @@ export function _bottomGap(bottomInset: number): number {
   return bottomInset > 0 ? bottomInset + 8 : 12;
 }
 
+type Cancel = () => void;
+
+/** Runs `step` when the page next has time to spare (a frame drawn, no input waiting). */
+export function _whenIdle(step: () => void): Cancel {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(step, { timeout: IDLE_TIMEOUT_MS });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(step, IDLE_FALLBACK_MS);
+  return () => clearTimeout(id);
+}
+
+// A busy page still builds the next tab within this time.
+const IDLE_TIMEOUT_MS = 500;
+const IDLE_FALLBACK_MS = 16;
+
 export interface MainShellProps {
-  /** The tab screens in order; each is built once and kept alive. */
+  /** The tab screens in order; the shown one is built at once, then the others, one at a time. */
   tabs: readonly ReactElement[];
   /** The tab shown first. */
   initialIndex?: number;
@@ -90,6 +107,19 @@ export function MainShell({
   // for good, so the old index does not come back if the tab does.
   if (shown !== idx) setIdx(shown);
 
+  // The shown tab draws first; each other tab is built after it, one per idle moment and as a
+  // transition, so the first screen is not held up by four others and no step blocks the page.
+  // A tab is kept once built; one opened before its turn is built at once.
+  const tabKeys = tabs.map((_, i) => navSpecs[i]?.key ?? String(i));
+  const [built, setBuilt] = useState<ReadonlySet<string>>(() => new Set([tabKeys[shown]]));
+  const shownKey = tabKeys[shown];
+  if (shownKey !== undefined && !built.has(shownKey)) setBuilt(new Set(built).add(shownKey));
+  const nextKey = tabKeys.find((k) => !built.has(k));
+  useEffect(() => {
+    if (nextKey === undefined) return;
+    return _whenIdle(() => startTransition(() => setBuilt((b) => new Set(b).add(nextKey))));
+  }, [nextKey]);
+
   return (
     <View style={[styles.fill, { backgroundColor: colors.bg }]}>
       {banner ? <View style={{ paddingTop: insets.top }}>{banner}</View> : null}
@@ -102,7 +132,9 @@ export function MainShell({
               style={i === shown ? styles.fill : styles.hidden}
               testID={`tab-page-${navSpecs[i]?.key ?? i}`}
             >
-              <FrozenWhileHidden hidden={i !== shown}>{tab}</FrozenWhileHidden>
+              {built.has(tabKeys[i]) ? (
+                <FrozenWhileHidden hidden={i !== shown}>{tab}</FrozenWhileHidden>
+              ) : null}
             </View>
           ))}
         </View>
@@ -125,8 +157,7 @@ export function MainShell({
 
 /**
  * A hidden tab does not render: holder events reach it only once it is shown again, and then all
- * at once. Each tab still mounts with the shell (its first loads start as before) and is frozen
- * after the first frame.
+ * at once. Each tab starts its first loads when it is built and is frozen after its first frame.
  */
 function FrozenWhileHidden({ hidden, children }: { hidden: boolean; children: ReactNode }) {
   const [mounted, setMounted] = useState(false);
