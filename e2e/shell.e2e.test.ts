@@ -6,6 +6,7 @@ import {
   screenshot,
   signIn,
   stackUrl,
+  waitText,
   type PhonePage,
 } from './support/harness';
 
@@ -29,6 +30,31 @@ const WATCH_LOGIN = `
   window.__sawLogin = false;
   new MutationObserver(() => {
     if (document.querySelector('[data-testid="login-screen"]')) window.__sawLogin = true;
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+// Records, in ms from the start of the document, the meter list's requests, the live link's
+// sockets and when the splash went.
+const WATCH_START = `
+  const start = (window.__start = { meters: [], socket: [], splashGone: [] });
+  const fetch0 = window.fetch;
+  window.fetch = function (input, init) {
+    const url = String(input instanceof Request ? input.url : input);
+    if (/\\/api\\/meters(\\?|$)/.test(url)) start.meters.push(performance.now());
+    return fetch0.call(this, input, init);
+  };
+  const Socket0 = window.WebSocket;
+  window.WebSocket = function (...args) {
+    start.socket.push(performance.now());
+    return new Socket0(...args);
+  };
+  window.WebSocket.prototype = Socket0.prototype;
+  Object.assign(window.WebSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
+  let seen = false;
+  new MutationObserver(() => {
+    const here = !!document.querySelector('[data-testid="splash-screen"]');
+    if (here) seen = true;
+    else if (seen && start.splashGone.length === 0) start.splashGone.push(performance.now());
   }).observe(document, { childList: true, subtree: true });
 `;
 
@@ -178,6 +204,28 @@ describe('home shell', () => {
       await page.evaluate(() => (window as unknown as { __sawLogin: boolean }).__sawLogin),
     ).toBe(false);
     expect(new URL(page.url()).pathname).toBe('/home');
+  });
+
+  it('with a stored session, loads the meters and opens the live link while the splash shows', async () => {
+    const { page } = phone;
+    await signIn(page, '9000000003');
+    await page.addInitScript(WATCH_START);
+    await page.reload();
+    await page.getByTestId('home-shell').waitFor({ state: 'visible', timeout: 15_000 });
+    await waitText(page, 'conn-pill-label', (t) => t === 'ONLINE');
+    const start = await page.evaluate(
+      () => (window as unknown as { __start: Record<string, number[]> }).__start,
+    );
+    const splashGone = start.splashGone[0];
+    expect(splashGone).toBeGreaterThanOrEqual(1800);
+    expect(start.meters.length).toBeGreaterThan(0);
+    expect(start.meters[0]).toBeLessThan(splashGone);
+    expect(start.socket[0]).toBeLessThan(splashGone);
+    // The dashboard joined those loads: the list was not asked for again as it appeared (its
+    // refresh after a delivery, 1.2 s on, is its own).
+    expect(start.meters.filter((t) => t > start.meters[0] && t < splashGone + 1000)).toEqual([]);
+    expect(start.socket).toHaveLength(1);
+    await waitText(page, 'dashboard-header', (t) => t.includes('DEVICE ONLINE'));
   });
 
   it.each<[string, string, string[]]>([

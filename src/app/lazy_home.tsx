@@ -4,6 +4,11 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { debugLog } from '../core/logger';
 import { useHolderOnce } from '../core/registry';
 import { AuthProvider, AuthState } from '../providers/auth_provider';
+import { DashboardProvider } from '../providers/dashboard_provider';
+import { FuelProvider } from '../providers/fuel_provider';
+import { MeterProvider } from '../providers/meter_provider';
+import { NotificationProvider } from '../providers/notification_provider';
+import { TankProvider } from '../providers/tank_provider';
 import type * as HomeModule from '../screens/home_shell';
 import { useAppColors } from '../widgets/theme';
 import { Text } from '../widgets/common';
@@ -41,6 +46,40 @@ export function useLoadHomeWhen(when: (auth: AuthProvider) => boolean): void {
     check();
     return auth.addListener(check);
   }, [auth, when]);
+}
+
+/**
+ * A restored session at start: once the signed-in code is here, the dashboard's first loads and
+ * the live link begin while the splash still shows, so the dashboard is live when it appears.
+ */
+export function useWarmStartWhenSignedIn(): void {
+  const auth = useHolderOnce(AuthProvider);
+  const holders = {
+    fuel: useHolderOnce(FuelProvider),
+    meters: useHolderOnce(MeterProvider),
+    dashboard: useHolderOnce(DashboardProvider),
+    notifications: useHolderOnce(NotificationProvider),
+    tanks: useHolderOnce(TankProvider),
+  };
+  const [h] = useState(holders);
+  useEffect(() => {
+    let active = true;
+    const check = () => {
+      if (!signedIn(auth)) return;
+      remove();
+      loadHome().then(
+        (m) => active && m.warmStartDashboard(h),
+        // The dashboard loads on its own once it is drawn.
+        () => {},
+      );
+    };
+    const remove = auth.addListener(check);
+    check();
+    return () => {
+      active = false;
+      remove();
+    };
+  }, [auth, h]);
 }
 
 export const signingIn = (auth: AuthProvider) =>

@@ -4,7 +4,14 @@ import type { ComponentType } from 'react';
 import { LoginScreen } from '../screens/login_screen';
 import type { RootStackParamList, RouteName } from '../screens/navigation';
 import { SplashScreen } from '../screens/splash_screen';
-import { FleetRoute, HomeRoute, signedIn, signingIn, useLoadHomeWhen } from './lazy_home';
+import {
+  FleetRoute,
+  HomeRoute,
+  signedIn,
+  signingIn,
+  useLoadHomeWhen,
+  useWarmStartWhenSignedIn,
+} from './lazy_home';
 
 // Start-up types its navigator with the routes.
 export type { RootStackParamList } from '../screens/navigation';
@@ -13,6 +20,7 @@ export type { RootStackParamList } from '../screens/navigation';
 // is restored, so the first screens start without it.
 function SplashRoute() {
   useLoadHomeWhen(signedIn);
+  useWarmStartWhenSignedIn();
   return <SplashScreen />;
 }
 

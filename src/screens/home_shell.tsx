@@ -20,6 +20,8 @@ import { SettingsScreen } from './settings/settings_screen';
 
 // The "All pumps" route comes with the signed-in screens' code.
 export { FleetScreen } from './fleet/fleet_screen';
+// So does the dashboard's early start, begun while the splash still shows.
+export { warmStartDashboard } from './dashboard/dashboard_logic';
 
 type TabKey = _NavSpec['key'];
 

@@ -1,5 +1,6 @@
 import {
   DashboardController,
+  warmStartDashboard,
   _deliverySignature,
   _deviceStatusText,
   _formatClock,
@@ -341,6 +342,33 @@ describe('DashboardController', () => {
       'fuel.live',
     ]);
     c.dispose();
+  });
+
+  it('a warm start (during the splash) is joined by the first mount, and a later mount loads again', async () => {
+    const h = holders([meter('000001')]);
+    warmStartDashboard(h);
+    warmStartDashboard(h);
+    await Promise.resolve();
+    await Promise.resolve();
+    const firstLoads = [
+      'meters.fetch',
+      'notifications',
+      'tanks',
+      'dash.select 000001',
+      'fuel.select 000001 undefined',
+      'fuel.live',
+    ];
+    expect(h.calls).toEqual(firstLoads);
+    const first = new DashboardController(h);
+    first.start();
+    await Promise.resolve();
+    expect(h.calls).toEqual(firstLoads);
+    first.dispose();
+    // Signed out and in again: the new dashboard has no warm start to join.
+    const second = new DashboardController(h);
+    second.start();
+    expect(h.count('meters.fetch')).toBe(2);
+    second.dispose();
   });
 
   it('does nothing after the meters load when the screen went away', async () => {

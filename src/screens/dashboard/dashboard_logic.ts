@@ -234,6 +234,39 @@ export interface DashboardHolders {
   auth: { logout(): Promise<unknown> };
 }
 
+type FirstLoadHolders = Pick<
+  DashboardHolders,
+  'fuel' | 'meters' | 'dashboard' | 'notifications' | 'tanks'
+>;
+
+/** The first loads of a start, keyed by its fuel holder; a dashboard's first mount takes them. */
+const warmStarts = new WeakMap<object, Promise<void>>();
+
+/**
+ * Begins the dashboard's first loads before it is drawn (a stored session restored while the
+ * splash shows): the meters, the selected meter's figures and the live link. The dashboard's
+ * first mount then joins them instead of asking again, and draws with the data already here.
+ */
+export function warmStartDashboard(h: FirstLoadHolders): void {
+  if (warmStarts.has(h.fuel)) return;
+  warmStarts.set(
+    h.fuel,
+    firstLoads(h, () => false),
+  );
+}
+
+async function firstLoads(h: FirstLoadHolders, disposed: () => boolean): Promise<void> {
+  const meters = h.meters.fetchMeters();
+  void h.notifications.fetchNotifications();
+  void h.tanks.startMonitoring();
+  await meters;
+  if (disposed()) return;
+  const m = h.meters.selectedMeter ?? _selectDashboardMeter(h.meters.meters, null);
+  h.dashboard.setSelectedMeterId(m?.meterId);
+  h.fuel.setSelectedMeterId(m?.meterId, m?.mqttTopicPrefix);
+  h.fuel.startLiveStream();
+}
+
 /**
  * The dashboard's behaviour apart from drawing: start sequence, periodic and
  * post-delivery refreshes, selection following, sign-out. The screen owns one
@@ -265,9 +298,9 @@ export class DashboardController {
     this._refreshTimer = setInterval(() => {
       void this._syncDashboardData();
     }, REFRESH_INTERVAL_MS);
-    void this._initialLoad();
-    void this.h.notifications.fetchNotifications();
-    void this.h.tanks.startMonitoring();
+    const warm = warmStarts.get(this.h.fuel);
+    warmStarts.delete(this.h.fuel);
+    if (!warm) void this._initialLoad();
   }
 
   dispose(): void {
@@ -302,12 +335,8 @@ export class DashboardController {
     return this._resyncing;
   }
 
-  async _initialLoad(): Promise<void> {
-    await this.h.meters.fetchMeters();
-    if (this._disposed) return;
-    const m = this.h.meters.selectedMeter ?? _selectDashboardMeter(this.h.meters.meters, null);
-    this._applySelectedMeter(m);
-    this.h.fuel.startLiveStream();
+  _initialLoad(): Promise<void> {
+    return firstLoads(this.h, () => this._disposed);
   }
 
   async _syncDashboardData(): Promise<void> {
