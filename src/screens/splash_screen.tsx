@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { startTransition, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -86,10 +86,7 @@ export function SplashScreen() {
     void (async () => {
       await Promise.all([auth.tryRestoreSession(), waited]);
       if (!active) return;
-      const next = auth.state === AuthState.authenticated ? '/home' : '/login';
-      // The next screen is rendered in slices while the splash stays up, so the page keeps
-      // answering (and the spinner turning) while it builds.
-      startTransition(() => navigation.replace(next));
+      navigation.replace(auth.state === AuthState.authenticated ? '/home' : '/login');
     })();
     return () => {
       active = false;
