@@ -21,6 +21,11 @@ describe('web fonts at start', () => {
       expect(
         faces.some((f) => family.includes(f.family.replace(/"/g, '')) && f.status === 'loaded'),
       ).toBe(true);
+      // Only the splash's faces hold the first frame back; the others load during its wait, so
+      // by the sign-in form every face's first part is here.
+      const loaded = new Set(faces.filter((f) => f.status === 'loaded').map((f) => f.family));
+      expect(new Set(faces.map((f) => f.family)).size).toBe(8);
+      expect(faces.filter((f) => !loaded.has(f.family)).map((f) => f.family)).toEqual([]);
     } finally {
       await close();
     }

@@ -31,14 +31,35 @@ function registerIconFaces(): void {
 }
 
 /**
+ * The faces the first screen (the splash) draws in: only these hold the first frame back. The
+ * others and the icon fonts load once it is up, inside the splash's wait, so the sign-in form
+ * and the dashboard still draw in them from their first frame.
+ */
+export const FIRST_SCREEN_FAMILIES: readonly string[] = [
+  'IBMPlexSans_500Medium',
+  'IBMPlexSans_700Bold',
+];
+
+/** Runs `load` once the page has drawn and has a moment to spare. */
+function afterFirstFrame(load: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
+  else setTimeout(load, 100);
+}
+
+/**
  * The same families as on Android, as WOFF2 cut in two by character range. The part with the
- * app's own characters loads before the first screen; the browser fetches the rest of a face
- * only when a page shows one of its characters (a name in another script, say). The two icon
- * fonts come along, so the first icons draw with the screen instead of a frame after it.
+ * app's own characters loads early (the first screen's faces before it, the rest just after);
+ * the browser fetches the rest of a face only when a page shows one of its characters (a name
+ * in another script, say).
  */
 export function loadAppFonts(): Promise<void> {
   registerIconFaces();
-  const loads: Promise<unknown>[] = webFontFaces.map((face) => {
+  const later: (() => Promise<unknown>)[] = [
+    () => MaterialIcons.loadFont(),
+    () => MaterialCommunityIcons.loadFont(),
+  ];
+  const loads: Promise<unknown>[] = [];
+  for (const face of webFontFaces) {
     // swap: when the wait for the fonts runs late, or a page needs the rest of a face, the
     // text shows at once in the fallback face rather than staying invisible.
     const core = new FontFace(face.family, woff2(face.core), {
@@ -51,11 +72,19 @@ export function loadAppFonts(): Promise<void> {
     });
     document.fonts.add(core);
     document.fonts.add(rest);
-    return core.load();
-  });
-  loads.push(MaterialIcons.loadFont(), MaterialCommunityIcons.loadFont());
+    if (FIRST_SCREEN_FAMILIES.includes(face.family)) loads.push(core.load());
+    else later.push(() => core.load());
+  }
+  const first = Promise.all(loads);
+  const loadLater = () =>
+    afterFirstFrame(() => {
+      Promise.all(later.map((load) => load())).catch((error: unknown) =>
+        debugLog(`[Start] fonts not loaded: ${String(error)}`),
+      );
+    });
+  first.then(loadLater, loadLater);
   return untilLoadedOrLate(
-    Promise.all(loads).then(
+    first.then(
       () => undefined,
       (error: unknown) => debugLog(`[Start] fonts not loaded: ${String(error)}`),
     ),
