@@ -32,12 +32,13 @@ export class DeliveryStore {
     /** Zone of sites whose meter names none. */
     private readonly siteTimeZone: string = deviceTimeZone(),
   ) {
-    this.days = new DeliveryDays(db);
+    this.days = new DeliveryDays(db, cache);
   }
 
   /** Forgets what is kept in memory. */
   forget(): void {
     this.deliveryCounts.clear();
+    this.days.forget();
   }
 
   /**
@@ -145,7 +146,18 @@ export class DeliveryStore {
    * a repeat. `zone` is the meter's site zone (looked up when not given).
    */
   async insertDelivery(d: Omit<DeliveryRow, 'id'>, zone?: string): Promise<boolean> {
-    const stored = await this.db.transaction(async () => {
+    const stored = await this.insertAndAdd(d, zone).catch((e: unknown) => {
+      // Rolled back (or about to be): what the day sums kept in memory may be gone with it.
+      this.days.forget();
+      throw e;
+    });
+    const n = this.deliveryCounts.get(d.meter_id);
+    if (stored && n !== undefined) this.deliveryCounts.set(d.meter_id, n + 1);
+    return stored;
+  }
+
+  private insertAndAdd(d: Omit<DeliveryRow, 'id'>, zone: string | undefined): Promise<boolean> {
+    return this.db.transaction(async () => {
       const row = await this.db.get<{ id: number }>(
         `INSERT INTO deliveries (meter_id, delivery_index, gateway_date, delivered_at,
              delivered_ms, amount, liters, rate, totalizer, remaining)
@@ -167,9 +179,6 @@ export class DeliveryStore {
       await this.days.add({ ...d, id: Number(row.id) }, zone ?? (await this.zoneOf(d.meter_id)));
       return true;
     });
-    const n = this.deliveryCounts.get(d.meter_id);
-    if (stored && n !== undefined) this.deliveryCounts.set(d.meter_id, n + 1);
-    return stored;
   }
 
   private async zoneOf(meterId: string): Promise<string> {

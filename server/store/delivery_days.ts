@@ -75,6 +75,11 @@ const COLUMNS = [
 /** Rows per INSERT when a meter is rebuilt (well under either engine's parameter limit). */
 const ROWS_PER_INSERT = 200;
 
+/** A day already stored, changed in place. */
+const UPDATE_SQL = `UPDATE delivery_days SET ${COLUMNS.slice(2)
+  .map((c) => `${c} = ?`)
+  .join(', ')} WHERE meter_id = ? AND day_ms = ?`;
+
 function upsertSql(rows: number): string {
   const row = `(${marks(COLUMNS.length)})`;
   const updates = COLUMNS.slice(2)
@@ -180,7 +185,33 @@ function checked(day: DeliveryDayRow): DeliveryDayRow {
 const DAY_FIELDS = `id, meter_id, delivery_index, delivered_ms, liters, amount, totalizer`;
 
 export class DeliveryDays {
-  constructor(private readonly db: Db) {}
+  /**
+   * Per meter, its newest day as last written, while this process is the database's one
+   * writer (`cache`): the usual delivery, the meter's latest, is then added on without reading
+   * its day first. Forgotten on any rollback.
+   */
+  private readonly newest = new Map<string, { zone: string; day: DeliveryDayRow }>();
+  /** Per zone, the last day's bounds worked out: most deliveries fall in the same day. */
+  private readonly lastBounds = new Map<string, { start: number; end: number }>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly cache = false,
+  ) {}
+
+  /** Forgets what is kept in memory (after a rollback). */
+  forget(): void {
+    this.newest.clear();
+  }
+
+  /** Start and end of the site day holding `ms`. */
+  private boundsOf(zone: string, ms: number): { start: number; end: number } {
+    const last = this.lastBounds.get(zone);
+    if (last && ms >= last.start && ms < last.end) return last;
+    const bounds = { start: dayStartMs(zone, ms), end: dayStartMs(zone, ms, 1) };
+    this.lastBounds.set(zone, bounds);
+    return bounds;
+  }
 
   /**
    * Adds a delivery just stored, in its transaction. The usual one is the meter's latest: it
@@ -188,39 +219,46 @@ export class DeliveryDays {
    * again from the deliveries.
    */
   async add(d: DayDelivery, zone: string): Promise<void> {
-    const dayMs = dayStartMs(zone, d.delivered_ms);
-    // The meter's row is locked to the commit, so two writers of one meter take turns.
-    const lock = this.db.engine === 'postgres' ? ' FOR UPDATE OF m' : '';
-    const found = await this.db.get<{ zone: string | null } & Partial<DeliveryDayRow>>(
-      `SELECT z.zone AS zone, d.* FROM meters m
-         LEFT JOIN delivery_day_zones z ON z.meter_id = m.meter_id
-         LEFT JOIN delivery_days d ON d.meter_id = m.meter_id AND d.day_ms = ?
-         WHERE m.meter_id = ?${lock}`,
-      [dayMs, d.meter_id],
-    );
-    if (!found || found.zone !== zone) return this.rebuild(d.meter_id, zone);
-    const day = found.day_ms === null || found.day_ms === undefined ? null : rowOf(found);
+    const { start: dayMs, end: dayEnd } = this.boundsOf(zone, d.delivered_ms);
+    const known = this.cache ? this.newest.get(d.meter_id) : undefined;
+    let day: DeliveryDayRow | null;
+    if (known && known.zone === zone && known.day.day_ms <= dayMs) {
+      day = known.day.day_ms === dayMs ? known.day : null;
+    } else {
+      // The meter's row is locked to the commit, so two writers of one meter take turns.
+      const lock = this.db.engine === 'postgres' ? ' FOR UPDATE OF m' : '';
+      const found = await this.db.get<{ zone: string | null } & Partial<DeliveryDayRow>>(
+        `SELECT z.zone AS zone, d.* FROM meters m
+           LEFT JOIN delivery_day_zones z ON z.meter_id = m.meter_id
+           LEFT JOIN delivery_days d ON d.meter_id = m.meter_id AND d.day_ms = ?
+           WHERE m.meter_id = ?${lock}`,
+        [dayMs, d.meter_id],
+      );
+      if (!found || found.zone !== zone) return this.rebuild(d.meter_id, zone);
+      day = found.day_ms === null || found.day_ms === undefined ? null : rowOf(found);
+    }
     const late =
       day !== null &&
       (d.delivered_ms < day.last_ms || (d.delivered_ms === day.last_ms && d.id < day.last_id));
     const k = transactionNumber(d.delivery_index);
     if (late || (day !== null && k !== null && day.top_index !== null && k <= day.top_index))
-      return this.resum(d.meter_id, dayMs, dayStartMs(zone, d.delivered_ms, 1));
+      return this.resum(d.meter_id, dayMs, dayEnd, zone);
     const next = addedInTime(day, d, dayMs);
     if (k !== null) {
       const top = day?.top_index ?? null;
-      if (top !== null)
+      // Only a gap can hold missing numbers (the common next number has none).
+      if (top !== null && k > top + 1)
         next.missing += missingTransactions([
           { deliveryIndex: String(top) },
           { deliveryIndex: d.delivery_index },
         ]).length;
       next.top_index = k;
     }
-    await this.write([next]);
+    await this.write([next], zone, day !== null);
   }
 
   /** Sums one day of a meter again from its deliveries. */
-  private async resum(meterId: string, fromMs: number, toMs: number): Promise<void> {
+  private async resum(meterId: string, fromMs: number, toMs: number, zone: string): Promise<void> {
     const rows = await this.db.all<DayDelivery>(
       `SELECT ${DAY_FIELDS} FROM deliveries
          WHERE meter_id = ? AND delivered_ms >= ? AND delivered_ms < ?
@@ -228,12 +266,12 @@ export class DeliveryDays {
       [meterId, fromMs, toMs],
     );
     const day = dayOf(rows, fromMs);
-    if (day) await this.write([day]);
-    else
-      await this.db.run('DELETE FROM delivery_days WHERE meter_id = ? AND day_ms = ?', [
-        meterId,
-        fromMs,
-      ]);
+    if (day) return this.write([day], zone);
+    this.newest.delete(meterId);
+    await this.db.run('DELETE FROM delivery_days WHERE meter_id = ? AND day_ms = ?', [
+      meterId,
+      fromMs,
+    ]);
   }
 
   /** Every day of a meter summed again from its deliveries, cut in `zone`. */
@@ -241,6 +279,7 @@ export class DeliveryDays {
     await this.db.transaction(async () => {
       if (this.db.engine === 'postgres')
         await this.db.get('SELECT 1 FROM meters WHERE meter_id = ? FOR UPDATE', [meterId]);
+      this.newest.delete(meterId);
       await this.db.run('DELETE FROM delivery_days WHERE meter_id = ?', [meterId]);
       const rows = await this.db.all<DayDelivery>(
         `SELECT ${DAY_FIELDS} FROM deliveries WHERE meter_id = ? ORDER BY delivered_ms, id`,
@@ -258,7 +297,7 @@ export class DeliveryDays {
         i = j;
       }
       for (let k = 0; k < days.length; k += ROWS_PER_INSERT)
-        await this.write(days.slice(k, k + ROWS_PER_INSERT));
+        await this.write(days.slice(k, k + ROWS_PER_INSERT), zone);
       await this.db.run(
         `INSERT INTO delivery_day_zones (meter_id, zone) VALUES (?, ?)
            ON CONFLICT (meter_id) DO UPDATE SET zone = excluded.zone`,
@@ -307,12 +346,29 @@ export class DeliveryDays {
     return rows.map(rowOf);
   }
 
-  private async write(days: readonly DeliveryDayRow[]): Promise<void> {
+  /** Stores days (`stored`: the one day given is in the table already). */
+  private async write(
+    days: readonly DeliveryDayRow[],
+    zone: string,
+    stored = false,
+  ): Promise<void> {
     if (days.length === 0) return;
-    await this.db.run(
-      upsertSql(days.length),
-      days.map(checked).flatMap((d) => COLUMNS.map((c) => d[c])),
-    );
+    const rows = days.map(checked);
+    if (stored && rows.length === 1) {
+      const [d] = rows;
+      await this.db.run(UPDATE_SQL, [...COLUMNS.slice(2).map((c) => d[c]), d.meter_id, d.day_ms]);
+    } else {
+      await this.db.run(
+        upsertSql(rows.length),
+        rows.flatMap((d) => COLUMNS.map((c) => d[c])),
+      );
+    }
+    if (!this.cache) return;
+    for (const day of rows) {
+      const known = this.newest.get(day.meter_id);
+      if (!known || known.zone !== zone || known.day.day_ms <= day.day_ms)
+        this.newest.set(day.meter_id, { zone, day });
+    }
   }
 }
 
