@@ -253,6 +253,37 @@ describe('day sums', () => {
     await expectSumsAgree('A1', ZONES.A1);
   });
 
+  it('forget what a rolled-back message added, so the next one is added to what is stored', async () => {
+    const at = (hour: number) => {
+      const ms = Date.parse('2026-04-05T00:00:00Z') + hour * 3_600_000;
+      const when = new Date(ms).toISOString();
+      return { gateway_date: when, delivered_at: when, delivered_ms: ms };
+    };
+    const row = (index: string, hour: number, liters: number) => ({
+      meter_id: 'C1',
+      delivery_index: index,
+      ...at(hour),
+      amount: liters * 100,
+      liters,
+      rate: 100,
+      totalizer: null,
+      remaining: null,
+    });
+    await store.transaction(async () => {
+      await store.insertDelivery(row('600', 14, 5));
+      // Stored, then the message fails after it: both go.
+      await expect(
+        store.savepoint(async () => {
+          await store.insertDelivery(row('601', 15, 7));
+          throw new Error('later step failed');
+        }),
+      ).rejects.toThrow('later step failed');
+      await store.insertDelivery(row('602', 16, 2));
+    });
+    expect((await fromSums('C1', FALLBACK)).get('2026-04-05')).toMatchObject({ n: 2, liters: 7 });
+    await expectSumsAgree('C1', FALLBACK);
+  });
+
   it("are cut again on a meter's new clock, before they are read or added to", async () => {
     await db.run('UPDATE meters SET time_zone = ? WHERE meter_id = ?', ['Pacific/Auckland', 'A1']);
     const moved = { meter_id: 'A1', time_zone: 'Pacific/Auckland' };
