@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { newPhonePage, signIn, sim, textOf, waitText, type PhonePage } from './support/harness';
+import { newPhonePage, openLogin, sim, textOf, waitText, type PhonePage } from './support/harness';
 
 const ADMIN = '9000000002';
 const OWNER = '9000000003'; // 000001 and 000002 at Highway Station, 000003 at City Depot
@@ -75,6 +75,18 @@ async function listed(page: Page): Promise<string[]> {
 /** The litres of a "12.50 L · ₹1,181.25" text. */
 const litres = (t: string) => Number(t.split(' L')[0].replace(/,/g, ''));
 
+/**
+ * Signs in where the user lands on "All pumps": the home shell under it may show for a moment
+ * only, or not at all, so the list is what is waited for.
+ */
+async function signInToFleet(page: Page, mobile: string): Promise<void> {
+  await openLogin(page);
+  await page.getByTestId('login-mobile').fill(mobile);
+  await page.getByTestId('login-password').fill('Demo@1234');
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('fleet-screen').waitFor({ state: 'visible', timeout: 20_000 });
+}
+
 describe('All pumps', () => {
   let phone: PhonePage;
   afterEach(async () => {
@@ -84,7 +96,7 @@ describe('All pumps', () => {
   it('lands the admin on every pump by site, trouble first, and opens a pump on tap', async () => {
     phone = await newPhonePage({ landing: 'fleet' });
     const { page } = phone;
-    await signIn(page, ADMIN);
+    await signInToFleet(page, ADMIN);
     await page.getByTestId('fleet-screen').waitFor({ state: 'visible', timeout: 20_000 });
     await page.getByTestId('fleet-row-000009').waitFor({ state: 'visible' });
     expect(
@@ -121,7 +133,7 @@ describe('All pumps', () => {
   it("shows the owner's three pumps in two sites with subtotals that follow a live delivery", async () => {
     phone = await newPhonePage({ landing: 'fleet' });
     const { page } = phone;
-    await signIn(page, OWNER);
+    await signInToFleet(page, OWNER);
     await page.getByTestId('fleet-row-000003').waitFor({ state: 'visible', timeout: 20_000 });
     expect(await textOf(page, 'fleet-header')).toContain('3 PUMPS · 2 SITES');
     const highway = page.getByTestId('fleet-site').filter({ hasText: 'Highway Station' });
@@ -184,7 +196,7 @@ describe('All pumps', () => {
   it('remembers the dashboard once the user goes back to it', async () => {
     phone = await newPhonePage({ landing: 'fleet' });
     const { page } = phone;
-    await signIn(page, OWNER);
+    await signInToFleet(page, OWNER);
     await page.getByTestId('fleet-screen').waitFor({ state: 'visible', timeout: 20_000 });
     await page.getByTestId('fleet-to-dashboard').click();
     await page.getByTestId('dashboard-screen').waitFor({ state: 'visible' });
@@ -202,7 +214,7 @@ describe('All pumps', () => {
       phone = await newPhonePage({ landing: 'fleet', width: 360 });
       const { page, context } = phone;
       await context.addInitScript((mode) => window.localStorage.setItem('theme_mode', mode), theme);
-      await signIn(page, OWNER);
+      await signInToFleet(page, OWNER);
       await page.getByTestId('fleet-row-000003').waitFor({ state: 'visible', timeout: 20_000 });
       await page.getByRole('button', { name: /^Pump 3 - Diesel/ }).waitFor();
       await page.waitForTimeout(450);
