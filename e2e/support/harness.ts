@@ -115,7 +115,11 @@ export async function signIn(page: Page, mobile: string, password = 'Demo@1234')
   await page.getByTestId('login-mobile').fill(mobile);
   await page.getByTestId('login-password').fill(password);
   await page.getByTestId('login-submit').click();
-  await page.getByTestId('home-shell').waitFor({ state: 'visible', timeout: 20_000 });
+  // Users with several meters may land on All pumps, drawn over the home shell.
+  await page
+    .locator('[data-testid="home-shell"]:visible, [data-testid="fleet-screen"]:visible')
+    .first()
+    .waitFor({ state: 'visible', timeout: 20_000 });
 }
 
 /** Saves a full-page screenshot as test-results/screenshots/{name}.png; returns its path. */
