@@ -67,7 +67,19 @@ export class StackProcess {
 
   /** Starts the stack on a free port; resolves once it says it is ready. */
   static async start(o: StackProcessOptions): Promise<StackProcess> {
-    const port = o.env.PORT ? Number(o.env.PORT) : await freePort();
+    if (o.env.PORT) return StackProcess.startOn(Number(o.env.PORT), o);
+    // The kernel may hand a port just freed to another process's outgoing connection before the
+    // stack binds it: pick again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await StackProcess.startOn(await freePort(), o);
+      } catch (e) {
+        if (attempt >= 3 || !/EADDRINUSE/.test(String(e))) throw e;
+      }
+    }
+  }
+
+  private static async startOn(port: number, o: StackProcessOptions): Promise<StackProcess> {
     const env: NodeJS.ProcessEnv = { ...process.env };
     for (const k of Object.keys(env)) if (INHERITED_OUT.test(k)) delete env[k];
     Object.assign(env, {
