@@ -1,5 +1,5 @@
-/** The text faces never hold text back: a late or second part of a face shows the fallback at once. */
-import { newPhonePage, openLogin } from './support/harness';
+/** Start-up assets: the text faces never hold text back, and the brand images come small. */
+import { newPhonePage, openLogin, signIn, stackUrl } from './support/harness';
 
 describe('web fonts at start', () => {
   it('registers every text face with font-display swap, and the sign-in form draws in them', async () => {
@@ -26,6 +26,30 @@ describe('web fonts at start', () => {
       const loaded = new Set(faces.filter((f) => f.status === 'loaded').map((f) => f.family));
       expect(new Set(faces.map((f) => f.family)).size).toBe(8);
       expect(faces.filter((f) => !loaded.has(f.family)).map((f) => f.family)).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('fetches the brand images as WebP, and the splash, the sign-in and the identity card draw them', async () => {
+    const { page, close } = await newPhonePage();
+    const images: string[] = [];
+    page.on('response', (r) => {
+      if (/\/assets\/images\//.test(r.url())) images.push(`${r.status()} ${r.url()}`);
+    });
+    try {
+      await page.goto(`${stackUrl()}/`);
+      await page.getByTestId('splash-logo').waitFor({ state: 'visible' });
+      await openLogin(page);
+      // Drawn, not the fuel-pump mark that stands in for an image that failed.
+      expect(await page.getByTestId('brand-logo-image').isVisible()).toBe(true);
+      expect(await page.getByTestId('brand-logo-fallback').count()).toBe(0);
+      expect(await page.getByTestId('brand-logo-image').innerHTML()).toContain('.webp');
+      await signIn(page, '9000000005');
+      await page.getByTestId('identity-card').waitFor({ state: 'visible' });
+      expect(await page.getByTestId('identity-card').innerHTML()).toContain('.webp');
+      expect(images.length).toBeGreaterThanOrEqual(2);
+      expect(images.filter((i) => !/^200 .*\.webp$/.test(i))).toEqual([]);
     } finally {
       await close();
     }

@@ -2,11 +2,10 @@ import { useState } from 'react';
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
 import { fixedColors } from '../core/theme';
+import { brandImage } from './brand_images';
 import { MaterialIcons } from './icons';
 
 const ACCENT = fixedColors.brand;
-
-const brandImage: ImageSourcePropType = require('../../assets/images/Vantorel.jpeg');
 
 /** The brand logo: the image asset in a white box, or the fuel-pump mark if it cannot load. */
 export function BrandLogo({

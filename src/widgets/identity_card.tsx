@@ -2,6 +2,7 @@
 import { memo, useMemo, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
+import { identityLogo } from './brand_images';
 import { useAppColors } from './theme';
 import { AppText, fixedColors, withOpacity, type Palette } from '../core/theme';
 import { UNKNOWN } from '../models/format';
@@ -9,7 +10,7 @@ import { liveStateLabel, type MeterLiveState } from '../models/live_state';
 import { Text } from './common';
 import { SANS_CAPS_ADVANCE_EM, useFitFontSize } from './fit_text';
 
-const LOGO = require('../../assets/images/VANTOREl.png') as number;
+const LOGO = identityLogo;
 const WHITE = fixedColors.white;
 
 export type _ChipKind = 'ok' | 'warn' | 'neutral' | 'danger';
