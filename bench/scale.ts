@@ -283,12 +283,15 @@ async function runSize(size: number): Promise<void> {
     // Each gateway has at most WINDOW records in the stack (the broker reads a client's next
     // packets only once the ones read with them are stored), so the stack holds at most
     // (gateways + probe) x window, and by Little's law the mean wait from sending to the PUBACK
-    // is at most that over the stored per second. One delivery may wait for the packets read
-    // before it to be stored and then for the queue again: at most twice that, at the lowest
-    // rate it met (the lowest over 2 s of the step stands for it).
+    // is at most that over the stored per second, plus what the path takes unloaded (the first
+    // step's wait: the gateways' own processes, the network, one commit). One delivery may
+    // wait for the packets read before it to be stored and then for the queue again: at most
+    // twice that, at the lowest rate it met (the lowest over 2 s of the step stands for it).
     const inFlight = (size + 1) * WINDOW;
-    const boundMs = (step: Step) => (inFlight / step.stored) * 1000;
-    const lowBoundMs = (step: Step) => ((2 * inFlight) / step.lowStored) * 1000;
+    const steps: Step[] = [];
+    const boundMs = (step: Step) => (inFlight / step.stored) * 1000 + (steps[0]?.fleetMean ?? 0);
+    const lowBoundMs = (step: Step) =>
+      ((2 * inFlight) / step.lowStored) * 1000 + (steps[0]?.fleetP95 ?? 0);
     const stats = async () => {
       const all = await Promise.all(procs.map((p) => p.ask({ type: 'stats' }, ['stats'])));
       let made = 0;
@@ -306,7 +309,6 @@ async function runSize(size: number): Promise<void> {
       '  offered/s  stored/s  stack CPU  RSS MB  REST-visible p50 / p95 ms  acked p95 ms' +
         '  all acks mean / p95 ms  relay queue max  bound mean / any  offered, not stored',
     );
-    const steps: Step[] = [];
     const base = committed.lastId();
     // A warm-up, not counted: a delivery from every gateway (the JIT, each meter's row into
     // the page cache and the relay's first write of its configuration).
@@ -376,9 +378,10 @@ async function runSize(size: number): Promise<void> {
           ? 'not reached'
           : `lowest stored ${fmt(worst)}/s = ${((100 * worst) / peak).toFixed(0)} % of peak ` +
             `(target >= 90 %: ${worst >= 0.9 * peak ? 'met' : 'NOT met'}); acknowledgement waits ` +
-            `of all gateways: mean at most ${typical.toFixed(2)} x (gateways + probe) x window / ` +
-            `stored per second (${typical <= 1 ? 'within' : 'PAST'}), p95 at most ${lag.toFixed(2)} x ` +
-            `twice that at the step's lowest 2 s rate (${lag <= 1 ? 'within' : 'PAST'})`),
+            `of all gateways: mean at most ${typical.toFixed(2)} x the bound (gateways + probe) x ` +
+            `window / stored per second + the first step's mean (${typical <= 1 ? 'within' : 'PAST'}), ` +
+            `p95 at most ${lag.toFixed(2)} x twice that at the step's lowest 2 s rate + the first ` +
+            `step's p95 (${lag <= 1 ? 'within' : 'PAST'})`),
     );
     console.log(
       `  relay queue at most ${fmt(queue)} messages, (gateways + probe) x window = ` +
