@@ -30,7 +30,7 @@ const SIZES = (process.argv[2] ?? '1000,5000,10000').split(',').map(Number);
 const STEP_S = Number(process.argv[3] ?? 8);
 const RATES = (process.argv[4] ?? '1000,2000,4000,6000,8000,10000').split(',').map(Number);
 const WINDOW = 4;
-const PER_PROCESS = 2500;
+const PER_PROCESS = 1000;
 const PROBE_ID = '099999';
 const OWNER = '9000000003';
 /** Lets a gateway wait far longer than usual for its acknowledgement: the bench measures the wait. */
@@ -109,6 +109,9 @@ interface Step {
   offered: number;
   stored: number;
   cpu: number;
+  /** The gateway processes' CPU, summed, and the busiest one's. */
+  gatewaysCpu: number;
+  busiestGatewayCpu: number;
   rss: number;
   p50: number;
   p95: number;
@@ -306,7 +309,7 @@ async function runSize(size: number): Promise<void> {
       return { made, acked, waits };
     };
     console.log(
-      '  offered/s  stored/s  stack CPU  RSS MB  REST-visible p50 / p95 ms  acked p95 ms' +
+      '  offered/s  stored/s  stack CPU  gateways CPU (busiest)  RSS MB  REST-visible p50 / p95 ms  acked p95 ms' +
         '  all acks mean / p95 ms  relay queue max  bound mean / any  offered, not stored',
     );
     const base = committed.lastId();
@@ -324,6 +327,8 @@ async function runSize(size: number): Promise<void> {
       const s0 = await stats();
       const stored0 = committed.countAfterId(base);
       const cpu0 = cpuSeconds(pid);
+      const gatewayPids = procs.map((p) => p.child.pid as number);
+      const gw0 = gatewayPids.map(cpuSeconds);
       const w0 = performance.now();
       let queued = 0;
       let sampling = true;
@@ -340,10 +345,13 @@ async function runSize(size: number): Promise<void> {
       const s1 = await stats();
       const stored1 = committed.countAfterId(base);
       const seconds = (performance.now() - w0) / 1000;
+      const gatewaysUsed = gatewayPids.map((g, i) => (100 * (cpuSeconds(g) - gw0[i])) / seconds);
       const step: Step = {
         offered: (s1.made - s0.made) / seconds,
         stored: (stored1 - stored0) / seconds,
         cpu: (100 * (cpuSeconds(pid) - cpu0)) / seconds,
+        gatewaysCpu: gatewaysUsed.reduce((a, b) => a + b, 0),
+        busiestGatewayCpu: Math.max(...gatewaysUsed),
         rss: rssMb(pid),
         p50: pct(latencies.visible, 50),
         p95: pct(latencies.visible, 95),
@@ -358,6 +366,7 @@ async function runSize(size: number): Promise<void> {
       steps.push(step);
       console.log(
         `  ${fmt(step.offered).padStart(9)}  ${fmt(step.stored).padStart(8)}  ${step.cpu.toFixed(0).padStart(7)} %` +
+          `  ${`${step.gatewaysCpu.toFixed(0)} % (${step.busiestGatewayCpu.toFixed(0)} %)`.padStart(22)}` +
           `  ${fmt(step.rss).padStart(6)}  ${`${fmt(step.p50)} / ${fmt(step.p95)}`.padStart(25)}` +
           `  ${fmt(step.ackP95).padStart(12)}  ${`${fmt(step.fleetMean)} / ${fmt(step.fleetP95)}`.padStart(23)}` +
           `  ${fmt(step.queued).padStart(15)}` +
