@@ -553,10 +553,14 @@ export class FuelProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Another meter, or none: answers for the previous one are dropped and its configuration goes. */
+  /**
+   * Another meter, or none: answers for the previous one are dropped, and its configuration and
+   * history go (a refresh of the same meter keeps its list shown until the new page comes).
+   */
   private _moveSelection(): void {
     this._selection += 1;
     this._config.clear();
+    this._history.clear();
   }
 
   override dispose(): void {

@@ -211,3 +211,39 @@ describe('HistoryPager as a store', () => {
     expect(pager.snapshot.list.at(0)).toBe(live);
   });
 });
+
+describe('HistoryPager refresh', () => {
+  it('keeps the list shown until page 1 answers, then starts paging over with it and the live deliveries of the wait', async () => {
+    const older = Array.from({ length: HISTORY_PAGE_SIZE }, (_, i) => at(i));
+    let answer: (rows: FuelReading[]) => void = () => {};
+    let fail: (e: Error) => void = () => {};
+    let calls = 0;
+    const pager = new HistoryPager((_meter, n) => {
+      calls += 1;
+      if (calls === 1) return Promise.resolve(n === 1 ? older : []);
+      return new Promise((resolve, reject) => ((answer = resolve), (fail = reject)));
+    });
+    const load = (refresh: boolean) =>
+      pager.loadPage('000002', { refresh, onStart: () => {}, isCurrent: () => true });
+    await load(false);
+    expect(pager.page).toBe(2);
+
+    // A failed refresh leaves what was listed.
+    const failed = load(true);
+    expect(pager.items).toHaveLength(HISTORY_PAGE_SIZE);
+    fail(new Error('offline'));
+    expect(await failed).toBe('failed');
+    expect(pager.items).toHaveLength(HISTORY_PAGE_SIZE);
+
+    const refreshed = load(true);
+    expect(pager.items).toHaveLength(HISTORY_PAGE_SIZE);
+    const live = at(59);
+    pager.addLive(live);
+    const page1 = [at(50), at(40), ...older.slice(HISTORY_PAGE_SIZE - 18).reverse()];
+    answer(page1);
+    expect(await refreshed).toBe('loaded');
+    expectListed(pager.items, [live, ...page1]);
+    expect(pager.page).toBe(2);
+    expect(pager.hasMore).toBe(true);
+  });
+});

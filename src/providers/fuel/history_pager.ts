@@ -107,9 +107,10 @@ export class HistoryPager extends ChangeNotifier {
   }
 
   /**
-   * Loads the next page, or page 1 after clearing when `refresh`. `onStart` runs once the request
-   * is about to go out; `isCurrent` says, when the answer comes, whether it still belongs to the
-   * shown meter.
+   * Loads the next page, or page 1 again when `refresh`: what is listed stays shown until page 1
+   * answers (a screen that refreshes must not blank another's list), then page 1 replaces it.
+   * `onStart` runs once the request is about to go out; `isCurrent` says, when the answer comes,
+   * whether it still belongs to the shown meter.
    */
   async loadPage(
     meterId: string | undefined,
@@ -121,23 +122,41 @@ export class HistoryPager extends ChangeNotifier {
   ): Promise<PageOutcome> {
     // The loading guard comes first: a refresh during a page load does nothing.
     if (this._isLoading) return 'skipped';
-    if (refresh) this.clear();
-    if (!this._hasMore) return 'skipped';
+    if (!refresh && !this._hasMore) return 'skipped';
     this._isLoading = true;
     this._changed();
     onStart();
     let page: FuelReading[];
     try {
-      page = await this._load(meterId, this._page);
+      page = await this._load(meterId, refresh ? 1 : this._page);
     } catch {
       return this._settle(isCurrent, 'failed');
     }
     const outcome = this._settle(isCurrent, 'loaded');
     if (outcome === 'loaded') {
+      if (refresh) this._restartWith(page);
       this._merge(page);
       this._changed();
     }
     return outcome;
+  }
+
+  /**
+   * Before a refreshed page 1 is merged: paging starts over, and of what was listed only what is
+   * newer than the page's oldest entry stays (live deliveries that came during the load).
+   */
+  private _restartWith(page: readonly FuelReading[]): void {
+    const oldest = page.reduce<FuelReading | undefined>(
+      (o, r) => (o === undefined || compareNewestFirst(o, r) < 0 ? r : o),
+      undefined,
+    );
+    const kept = this._items
+      .toArray()
+      .filter((r) => oldest !== undefined && compareNewestFirst(r, oldest) < 0);
+    this._items = HistoryItems.empty().append(kept);
+    this._keys = new Set(kept.map(readingIdentityKey));
+    this._page = 1;
+    this._hasMore = true;
   }
 
   private _settle(isCurrent: () => boolean, outcome: 'loaded' | 'failed'): PageOutcome {
