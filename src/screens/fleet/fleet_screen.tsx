@@ -316,7 +316,8 @@ export function FleetScreen() {
         keyExtractor={(i) => i.key}
         renderItem={renderItem}
         initialNumToRender={14}
-        windowSize={7}
+        // Two screens above and below the one in view: each mounted row's ages tick every second.
+        windowSize={5}
         maxToRenderPerBatch={20}
         removeClippedSubviews
         contentContainerStyle={s.content}
