@@ -59,7 +59,9 @@ describe('a silent pump', () => {
     });
     await waitText(page, 'live-card-amount', (t) => t.includes(amountText), 20_000);
     await waitText(page, 'conn-pill-label', (t) => t === 'ONLINE', 20_000);
-    const liveLiters = await textOf(page, 'live-card-liters');
+    // The delivery's own litres, once drawn (the figure may still be moving to it).
+    const liveLiters = `${liters.toFixed(2)} L`;
+    await waitText(page, 'live-card-liters', (t) => t === liveLiters, 10_000);
 
     // the backend still says the gateway is connected; only the silence counts
     const pill = () => textOf(page, 'conn-pill-label');
