@@ -24,7 +24,8 @@ const { launchOptions } = require('../e2e/support/chromium.js') as {
 
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.argv[2] ?? 3);
-const OWNER = '9000000003';
+// One pump: the dashboard is where the sign-in lands (several pumps may land on All pumps).
+const OWNER = '9000000005';
 
 interface Profile {
   name: string;
@@ -96,6 +97,8 @@ async function main(): Promise<void> {
     port: 0,
     dbFile: ':memory:',
     autoDeliveries: false,
+    // The pill reads the pump's state: ONLINE once the link is up and its gateway is heard.
+    statusIntervalS: 0.25,
     staticDir: path.join(ROOT, 'dist'),
   });
   const browser = await chromium.launch(launchOptions());
