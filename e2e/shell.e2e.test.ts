@@ -226,6 +226,8 @@ describe('home shell', () => {
     expect(start.meters.filter((t) => t > start.meters[0] && t < splashGone + 1000)).toEqual([]);
     expect(start.socket).toHaveLength(1);
     await waitText(page, 'dashboard-header', (t) => t.includes('DEVICE ONLINE'));
+    // The link came up before the dashboard was drawn, and the dashboard knows it.
+    expect(await page.getByTestId('dashboard-screen').innerText()).not.toContain('live link down');
   });
 
   it.each<[string, string, string[]]>([

@@ -55,6 +55,21 @@ describe('LinkStateProvider: broker', () => {
     expect(t.resyncs).toHaveLength(0);
   });
 
+  test('made once the link is already up, it starts up, and a drop then is a gap', async () => {
+    const live = new FakeLiveLink(['000002']);
+    live.isConnected = true;
+    const link = new LinkStateProvider(live, new FakeApi());
+    const resyncs: string[] = [];
+    link.onResync(() => resyncs.push('resync'));
+    expect(link.brokerUp).toBe(true);
+    live.connectionStream.add(false);
+    await flush();
+    expect(link.isDown).toBe(true);
+    live.connectionStream.add(true);
+    await flush();
+    expect(resyncs).toEqual(['resync']);
+  });
+
   test('a drop after being up is down at once; coming back asks for one resync', async () => {
     const t = setup();
     t.live.connectionStream.add(true);

@@ -92,6 +92,9 @@ export class LinkStateProvider extends ChangeNotifier {
     const heard = () => {
       this._lastLiveAt = this._now();
     };
+    // Made after the link came up (opened during the splash): it starts as up, not as waiting.
+    this._brokerUp = _live.isConnected;
+    this._brokerEverUp = this._brokerUp;
     this._subscriptions = [
       _live.connectionStream.listen((up) => this._onConnection(up)),
       _live.stream.listen(heard),
