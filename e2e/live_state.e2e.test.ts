@@ -183,9 +183,13 @@ describe('honest live state', () => {
     expect(await textOf(page, 'link-banner-title')).toContain('Live link down');
     expect(await textOf(page, 'conn-pill-label')).toBe('LINK DOWN');
 
+    // The broker answers again only at the tap: the app retries by itself too, and must not get
+    // there first while the click waits for the banner to settle.
+    const banner = page.getByTestId('link-banner');
+    await banner.click({ trial: true });
     refuse = false;
     const tappedAt = Date.now();
-    await page.getByTestId('link-banner').click();
+    await banner.click({ force: true, timeout: 5000 });
     await waitText(page, 'conn-pill-label', (t) => t === 'ONLINE', 30_000);
     console.log(
       `live link: closed socket noticed after ${(noticedMs / 1000).toFixed(1)} s; ` +
