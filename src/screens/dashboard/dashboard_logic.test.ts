@@ -344,6 +344,32 @@ describe('DashboardController', () => {
     c.dispose();
   });
 
+  it.each([
+    ['lands on All pumps with several meters', 'fleet', 2, 1],
+    ['last chose the dashboard', 'dashboard', 2, 0],
+    ['has one meter', 'fleet', 1, 0],
+  ] as const)(
+    'asks the All pumps figures with the first loads only when the user %s',
+    async (_, view, n, asked) => {
+      const h = holders([meter('000001'), meter('000002')].slice(0, n));
+      let fetched = 0;
+      const withFleet = Object.assign(h, {
+        fleet: {
+          resetSession: () => {},
+          landingView: async () => view,
+          fetchSummary: async () => {
+            fetched += 1;
+          },
+        },
+      });
+      const c = new DashboardController(withFleet);
+      c.start();
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+      expect(fetched).toBe(asked);
+      c.dispose();
+    },
+  );
+
   it('a warm start (during the splash) is joined by the first mount, and a later mount loads again', async () => {
     const h = holders([meter('000001')]);
     warmStartDashboard(h);

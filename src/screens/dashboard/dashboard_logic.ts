@@ -226,7 +226,11 @@ export interface DashboardHolders {
     'meters' | 'selectedMeter' | 'fetchMeters' | 'selectMeter' | 'resetSession'
   >;
   /** The "All pumps" figures, forgotten at sign-out with the rest. */
-  fleet?: { resetSession(): void };
+  fleet?: {
+    resetSession(): void;
+    landingView(): Promise<'fleet' | 'dashboard'>;
+    fetchSummary(): Promise<void>;
+  };
   dashboard: Pick<DashboardProvider, 'setSelectedMeterId' | 'fetchSummary' | 'resetSession'>;
   notifications: Pick<NotificationProvider, 'fetchNotifications' | 'resetSession'>;
   tanks: Pick<TankProvider, 'startMonitoring' | 'resetSession'>;
@@ -236,7 +240,7 @@ export interface DashboardHolders {
 
 type FirstLoadHolders = Pick<
   DashboardHolders,
-  'fuel' | 'meters' | 'dashboard' | 'notifications' | 'tanks'
+  'fuel' | 'meters' | 'dashboard' | 'notifications' | 'tanks' | 'fleet'
 >;
 
 /** The first loads of a start, keyed by its fuel holder; a dashboard's first mount takes them. */
@@ -261,6 +265,13 @@ async function firstLoads(h: FirstLoadHolders, disposed: () => boolean): Promise
   void h.tanks.startMonitoring();
   await meters;
   if (disposed()) return;
+  // A user who lands on All pumps: its one request goes out now, not once the list is drawn.
+  const fleet = h.fleet;
+  if (fleet && h.meters.meters.length > 1) {
+    void fleet.landingView().then((view) => {
+      if (view === 'fleet' && !disposed()) void fleet.fetchSummary();
+    });
+  }
   const m = h.meters.selectedMeter ?? _selectDashboardMeter(h.meters.meters, null);
   h.dashboard.setSelectedMeterId(m?.meterId);
   h.fuel.setSelectedMeterId(m?.meterId, m?.mqttTopicPrefix);
