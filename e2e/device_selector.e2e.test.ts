@@ -48,8 +48,9 @@ describe('pump selector at 360 px', () => {
       // The text is cut with an ellipsis inside the select, not spilled past it.
       expect(await selector.evaluate((el) => getComputedStyle(el).textOverflow)).toBe('ellipsis');
       await screenshot(page, `device-selector-360-${mode}`);
-      await page.screenshot({ path: `/work/shots/26/device-selector-360-${mode}.png` });
     } finally {
+      // A meter list still being fetched through the route must not outlive the page.
+      await phone.page.unrouteAll({ behavior: 'ignoreErrors' });
       await phone.close();
     }
   });
