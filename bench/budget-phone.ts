@@ -7,14 +7,12 @@
  *
  * npx tsx bench/budget-phone.ts [runs]      (default 3)
  */
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { chromium, type Browser } from 'playwright-core';
 
 import { DEV_PASSWORD } from '../server/seed';
-import { startStack } from '../server/stack';
+import { buildWebApp, startWebStack } from './support/web_session';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { launchOptions } = require('../e2e/support/chromium.js') as {
@@ -22,7 +20,6 @@ const { launchOptions } = require('../e2e/support/chromium.js') as {
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-const ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.argv[2] ?? 3);
 // One pump: the dashboard is where the sign-in lands (several pumps may land on All pumps).
 const OWNER = '9000000005';
@@ -87,19 +84,10 @@ const spread = (xs: number[]) =>
   `${s(median(xs))} (${s(Math.min(...xs))} .. ${s(Math.max(...xs))})`;
 
 async function main(): Promise<void> {
-  const build = spawnSync(
-    'flock',
-    ['/tmp/vantorel-web-build.lock', 'node', path.join(ROOT, 'e2e', 'support', 'build_web.js')],
-    { cwd: ROOT, stdio: 'inherit' },
-  );
-  if (build.status !== 0) throw new Error('could not build the web app');
-  const stack = await startStack({
-    port: 0,
-    dbFile: ':memory:',
-    autoDeliveries: false,
+  buildWebApp();
+  const stack = await startWebStack({
     // The pill reads the pump's state: ONLINE once the link is up and its gateway is heard.
     statusIntervalS: 0.25,
-    staticDir: path.join(ROOT, 'dist'),
   });
   const browser = await chromium.launch(launchOptions());
   try {

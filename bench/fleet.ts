@@ -17,15 +17,19 @@
  * FLEET_BENCH_HEAP_S=60 for a quick heap check (default 600 s); FLEET_BENCH_RATE (default 50);
  * FLEET_BENCH_WINDOW_S: seconds of each latency and each cost window (default 30)
  */
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { DEV_PASSWORD } from '../server/seed';
 import { FLEET_ACCOUNT, fleetMeterId } from '../server/sim_fleet';
-import { startStack, type LocalStack } from '../server/stack';
-import { ROOT, launchBrowser, quantile, wallNow } from './support/web_session';
+import type { LocalStack } from '../server/stack';
+import {
+  buildWebApp,
+  launchBrowser,
+  quantile,
+  startWebStack,
+  wallNow,
+} from './support/web_session';
 
 const METERS = 500;
 const ROUNDS = Number(process.argv[2] ?? 3);
@@ -201,17 +205,8 @@ async function rowsOnScreen(page: Page): Promise<string[]> {
 }
 
 async function main(): Promise<void> {
-  const build = spawnSync(
-    'flock',
-    ['/tmp/vantorel-web-build.lock', 'node', path.join(ROOT, 'e2e', 'support', 'build_web.js')],
-    { cwd: ROOT, stdio: 'inherit' },
-  );
-  if (build.status !== 0) throw new Error('could not build the web app');
-  const stack = await startStack({
-    port: 0,
-    dbFile: ':memory:',
-    autoDeliveries: false,
-    staticDir: path.join(ROOT, 'dist'),
+  buildWebApp();
+  const stack = await startWebStack({
     simFleet: METERS,
   });
   const browser = await launchBrowser();

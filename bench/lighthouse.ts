@@ -8,7 +8,6 @@
  * LH_REPORT_DIR=dir keeps each run's full report (JSON) there, for the long tasks and the
  * unused-JavaScript and boot-up audits; LH_PAGES=sign-in or LH_PAGES=dashboard runs one page only.
  */
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,7 +16,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { DEV_PASSWORD } from '../server/seed';
-import { startStack } from '../server/stack';
+import { buildWebApp, startWebStack } from './support/web_session';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { launchOptions } = require('../e2e/support/chromium.js') as {
@@ -25,7 +24,6 @@ const { launchOptions } = require('../e2e/support/chromium.js') as {
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-const ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.argv[2] ?? 3);
 const OWNER = '9000000003';
 const TBT_TARGET_MS = 200;
@@ -61,18 +59,8 @@ async function main(): Promise<void> {
   const { default: lighthouse } = (await import('lighthouse')) as unknown as {
     default: Lighthouse;
   };
-  const build = spawnSync(
-    'flock',
-    ['/tmp/vantorel-web-build.lock', 'node', path.join(ROOT, 'e2e', 'support', 'build_web.js')],
-    { cwd: ROOT, stdio: 'inherit' },
-  );
-  if (build.status !== 0) throw new Error('could not build the web app');
-  const stack = await startStack({
-    port: 0,
-    dbFile: ':memory:',
-    autoDeliveries: false,
-    staticDir: path.join(ROOT, 'dist'),
-  });
+  buildWebApp();
+  const stack = await startWebStack();
   const port = await freePort();
   const profile = mkdtempSync(path.join(tmpdir(), 'lighthouse-'));
   const opts = launchOptions();

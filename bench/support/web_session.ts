@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { startStack, type LocalStack } from '../../server/stack';
+import { startStack, type LocalStack, type StackOptions } from '../../server/stack';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { launchOptions } = require('../../e2e/support/chromium.js') as {
@@ -80,6 +80,27 @@ export function buildBoth(): { allTabs: string; dashboardOnly: string } {
     fs.renameSync(out, DASHBOARD_ONLY_DIR);
   }
   return { allTabs: path.join(ROOT, 'dist'), dashboardOnly: DASHBOARD_ONLY_DIR };
+}
+
+/** Builds the web app the browser tests serve, when stale, under the machine-wide build lock. */
+export function buildWebApp(): void {
+  const build = spawnSync(
+    'flock',
+    ['/tmp/vantorel-web-build.lock', 'node', path.join(ROOT, 'e2e', 'support', 'build_web.js')],
+    { cwd: ROOT, stdio: 'inherit' },
+  );
+  if (build.status !== 0) throw new Error('could not build the web app');
+}
+
+/** A stack in this process serving that build: data in memory, no deliveries of its own. */
+export function startWebStack(o: StackOptions = {}): Promise<LocalStack> {
+  return startStack({
+    port: 0,
+    dbFile: ':memory:',
+    autoDeliveries: false,
+    staticDir: path.join(ROOT, 'dist'),
+    ...o,
+  });
 }
 
 export async function launchBrowser(): Promise<Browser> {
