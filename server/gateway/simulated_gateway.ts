@@ -189,7 +189,9 @@ export class SimulatedGateway {
       );
       this.later(this.o.statusIntervalS * 1000, tick);
     };
-    this.later(this.o.statusIntervalS * 1000, tick);
+    // Heard soon after it connects, as a gateway announces itself, not one period later: until
+    // then a freshly started stack shows every pump as silent since the seed's last delivery.
+    this.later(this.o.random() * Math.min(this.o.statusIntervalS, 1) * 1000, tick);
   }
 
   /** Runs one delivery on the dispenser and publishes its record; resolves once the broker took it. */
