@@ -1,37 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { StackProcess } from '../test/support/stack_process';
 import { newPhonePage, screenshot, type PhonePage } from './support/harness';
+import { ownStackForFile } from './support/own_stack';
 
 /*
  * A stack of its own: the alerts raised here (errors, low stock, a gateway taken offline for
  * half a minute) would otherwise show in the other suites' pumps.
  */
-const TOKEN = 'alerts-e2e-sim-token';
-let stack: StackProcess;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'vantorel-alerts-e2e-'));
-  stack = await StackProcess.start({
-    name: 'alerts',
-    env: {
-      DATA_DIR: dataDir,
-      SIM_GATEWAYS: '1',
-      SIM_CONTROL: '1',
-      SIM_CONTROL_TOKEN: TOKEN,
-      STATIC_DIR: path.join(__dirname, '..', 'dist'),
-      ALERT_OFFLINE_AFTER_S: '20',
-    },
-  });
-}, 60_000);
-afterAll(async () => {
-  await stack?.kill();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const stack = ownStackForFile('alerts', { ALERT_OFFLINE_AFTER_S: '20' });
+const TOKEN = stack.token;
 
 async function sim(route: string, body: object = {}): Promise<void> {
   const res = await fetch(`${stack.url}/__sim/${route}`, {

@@ -1,38 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { StackProcess } from '../test/support/stack_process';
 import { newPhonePage, screenshot, type PhonePage } from './support/harness';
+import { ownStackForFile } from './support/own_stack';
 
 /*
  * A stack of its own: the flagged day made here would change what the other suites' day
  * views of the same pump say.
  */
-const TOKEN = 'print-e2e-sim-token';
 const OWNER = '9000000003';
 const METER = '000003';
-let stack: StackProcess;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'vantorel-print-e2e-'));
-  stack = await StackProcess.start({
-    name: 'print',
-    env: {
-      DATA_DIR: dataDir,
-      SIM_GATEWAYS: '1',
-      SIM_CONTROL: '1',
-      SIM_CONTROL_TOKEN: TOKEN,
-      STATIC_DIR: path.join(__dirname, '..', 'dist'),
-    },
-  });
-}, 60_000);
-afterAll(async () => {
-  await stack?.kill();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const stack = ownStackForFile('print');
+const TOKEN = stack.token;
 
 async function deliver(body: object): Promise<{ delL_idx: number }> {
   const res = await fetch(`${stack.url}/__sim/gateways/${METER}/delivery`, {

@@ -3,12 +3,8 @@
  * window, then OFFLINE, with its last figures and their age still on screen. The page's clock is
  * moved on in short steps, with real time between them for the link's own keep-alive answers.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { StackProcess } from '../test/support/stack_process';
 import {
   newPhonePage,
   signIn,
@@ -18,43 +14,13 @@ import {
   textOf,
   waitText,
 } from './support/harness';
+import { ownStackForFile } from './support/own_stack';
 
 const DEALER = '9000000004'; // meters 000002 and 000004
 const GATEWAY = '000004';
 
 // A stack of its own: any delivery another flow books on this pump would end its silence.
-const TOKEN = 'stale-e2e-sim-token';
-let stack: StackProcess;
-let dataDir: string;
-const shared = { url: process.env.E2E_STACK_URL, token: process.env.SIM_CONTROL_TOKEN };
-beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'vantorel-stale-e2e-'));
-  stack = await StackProcess.start({
-    name: 'stale',
-    env: {
-      DATA_DIR: dataDir,
-      SIM_GATEWAYS: '1',
-      SIM_STATUS_S: '20',
-      SIM_CONTROL: '1',
-      SIM_CONTROL_TOKEN: TOKEN,
-      STATIC_DIR: path.join(__dirname, '..', 'dist'),
-    },
-  });
-  // The harness's helpers (sign-in, simulator control) follow these.
-  process.env.E2E_STACK_URL = stack.url;
-  process.env.SIM_CONTROL_TOKEN = TOKEN;
-}, 60_000);
-afterAll(async () => {
-  for (const [k, v] of [
-    ['E2E_STACK_URL', shared.url],
-    ['SIM_CONTROL_TOKEN', shared.token],
-  ] as const) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
-  await stack?.kill();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+ownStackForFile('stale', { SIM_STATUS_S: '20' });
 
 /** Moves the page's clock on by `ms`, 20 s at a time, until `done`. */
 async function forwardUntil(page: Page, ms: number, done: () => Promise<boolean>) {
