@@ -5,22 +5,11 @@
 import { buildDayReport, dayCsv, dayPeriod, shiftPeriod, type ReportPeriod } from './day_report';
 import { FuelReading } from './fuel_reading';
 import { reportCsvParts } from '../../test/support/csv';
+import { trxDelivery } from '../../test/support/test_fakes';
 
 const IN = 'Asia/Kolkata';
 
-function delivery(trx: number, iso: string, liters: number, totalizer: number | null) {
-  return new FuelReading({
-    id: `d${trx}`,
-    deliveryIndex: String(trx),
-    dateTime: new Date(iso),
-    liters,
-    rate: 100,
-    amount: liters * 100,
-    totalizer,
-    meterId: 'MTR-3',
-    meterName: 'Pump 3',
-  });
-}
+const delivery = trxDelivery;
 
 // The totalizer rises 60 L over deliveries of 45 L, and TRX 78 and 79 never arrived.
 const flagged = [

@@ -42,6 +42,17 @@ export const plainFigure = (n: number) => toFixedHalfAway(n, 2);
 export const csvRow = (cells: readonly CsvCell[]) =>
   cells.map((c) => csvField(String(c))).join(',');
 
+/** The totals line of a report, as the file and the printed page both give it. */
+export function totalsRow(t: ReportCsvParts['totals']): CsvCell[] {
+  return [
+    'Totals',
+    t.count,
+    plainFigure(t.liters),
+    plainFigure(t.amount),
+    t.averageRate === null ? '' : plainFigure(t.averageRate),
+  ];
+}
+
 export function reportCsv(parts: ReportCsvParts): string {
   const t = parts.totals;
   const blocks: (readonly (readonly CsvCell[])[])[] = [
@@ -49,13 +60,7 @@ export function reportCsv(parts: ReportCsvParts): string {
     ...parts.tables.map((table) => [table.columns, ...table.rows]),
     [
       ['Totals', 'deliveries', 'liters', 'amount', 'average rate'],
-      [
-        'Totals',
-        t.count,
-        plainFigure(t.liters),
-        plainFigure(t.amount),
-        t.averageRate === null ? '' : plainFigure(t.averageRate),
-      ],
+      totalsRow(t),
       ...(parts.totalsExtra ?? []),
     ],
     [['Flags', 'value'], ...parts.flags],

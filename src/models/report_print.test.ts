@@ -4,10 +4,10 @@
  * The printed page says what the file says: read back as a browser parses it.
  */
 import { buildDayReport, dayCsv, dayPeriod, dayReportParts } from './day_report';
-import { FuelReading } from './fuel_reading';
 import type { ReportCsvParts } from './report_csv';
 import { reportPrintHtml, reportPrintPage, type PrintColors } from './report_print';
 import { parseCsv } from '../../test/support/csv';
+import { trxDelivery } from '../../test/support/test_fakes';
 
 const IN = 'Asia/Kolkata';
 const COLORS: PrintColors = {
@@ -18,19 +18,7 @@ const COLORS: PrintColors = {
   flag: 'orange',
 };
 
-function delivery(trx: number, iso: string, liters: number, totalizer: number) {
-  return new FuelReading({
-    id: `d${trx}`,
-    deliveryIndex: String(trx),
-    dateTime: new Date(iso),
-    liters,
-    rate: 100,
-    amount: liters * 100,
-    totalizer,
-    meterId: 'MTR-3',
-    meterName: 'Pump 3',
-  });
-}
+const delivery = trxDelivery;
 
 function read(parts: ReportCsvParts, title = 'Report') {
   const html = reportPrintHtml(reportPrintPage(title, parts, COLORS));

@@ -4,7 +4,7 @@
  * The page carries no inline style attributes, only classes, so the browser can print it under
  * a policy without 'unsafe-inline' (the rules go in through the CSSOM there).
  */
-import { plainFigure, type CsvCell, type ReportCsvParts } from './report_csv';
+import { totalsRow, type CsvCell, type ReportCsvParts } from './report_csv';
 
 /** The few colours of the page: ink on paper in either theme. */
 export interface PrintColors {
@@ -95,16 +95,7 @@ export function reportPrintPage(
   const t = parts.totals;
   const totals = table(
     ['', 'Deliveries', 'Liters', 'Amount', 'Average rate'],
-    [
-      [
-        'Totals',
-        t.count,
-        plainFigure(t.liters),
-        plainFigure(t.amount),
-        t.averageRate === null ? '' : plainFigure(t.averageRate),
-      ],
-      ...(parts.totalsExtra ?? []),
-    ],
+    [totalsRow(t), ...(parts.totalsExtra ?? [])],
     'totals',
   );
   const flags = table(['Flag', 'Value'], parts.flags, 'flags');

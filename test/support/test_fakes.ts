@@ -230,3 +230,23 @@ export function countNotifications(holder: { addListener(fn: () => void): () => 
   });
   return counter;
 }
+
+/** A delivery of pump 3 ("MTR-3") at 100 a litre, by its TRX number, time and totalizer. */
+export function trxDelivery(
+  trx: number,
+  iso: string,
+  liters: number,
+  totalizer: number | null,
+): FuelReading {
+  return new FuelReading({
+    id: `d${trx}`,
+    deliveryIndex: String(trx),
+    dateTime: new Date(iso),
+    liters,
+    rate: 100,
+    amount: liters * 100,
+    totalizer,
+    meterId: 'MTR-3',
+    meterName: 'Pump 3',
+  });
+}
