@@ -48,9 +48,16 @@ describe('input checks before sending', () => {
       await openSettings(page);
       const commands = countRequests(page, 'POST', /\/api\/devices\/[^/]+\/commands$/);
       const input = page.getByTestId('prompt-input');
+      // Typing starts once the prompt is up with its current value (it takes the focus then).
+      const openPrompt = async (id: string) => {
+        await page.getByTestId(id).click();
+        await page.waitForFunction(
+          () => document.activeElement?.getAttribute('data-testid') === 'prompt-input',
+        );
+      };
 
       // A company name: the field takes 28 characters and says so; empty keeps it open.
-      await page.getByTestId('param-set-18').click();
+      await openPrompt('param-set-18');
       await input.fill('A'.repeat(500));
       expect(await input.inputValue()).toBe('A'.repeat(28));
       expect(await page.getByTestId('prompt-hint').innerText()).toBe('28 of 28 characters');
@@ -62,7 +69,7 @@ describe('input checks before sending', () => {
       await page.getByTestId('prompt-cancel').click();
 
       // Incoming stock: no exponents, and no more than the build's bound (60000 L here).
-      await page.getByTestId('param-set-16').click();
+      await openPrompt('param-set-16');
       for (const [typed, why] of [
         ['1e6', 'Incoming Stock must be a plain number such as 1250.50.'],
         ['60000.01', 'Incoming Stock above 60000.00 is not accepted.'],
