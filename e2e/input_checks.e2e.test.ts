@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { newPhonePage, openLogin, openSettings, signIn } from './support/harness';
+import { newPhonePage, openLogin, openSettings, signIn, waitText } from './support/harness';
 
 /** Counts the requests matching `pattern` from now on. */
 function countRequests(page: Page, method: string, pattern: RegExp): () => number {
@@ -48,12 +48,18 @@ describe('input checks before sending', () => {
       await openSettings(page);
       const commands = countRequests(page, 'POST', /\/api\/devices\/[^/]+\/commands$/);
       const input = page.getByTestId('prompt-input');
-      // Typing starts once the prompt is up with its current value (it takes the focus then).
+      // Typing starts once the meter's values are read and the prompt shows its current one.
+      await waitText(page, 'param-row-company-name-value', (t) => /\w/.test(t), 20_000);
       const openPrompt = async (id: string) => {
         await page.getByTestId(id).click();
-        await page.waitForFunction(
-          () => document.activeElement?.getAttribute('data-testid') === 'prompt-input',
-        );
+        await input.waitFor({ state: 'visible' });
+        let last: string | null = null;
+        for (let i = 0; i < 20; i += 1) {
+          const now = await input.inputValue();
+          if (now === last) break;
+          last = now;
+          await page.waitForTimeout(100);
+        }
       };
 
       // A company name: the field takes 28 characters and says so; empty keeps it open.
